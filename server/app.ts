@@ -1,0 +1,50 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultDataDir, readDevSettings, type DevSettings } from './settings';
+
+export interface ServerOptions {
+  /** Folder of the server's state (SQLite file, settings, stored objects). */
+  dataDir?: string;
+  /** Folder of the built app to serve on the same origin; none when absent. */
+  appDir?: string | null;
+  /** Test controls (fake clock, forced failures, delays) exist only with this on. */
+  testMode?: boolean;
+  logger?: boolean;
+}
+
+export interface ServerContext {
+  dataDir: string;
+  settings: DevSettings;
+  testMode: boolean;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const DEFAULT_APP_DIR = join(here, '..', 'dist');
+
+/** Builds the stand-in server. Endpoint modules register themselves in `routes/`. */
+export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const dataDir = opts.dataDir ?? defaultDataDir();
+  mkdirSync(dataDir, { recursive: true });
+  const ctx: ServerContext = { dataDir, settings: readDevSettings(dataDir), testMode: !!opts.testMode };
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+
+  app.get('/health', async () => ({ ok: true }));
+
+  const { registerRoutes } = await import('./routes/index');
+  await registerRoutes(app, ctx);
+
+  const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
+  if (appDir && existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false });
+    // Client-side routes ("/pages/...") all load the app shell.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).send({ code: 404, msg: 'not found' });
+    });
+  }
+  return { app, ctx };
+}

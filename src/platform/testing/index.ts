@@ -1,0 +1,42 @@
+import type { Platform } from '../index';
+import { unsupported } from '../types/unsupported';
+
+/**
+ * The testing platform. Each section is built in its own module beside this file;
+ * sections this host cannot offer fail openly.
+ */
+export function createTestingPlatform(): Platform {
+  return {
+    storage: unsupported('storage'),
+    credentials: unsupported('credentials'),
+    http: unsupported('http'),
+    system: unsupported('system'),
+    network: unsupported('network'),
+    ui: unsupported('ui'),
+    navigation: unsupported('navigation'),
+    tabBar: unsupported('tabBar'),
+    events: unsupported('events'),
+    clipboard: unsupported('clipboard'),
+    phone: unsupported('phone'),
+    contacts: unsupported('contacts'),
+    share: unsupported('share'),
+    album: unsupported('album'),
+    scanner: unsupported('scanner'),
+    screen: unsupported('screen'),
+    url: unsupported('url'),
+    permissions: unsupported('permissions'),
+    biometrics: unsupported('biometrics'),
+    canvas: unsupported('canvas'),
+    files: unsupported('files'),
+    tracker: unsupported('tracker'),
+    nativeEvents: unsupported('nativeEvents'),
+    plugins: {
+      'app-db': unsupported('app-db'),
+      'app-camera': unsupported('app-camera'),
+      'app-oss': unsupported('app-oss'),
+      'app-export': unsupported('app-export'),
+      'app-card': unsupported('app-card'),
+      'app-common': unsupported('app-common'),
+    },
+  };
+}

@@ -1,0 +1,3 @@
+export interface NavigationApi {}
+export interface TabBarApi {}
+export interface EventBusApi {}

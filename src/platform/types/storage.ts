@@ -1,0 +1,2 @@
+export interface StorageApi {}
+export interface CredentialApi {}

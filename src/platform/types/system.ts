@@ -1,0 +1,2 @@
+export interface SystemApi {}
+export interface NetworkApi {}

@@ -1,0 +1,25 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import { readDevSettings } from './server/settings';
+
+// HOST, INIT_KEY and SERVER_RSA_PUBLIC are build settings. When they are not
+// given, the stand-in server's development settings are read (and made on the
+// first run), so a fresh clone builds an app that talks to the local server.
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const dev = env.VITE_INIT_KEY && env.VITE_SERVER_RSA_PUBLIC ? null : readDevSettings();
+  const define: Record<string, string> = {
+    'import.meta.env.VITE_HOST': JSON.stringify(env.VITE_HOST ?? ''),
+    'import.meta.env.VITE_INIT_KEY': JSON.stringify(env.VITE_INIT_KEY || dev?.initKey || ''),
+    'import.meta.env.VITE_SERVER_RSA_PUBLIC': JSON.stringify(env.VITE_SERVER_RSA_PUBLIC || dev?.rsaPublicPem || ''),
+  };
+  return {
+    plugins: [vue()],
+    define,
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  };
+});
