@@ -1,0 +1,4 @@
+export * from './systemUtils';
+export * from './stringUtils';
+export * from './settle';
+export { KVStorage } from './KVStorage';

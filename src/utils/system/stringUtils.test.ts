@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { formatUpTo1000JSON, getStringIndex, strCharLen, strCharSubstr, xorEncode } from './stringUtils';
+
+describe('display width and cutting', () => {
+  it.each([
+    ['中文ab', 6],
+    ['abc', 3],
+    ['', 0],
+    ['\u4e00\u9fa5', 4],
+    ['\u4dff\u9fa6', 2], // just outside the common range
+    ['，。', 2],
+  ])('strCharLen(%j) = %i', (text, width) => {
+    expect(strCharLen(text)).toBe(width);
+  });
+
+  it.each([
+    ['中文ab', 0, 3, '中'],
+    ['abc中', 1, 3, 'bc'],
+    ['abc中', 0, 5, 'abc中'],
+    ['abc', 1, 100, 'bc'],
+    ['中文', 0, 1, ''],
+    ['a😀b', 0, 2, 'a'], // a surrogate pair is not split
+  ])('strCharSubstr(%j, %i, %i) = %j', (text, start, limit, expected) => {
+    expect(strCharSubstr(text, start, limit)).toBe(expected);
+  });
+
+  it('gives an empty or absent text back unchanged', () => {
+    expect(strCharSubstr('', 0, 3)).toBe('');
+    expect(strCharSubstr(undefined, 0, 3)).toBeUndefined();
+    expect(strCharSubstr(null, 0, 3)).toBeNull();
+  });
+});
+
+describe('formatUpTo1000JSON', () => {
+  it('splits 2500 Latin characters into 1000, 1000 and 500', () => {
+    // JSON text of a 2498-letter string is 2500 units with its quotes.
+    const p = formatUpTo1000JSON('a'.repeat(2498));
+    expect([p.canShuNeiRong.length, p.canShuNeiRong2.length, p.canShuNeiRong3.length, p.canShuNeiRong4]).toEqual([
+      1000, 1000, 500, '',
+    ]);
+    expect(p.canShuNeiRong + p.canShuNeiRong2 + p.canShuNeiRong3).toBe(JSON.stringify('a'.repeat(2498)));
+  });
+
+  it('never puts a Chinese character across the width limit', () => {
+    const p = formatUpTo1000JSON('中'.repeat(600));
+    expect(p.canShuNeiRong).toBe('"' + '中'.repeat(499));
+    expect(strCharLen(p.canShuNeiRong)).toBe(999);
+    expect(p.canShuNeiRong2).toBe('中'.repeat(101) + '"');
+    expect(p.canShuNeiRong3).toBe('');
+  });
+
+  it('drops what lies beyond the fourth piece', () => {
+    const p = formatUpTo1000JSON('x'.repeat(5000));
+    expect(p.canShuNeiRong4.length).toBe(1000);
+    expect(p.canShuNeiRong + p.canShuNeiRong2 + p.canShuNeiRong3 + p.canShuNeiRong4).toHaveLength(4000);
+  });
+
+  it.each([[undefined], [null], [''], [0], [() => 1], [{ n: 10n }]])('gives four empty pieces for case %#', (v) => {
+    expect(formatUpTo1000JSON(v)).toEqual({ canShuNeiRong: '', canShuNeiRong2: '', canShuNeiRong3: '', canShuNeiRong4: '' });
+  });
+
+  it('gives four empty pieces for a circular value', () => {
+    const o: Record<string, unknown> = {};
+    o.self = o;
+    expect(formatUpTo1000JSON(o).canShuNeiRong).toBe('');
+  });
+});
+
+describe('getStringIndex', () => {
+  it.each([
+    ['', '#', '#'],
+    [undefined, '#', '#'],
+    ['3M中国', '#', '#'],
+    ['abc', 'ABC', 'A'],
+    ['张 三', 'ZHANG1SAN1', 'Z'],
+    ['重庆公司', 'CHONG2QING4GONG1SI1', 'C'],
+    ['（北京）', '#', '#'],
+    ['   ', '#', '#'],
+  ])('%j gives nameIndex %j, letter %j', (text, nameIndex, letter) => {
+    expect(getStringIndex(text)).toEqual({ nameIndex, letter });
+  });
+});
+
+describe('xorEncode', () => {
+  it('writes each character as s XOR code in three hex digits', () => {
+    const key = 'ab'; // 97 + 98 = 195 = 0xc3
+    expect(xorEncode(key, 'A')).toBe((195 ^ 65).toString(16).padStart(3, '0'));
+    expect(xorEncode('', 'AB')).toBe('041042');
+    expect(xorEncode('\u0100', 'A')).toBe('141');
+  });
+
+  it('gives three digits per character for a 32-character key', () => {
+    const key = 'Ab3dEf7hIj1lMn5pQr9tUv2xYz4b6d8f';
+    const out = xorEncode(key, 'user-123');
+    expect(out).toMatch(/^[0-9a-f]{24}$/);
+  });
+});
