@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
+import { createTestingHttp } from './http';
 
 /**
  * The testing platform. Each section is built in its own module beside this file;
@@ -9,7 +10,7 @@ export function createTestingPlatform(): Platform {
   return {
     storage: unsupported('storage'),
     credentials: unsupported('credentials'),
-    http: unsupported('http'),
+    http: createTestingHttp(),
     system: unsupported('system'),
     network: unsupported('network'),
     ui: unsupported('ui'),

@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
+import { createWebHttp } from './http';
 
 /**
  * The web platform. Each section is built in its own module beside this file;
@@ -9,7 +10,7 @@ export function createWebPlatform(): Platform {
   return {
     storage: unsupported('storage'),
     credentials: unsupported('credentials'),
-    http: unsupported('http'),
+    http: createWebHttp(),
     system: unsupported('system'),
     network: unsupported('network'),
     ui: unsupported('ui'),
