@@ -1,1 +1,17 @@
-export interface AlbumApi {}
+/** One picture taken from the photo album, kept as one of the app's own files. */
+export interface PickedImage {
+  /** The app's local file path of the picture (see FilesApi). */
+  path: string;
+  /** The picture's name in the album, as the picker tells it. */
+  originUrl: string;
+}
+
+export type PickResult = { picked: true; images: PickedImage[] } | { picked: false; reason: 'cancelled' | 'failed'; msg?: string };
+
+export interface AlbumApi {
+  /**
+   * Lets the user pick one picture (`multiple` false) or several. Must be
+   * called from a tap: the browser opens its picker only during a user action.
+   */
+  pickImages(options?: { multiple?: boolean }): Promise<PickResult>;
+}

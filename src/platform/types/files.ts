@@ -1,1 +1,53 @@
-export interface FilesApi {}
+/**
+ * The app's own files: captured and picked pictures, kept in browser storage
+ * under stable same-origin paths ("/local/<id>.<ext>") that the service worker
+ * serves, so an <img> shows one directly and the path survives reloads.
+ */
+export interface FilesApi {
+  /** Stores the data as a new file and answers its path. */
+  writeFile(data: Blob, options?: { ext?: string }): Promise<string>;
+  /** The file's content; rejects with a clear error when there is no such file. */
+  readFile(path: string): Promise<Blob>;
+  exists(path: string): Promise<boolean>;
+  /** Removes the file; a missing file is no failure. */
+  deleteFile(path: string): Promise<void>;
+  /** Whether a path names one of the app's own files. */
+  isLocalPath(path: string): boolean;
+}
+
+/** The folder of the app's own files under the app's origin. */
+export const LOCAL_FILE_PREFIX = '/local/';
+
+/** The Cache Storage bucket that holds the files; the service worker reads it. */
+export const LOCAL_FILE_CACHE = 'local-files-v1';
+
+const LOCAL_PATH = /^\/local\/[0-9a-z_-]{1,64}\.[0-9a-z]{1,8}$/;
+
+export function isLocalFilePath(path: string): boolean {
+  return LOCAL_PATH.test(path);
+}
+
+/** The extension of a file path or name (text after the last "."), lower case, "jpg" when none. */
+export function fileExtension(path: string): string {
+  const name = path.split(/[/?#]/).filter(Boolean).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return /^[0-9a-z]{1,8}$/.test(ext) ? ext : 'jpg';
+}
+
+export function mimeOfExtension(ext: string): string {
+  switch (ext) {
+    case 'png':
+      return 'image/png';
+    case 'webp':
+      return 'image/webp';
+    case 'gif':
+      return 'image/gif';
+    case 'zip':
+      return 'application/zip';
+    case 'xlsx':
+      return 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    default:
+      return 'image/jpeg';
+  }
+}

@@ -1,1 +1,52 @@
-export interface AppCameraPlugin {}
+import type { NativeCallback, NativeReply } from '../types';
+
+/** One shot card: local file paths of its sides. */
+export interface CameraResultItem {
+  front: string;
+  /** Absent when no back was taken. */
+  back?: string;
+  /** The `cardId` of the call's options, when one was given. */
+  cardId?: string;
+}
+
+export interface CameraPluginOptions {
+  /** One card only; with it `isFontPic` says which side (true front, false back). */
+  takeOne?: boolean;
+  isFontPic?: boolean;
+  cardId?: string;
+  /** Source names of the last multi-picture album pick. */
+  prevSelectedUrls?: string[];
+  /** Crop each picture to the card frame. */
+  autoCut?: boolean;
+  /** Names the call in a "cameraResult" event that answers it. */
+  invokeId?: string;
+}
+
+export interface AlbumPluginOptions {
+  selectOne?: boolean;
+  prevSelectedUrls?: string[];
+}
+
+/** A successful `openCamera` answer carries `urls`; a "cameraResult" event carries them as JSON text. */
+export interface CameraReplyPayload {
+  urls?: CameraResultItem[];
+}
+
+export interface AlbumReplyPayload {
+  /** Local file paths to upload. */
+  urls?: string[];
+  /** The pictures' names in the album. */
+  originUrls?: string[];
+}
+
+/**
+ * The card camera and the album picker. Each call is answered exactly once:
+ * by its callback, or (where the host says so) by one "cameraResult" native
+ * event {urls: JSON text, invokeId}.
+ */
+export interface AppCameraPlugin {
+  openCamera(options: CameraPluginOptions, callback: (reply: NativeReply & CameraReplyPayload) => void): void;
+  openAlbum(options: AlbumPluginOptions, callback: (reply: NativeReply & AlbumReplyPayload) => void): void;
+  /** On-device recognition; this host has none and says so. */
+  localOCR(options: Record<string, unknown>, callback: NativeCallback): void;
+}
