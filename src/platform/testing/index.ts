@@ -1,6 +1,8 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
 import { createTestingHttp } from './http';
+import { createTestingDbPlugin } from '../plugins/app-db/testing';
+import { createTestingCardPlugin } from '../plugins/app-card/testing';
 
 /**
  * The testing platform. Each section is built in its own module beside this file;
@@ -32,11 +34,11 @@ export function createTestingPlatform(): Platform {
     tracker: unsupported('tracker'),
     nativeEvents: unsupported('nativeEvents'),
     plugins: {
-      'app-db': unsupported('app-db'),
+      'app-db': createTestingDbPlugin(),
       'app-camera': unsupported('app-camera'),
       'app-oss': unsupported('app-oss'),
       'app-export': unsupported('app-export'),
-      'app-card': unsupported('app-card'),
+      'app-card': createTestingCardPlugin(),
       'app-common': unsupported('app-common'),
     },
   };

@@ -1,6 +1,8 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
 import { createWebHttp } from './http';
+import { createWebDbPlugin } from '../plugins/app-db/web';
+import { createWebCardPlugin } from '../plugins/app-card/web';
 
 /**
  * The web platform. Each section is built in its own module beside this file;
@@ -32,11 +34,11 @@ export function createWebPlatform(): Platform {
     tracker: unsupported('tracker'),
     nativeEvents: unsupported('nativeEvents'),
     plugins: {
-      'app-db': unsupported('app-db'),
+      'app-db': createWebDbPlugin(),
       'app-camera': unsupported('app-camera'),
       'app-oss': unsupported('app-oss'),
       'app-export': unsupported('app-export'),
-      'app-card': unsupported('app-card'),
+      'app-card': createWebCardPlugin(),
       'app-common': unsupported('app-common'),
     },
   };

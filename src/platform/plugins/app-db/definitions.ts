@@ -1,1 +1,27 @@
-export interface AppDbPlugin {}
+/** What the database plug-in answers for every call. */
+export interface DbResult {
+  /** 0 success, anything else failure. */
+  code: number;
+  /** Rows of a query: keyed by column, every value as text, NULL as null. */
+  data?: DbRow[];
+  /** Rows changed by `update`. */
+  rows?: number;
+  msg?: string;
+}
+
+export type DbRow = Record<string, string | null>;
+
+export type DbCallback = (result: DbResult) => void;
+
+/**
+ * The card database. Every call is answered exactly once through its callback,
+ * never by a throw.
+ */
+export interface AppDbPlugin {
+  update(args: { sql: string }, cb: DbCallback): void;
+  exec(args: { sql: string }, cb: DbCallback): void;
+  /** Runs the list in one transaction: all statements or none. */
+  execAll(args: { sqlList: string[] }, cb: DbCallback): void;
+  query(args: { sql: string }, cb: DbCallback): void;
+  initGroupTable(args: Record<string, never>, cb: DbCallback): void;
+}

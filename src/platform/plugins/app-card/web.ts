@@ -1,0 +1,24 @@
+import type { AppCardPlugin, MergeReply } from './definitions';
+import { callDbWorker } from '../app-db/webClient';
+
+function safe(cb: (r: MergeReply) => void): (r: MergeReply) => void {
+  return (r) => {
+    try {
+      cb(r);
+    } catch (e) {
+      console.error('app-card: callback failed', e);
+    }
+  };
+}
+
+/** The merges run in the database worker, next to the card table. */
+export function createWebCardPlugin(): AppCardPlugin {
+  const run = (op: string, params: object, cb: (r: MergeReply) => void) => {
+    const reply = safe(cb);
+    void callDbWorker(op, { ...params }, (p) => reply(p as MergeReply)).then((r) => reply(r as MergeReply));
+  };
+  return {
+    mergeAll: (params, cb) => run('card.mergeAll', params, cb),
+    mergeOne: (params, cb) => run('card.mergeOne', params, cb),
+  };
+}

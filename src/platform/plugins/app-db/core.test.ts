@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { requireNativePlugin } from '@/platform';
+import type { DbResult } from './definitions';
+import type { TestingDbPlugin } from './testing';
+
+function call<A>(op: (args: A, cb: (r: DbResult) => void) => void, args: A): Promise<DbResult> {
+  return new Promise((resolve) => op(args, resolve));
+}
+
+const db = () => requireNativePlugin('app-db');
+const exec = (sql: string) => call(db().exec, { sql });
+const query = (sql: string) => call(db().query, { sql });
+
+describe('app-db core', () => {
+  it('hands rows back keyed by column, every value as text, NULL as null, with _id', async () => {
+    expect((await exec("insert into velmo_card (cardId, name, star) values ('c1', 'A', 1)")).code).toBe(0);
+    const r = await query("select * from velmo_card where cardId = 'c1'");
+    expect(r.code).toBe(0);
+    const row = r.data![0];
+    expect(row._id).toBe('1');
+    expect(row.star).toBe('1');
+    expect(row.remark).toBeNull();
+    // defaults of a card row stored without them
+    expect([row.cardType, row.sync, row.resultType, row.groupId, row.groupName]).toEqual(['0', '0', '0', '1', '未分组']);
+  });
+
+  it('stores numeric columns with integer affinity', async () => {
+    await exec("insert into velmo_card (cardId, resultType, sync) values ('c1', '4', '4')");
+    const r = await query('select count(*) as totalSize from velmo_card where resultType = 4 and sync & 4 = 4');
+    expect(r.data).toEqual([{ totalSize: '1' }]);
+  });
+
+  it('keeps cardId unique: insert or ignore leaves the row, insert or replace replaces it', async () => {
+    await exec("insert into velmo_card (cardId, name, remark) values ('c1', 'A', 'r')");
+    await exec("insert or ignore into velmo_card (cardId, name) values ('c1', 'B')");
+    expect((await query('select name from velmo_card')).data).toEqual([{ name: 'A' }]);
+    await exec("insert or replace into velmo_card (cardId, name) values ('c1', 'C')");
+    expect((await query('select name, remark from velmo_card')).data).toEqual([{ name: 'C', remark: null }]);
+    expect((await exec("insert into velmo_card (cardId) values ('c1')")).code).not.toBe(0);
+  });
+
+  it('runs execAll in one transaction: a failing statement leaves nothing behind', async () => {
+    const bad = await call(db().execAll, {
+      sqlList: ["insert into velmo_card (cardId) values ('a')", 'insert into nowhere values (1)'],
+    });
+    expect(bad.code).not.toBe(0);
+    expect(bad.msg).toMatch(/nowhere/);
+    expect((await query('select count(*) as n from velmo_card')).data).toEqual([{ n: '0' }]);
+    const good = await call(db().execAll, {
+      sqlList: ["insert into velmo_card (cardId) values ('a')", "insert into velmo_card (cardId) values ('b')"],
+    });
+    expect(good.code).toBe(0);
+    expect((await query('select count(*) as n from velmo_card')).data).toEqual([{ n: '2' }]);
+  });
+
+  it('gives user groups ids above 100 and keeps 1, 99 and 100 free', async () => {
+    await exec("insert into velmo_group (groupName, userId) values ('mine', 'u')");
+    await exec("insert into velmo_group (groupId, groupName, userId) values (1, '未分组', 'u'), (99, '客户', 'u'), (100, '合作', 'u')");
+    await exec("insert into velmo_group (groupName, userId) values ('second', 'u')");
+    const r = await query('select _id, groupId, groupName, num from velmo_group order by groupId');
+    expect(r.data!.map((g) => [g.groupId, g._id, g.num])).toEqual([
+      ['1', '1', '0'],
+      ['99', '99', '0'],
+      ['100', '100', '0'],
+      ['101', '101', '0'],
+      ['102', '102', '0'],
+    ]);
+  });
+
+  it('answers failures as replies, and update with the changed rows', async () => {
+    expect(await call(db().update, { sql: "update velmo_card set name = 'x'" })).toEqual({ code: 0, rows: 0 });
+    const r = await query('select * from missing');
+    expect(r.code).toBe(-1);
+    expect(r.msg).toMatch(/missing/);
+    expect((await call(db().initGroupTable, {})).code).toBe(0);
+    expect((db() as TestingDbPlugin).calls).toBe(3);
+  });
+
+  it('records the schema version', async () => {
+    expect((await query('pragma user_version')).data).toEqual([{ user_version: '1' }]);
+  });
+});

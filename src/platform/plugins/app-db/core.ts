@@ -1,0 +1,152 @@
+import type { DbResult, DbRow } from './definitions';
+import { MIGRATIONS } from './schema';
+
+/** The little of an open SQLite connection that the core needs. */
+export interface SqlConnection {
+  /** Runs every statement of the text. */
+  run(sql: string): void;
+  /** Rows of one select, values as SQLite hands them over. */
+  select(sql: string): Record<string, unknown>[];
+  /** Rows changed by the last statement. */
+  changes(): number;
+}
+
+/** A connection of the official WebAssembly build (`sqlite3.oo1.DB` and kin). */
+export interface Oo1Database {
+  exec(sql: string): unknown;
+  selectObjects(sql: string): Record<string, unknown>[];
+  changes(): number;
+}
+
+export function oo1Connection(db: Oo1Database): SqlConnection {
+  return {
+    run: (sql) => void db.exec(sql),
+    select: (sql) => db.selectObjects(sql),
+    changes: () => db.changes(),
+  };
+}
+
+function toText(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  if (v instanceof Uint8Array) return new TextDecoder().decode(v);
+  return String(v);
+}
+
+export function rowToText(row: Record<string, unknown>): DbRow {
+  const out: DbRow = {};
+  for (const k of Object.keys(row)) out[k] = toText(row[k]);
+  return out;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs `work` in one transaction; a throw rolls everything back and rethrows. */
+export function inTransaction<T>(conn: SqlConnection, work: () => T): T {
+  conn.run('BEGIN IMMEDIATE');
+  try {
+    const r = work();
+    conn.run('COMMIT');
+    return r;
+  } catch (e) {
+    try {
+      conn.run('ROLLBACK');
+    } catch {
+      // Already rolled back by SQLite itself.
+    }
+    throw e;
+  }
+}
+
+/** Brings the schema to the newest version recorded in `PRAGMA user_version`. */
+export function migrate(conn: SqlConnection): void {
+  const current = Number(conn.select('PRAGMA user_version')[0]?.user_version ?? 0);
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    inTransaction(conn, () => {
+      for (const sql of MIGRATIONS[v]) conn.run(sql);
+      conn.run(`PRAGMA user_version = ${v + 1}`);
+    });
+  }
+}
+
+/**
+ * The database plug-in's work on one open connection, the same in the
+ * browser's worker and under the unit tests. Every operation answers a
+ * `DbResult` and never throws.
+ */
+export class DbCore {
+  constructor(readonly conn: SqlConnection) {
+    migrate(conn);
+  }
+
+  update(sql: string): DbResult {
+    try {
+      this.conn.run(sql);
+      return { code: 0, rows: this.conn.changes() };
+    } catch (e) {
+      return { code: -1, rows: 0, msg: message(e) };
+    }
+  }
+
+  exec(sql: string): DbResult {
+    try {
+      this.conn.run(sql);
+      return { code: 0 };
+    } catch (e) {
+      return { code: -1, msg: message(e) };
+    }
+  }
+
+  execAll(sqlList: unknown): DbResult {
+    if (!Array.isArray(sqlList) || sqlList.some((s) => typeof s !== 'string')) {
+      return { code: -1, msg: 'execAll: sqlList must be a list of statements' };
+    }
+    try {
+      inTransaction(this.conn, () => {
+        for (const sql of sqlList as string[]) this.conn.run(sql);
+      });
+      return { code: 0 };
+    } catch (e) {
+      return { code: -1, msg: message(e) };
+    }
+  }
+
+  query(sql: string): DbResult {
+    try {
+      return { code: 0, data: this.conn.select(sql).map(rowToText) };
+    } catch (e) {
+      return { code: -1, data: [], msg: message(e) };
+    }
+  }
+
+  /** The tables are made when the database opens; the group table is ready. */
+  initGroupTable(): DbResult {
+    return { code: 0 };
+  }
+
+  /** Dispatches one plug-in call by name, for hosts that pass calls as messages. */
+  call(op: string, args: Record<string, unknown> | undefined): DbResult {
+    const sql = typeof args?.sql === 'string' ? args.sql : null;
+    switch (op) {
+      case 'update':
+        return sql === null ? badArgs(op) : this.update(sql);
+      case 'exec':
+        return sql === null ? badArgs(op) : this.exec(sql);
+      case 'execAll':
+        return this.execAll(args?.sqlList);
+      case 'query':
+        return sql === null ? badArgs(op) : this.query(sql);
+      case 'initGroupTable':
+        return this.initGroupTable();
+      default:
+        return { code: -1, msg: `app-db: unknown operation ${op}` };
+    }
+  }
+}
+
+function badArgs(op: string): DbResult {
+  return { code: -1, msg: `${op}: sql must be a statement text` };
+}

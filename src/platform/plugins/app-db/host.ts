@@ -1,0 +1,31 @@
+import { mergeAll, mergeOne } from '../app-card/merge';
+import type { MergeAllParams, MergeOneParams, MergeReply } from '../app-card/definitions';
+import type { DbCore } from './core';
+import type { DbResult } from './definitions';
+
+/**
+ * One call to the database host, by name: the app-db operations, and the
+ * card merges of app-card ("card.mergeAll", "card.mergeOne"), which run on
+ * the same connection. `progress` carries the merge's progress replies.
+ */
+export function dispatch(
+  core: DbCore,
+  op: string,
+  args: Record<string, unknown>,
+  progress: (reply: MergeReply) => void,
+): DbResult | MergeReply {
+  try {
+    if (op === 'card.mergeAll') {
+      const r = mergeAll(core.conn, args as unknown as MergeAllParams, (p) => progress({ code: 1, ...p }));
+      return { code: 0, ...r };
+    }
+    if (op === 'card.mergeOne') {
+      return mergeOne(core.conn, args as unknown as MergeOneParams)
+        ? { code: 0 }
+        : { code: -1, msg: '这组名片需要手动合并' };
+    }
+  } catch (e) {
+    return { code: -1, msg: e instanceof Error ? e.message : String(e) };
+  }
+  return core.call(op, args);
+}

@@ -1,0 +1,21 @@
+import { DbCore, oo1Connection, type Oo1Database } from './core';
+
+interface Sqlite3Module {
+  oo1: { DB: new (filename: string) => Oo1Database };
+}
+
+let module: Promise<Sqlite3Module> | null = null;
+
+/** The WebAssembly build of SQLite under Node, loaded once per process. */
+function loadSqlite(): Promise<Sqlite3Module> {
+  module ??= import('@sqlite.org/sqlite-wasm').then(
+    (m) => (m.default as unknown as () => Promise<Sqlite3Module>)(),
+  );
+  return module;
+}
+
+/** A fresh database in memory on the same SQLite build as the browser's. */
+export async function openMemoryCore(): Promise<DbCore> {
+  const sqlite3 = await loadSqlite();
+  return new DbCore(oo1Connection(new sqlite3.oo1.DB(':memory:')));
+}

@@ -1,0 +1,29 @@
+import type { AppDbPlugin, DbCallback, DbResult } from './definitions';
+
+/** Sends one named call to wherever the database runs; resolves with its answer. */
+export type DbTransport = (op: string, args: Record<string, unknown>) => Promise<DbResult>;
+
+function answer(cb: DbCallback, r: DbResult): void {
+  try {
+    cb(r);
+  } catch (e) {
+    console.error('app-db: callback failed', e);
+  }
+}
+
+/** The plug-in over a transport: each call is answered once, failures as replies. */
+export function createDbPlugin(transport: DbTransport): AppDbPlugin {
+  const send = (op: string, args: Record<string, unknown>, cb: DbCallback) => {
+    transport(op, args).then(
+      (r) => answer(cb, r),
+      (e: unknown) => answer(cb, { code: -1, msg: e instanceof Error ? e.message : String(e) }),
+    );
+  };
+  return {
+    update: (args, cb) => send('update', args, cb),
+    exec: (args, cb) => send('exec', args, cb),
+    execAll: (args, cb) => send('execAll', args, cb),
+    query: (args, cb) => send('query', args, cb),
+    initGroupTable: (args, cb) => send('initGroupTable', args ?? {}, cb),
+  };
+}

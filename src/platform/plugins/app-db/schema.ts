@@ -1,0 +1,115 @@
+/**
+ * The card database's tables. Each entry of `MIGRATIONS` moves the schema one
+ * `user_version` up; a database is brought to the newest version when opened.
+ */
+
+/** Card columns stored with INTEGER affinity, so that '4' and 4 compare equal. */
+export const CARD_INTEGER_COLUMNS = [
+  'cardType',
+  'star',
+  'resultType',
+  'rotateType',
+  'rotateBackType',
+  'createTime',
+  'updateTime',
+  'isNew',
+  'sync',
+  'deleteTime',
+  'addToContact',
+] as const;
+
+export const CARD_TEXT_COLUMNS = [
+  'userId',
+  'templateId',
+  'name',
+  'lastName',
+  'firstName',
+  'nameEn',
+  'firstNameEn',
+  'middleNameEn',
+  'lastNameEn',
+  'company',
+  'title',
+  'department',
+  'industry',
+  'relCompany',
+  'email',
+  'emailWork',
+  'emailPrivate',
+  'emailOther',
+  'address',
+  'website',
+  'im',
+  'weixin',
+  'qq',
+  'weibo',
+  'school',
+  'birthday',
+  'mobile',
+  'phoneIphone',
+  'phoneCompany',
+  'phoneHome',
+  'phoneFax',
+  'phoneOther',
+  'remark',
+  'gender',
+  'city',
+  'imgUrl',
+  'verifyTime',
+  'starTimeStamp',
+  'picUrl',
+  'backPicUrl',
+  'nameIndex',
+  'letter',
+  'companyIndex',
+  'companyLetter',
+  'dateline',
+  'deleteline',
+  'contactId',
+] as const;
+
+const CARD_DEFAULTS: Record<string, string> = {
+  cardType: '0',
+  sync: '0',
+  resultType: '0',
+};
+
+function cardTable(): string {
+  const cols = [
+    '_id INTEGER PRIMARY KEY',
+    'cardId TEXT NOT NULL UNIQUE',
+    ...CARD_INTEGER_COLUMNS.map((c) => `${c} INTEGER${c in CARD_DEFAULTS ? ` NOT NULL DEFAULT ${CARD_DEFAULTS[c]}` : ''}`),
+    ...CARD_TEXT_COLUMNS.map((c) => `${c} TEXT`),
+    "groupId TEXT DEFAULT '1'",
+    "groupName TEXT DEFAULT '未分组'",
+  ];
+  return `CREATE TABLE velmo_card (${cols.join(', ')})`;
+}
+
+// The list queries filter live collected cards with exactly these terms; the
+// partial indexes below are chosen by SQLite only when the query repeats them.
+const LIVE = 'WHERE sync & 4 <> 4 AND cardType = 0';
+
+const V1 = [
+  cardTable(),
+  `CREATE INDEX velmo_card_time ON velmo_card (userId, dateline DESC, createTime DESC, cardId) ${LIVE}`,
+  `CREATE INDEX velmo_card_name ON velmo_card (userId, letter, nameIndex, cardId) ${LIVE}`,
+  `CREATE INDEX velmo_card_company ON velmo_card (userId, companyLetter, companyIndex, cardId) ${LIVE}`,
+  'CREATE INDEX velmo_card_deleted ON velmo_card (userId, deleteline DESC, cardId) WHERE sync & 4 = 4',
+  'CREATE INDEX velmo_card_user ON velmo_card (userId, cardType)',
+  'CREATE INDEX velmo_card_dup ON velmo_card (userId, name, mobile)',
+  // groupId is the row id. AUTOINCREMENT with the sequence started at 100
+  // keeps 1, 99 and 100 free for the system groups, whatever was inserted first.
+  `CREATE TABLE velmo_group (groupId INTEGER PRIMARY KEY AUTOINCREMENT, groupName TEXT, groupNameIndex TEXT,
+    userId TEXT, type INTEGER DEFAULT 0, num INTEGER NOT NULL DEFAULT 0, sort INTEGER DEFAULT 0,
+    createTime INTEGER, updateTime INTEGER, _id INTEGER GENERATED ALWAYS AS (groupId) VIRTUAL)`,
+  "INSERT INTO sqlite_sequence (name, seq) VALUES ('velmo_group', 100)",
+  'CREATE INDEX velmo_group_user ON velmo_group (userId)',
+  `CREATE TABLE velmo_image (_id INTEGER PRIMARY KEY, imageId TEXT UNIQUE, cardId TEXT, userId TEXT,
+    imagePath TEXT, remotePath TEXT, imageType INTEGER, status INTEGER, retry INTEGER DEFAULT 0, remark TEXT,
+    batchId TEXT, groupId TEXT, groupName TEXT, createTime INTEGER, updateTime INTEGER)`,
+  'CREATE INDEX velmo_image_user ON velmo_image (userId, status)',
+  'CREATE INDEX velmo_image_card ON velmo_image (cardId)',
+];
+
+export const MIGRATIONS: string[][] = [V1];

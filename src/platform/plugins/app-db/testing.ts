@@ -1,0 +1,50 @@
+import type { AppDbPlugin, DbResult } from './definitions';
+import type { DbCore } from './core';
+import { dispatch } from './host';
+import { openMemoryCore } from './node';
+import { createDbPlugin } from './plugin';
+import type { MergeReply } from '../app-card/definitions';
+
+export interface TestingDbPlugin extends AppDbPlugin {
+  /** The in-memory database behind the plug-in, for a test's own look at it. */
+  core(): Promise<DbCore>;
+  /** The statements handed over so far, in order (lists flattened). */
+  readonly statements: string[];
+  /** Number of calls that reached the plug-in. */
+  readonly calls: number;
+}
+
+let current: (() => Promise<DbCore>) | null = null;
+
+/** The database of the testing plug-in made last, shared with the testing app-card plug-in. */
+export function currentTestingCore(): Promise<DbCore> {
+  if (!current) throw new Error('app-db: no testing database');
+  return current();
+}
+
+/** Each testing platform gets its own empty in-memory database on the real SQLite build. */
+export function createTestingDbPlugin(): TestingDbPlugin {
+  let opened: Promise<DbCore> | null = null;
+  const core = () => (opened ??= openMemoryCore());
+  current = core;
+  const statements: string[] = [];
+  let calls = 0;
+  const plugin = createDbPlugin(async (op, args) => {
+    calls++;
+    if (typeof args.sql === 'string') statements.push(args.sql);
+    if (Array.isArray(args.sqlList)) statements.push(...(args.sqlList as string[]));
+    return dispatch(await core(), op, args, () => undefined) as DbResult;
+  });
+  const testing = Object.assign(plugin, { core, statements });
+  return Object.defineProperty(testing, 'calls', { get: () => calls }) as TestingDbPlugin;
+}
+
+/** Runs a card merge on the testing database, relaying progress replies. */
+export async function testingMerge(
+  op: 'card.mergeAll' | 'card.mergeOne',
+  args: Record<string, unknown>,
+  cb: (r: MergeReply) => void,
+): Promise<void> {
+  const core = await currentTestingCore();
+  cb(dispatch(core, op, args, cb) as MergeReply);
+}

@@ -1,0 +1,95 @@
+import type { DbResult } from './definitions';
+
+type Reply = DbResult & Record<string, unknown>;
+
+interface Pending {
+  resolve(r: Reply): void;
+  progress?(r: Reply): void;
+}
+
+/** The text a second tab shows while another one holds the database. */
+export const OPEN_ELSEWHERE_TEXT = '名片夹已在另一个窗口打开，请在那个窗口中使用，或关闭它后回到这里。';
+const LOCK_NAME = 'velmo-card-db';
+
+let started: Promise<Worker> | null = null;
+let blocked = false;
+const pending = new Map<number, Pending>();
+let nextId = 1;
+
+function showOpenElsewhere(): void {
+  if (typeof document === 'undefined' || document.getElementById('velmo-open-elsewhere')) return;
+  const el = document.createElement('div');
+  el.id = 'velmo-open-elsewhere';
+  el.setAttribute('role', 'alert');
+  el.textContent = OPEN_ELSEWHERE_TEXT;
+  el.style.cssText =
+    'position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;' +
+    'padding:32px;background:#fff;color:#333;font-size:16px;line-height:1.6;text-align:center;';
+  document.body.appendChild(el);
+}
+
+/**
+ * The OPFS pool VFS admits one tab. The tab that gets the lock keeps it for
+ * its whole life; a later tab says the app is open elsewhere and takes over
+ * (by reloading) once the first one has closed.
+ */
+async function acquireLock(): Promise<boolean> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return true;
+  const got = await new Promise<boolean>((resolve) => {
+    void locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      resolve(!!lock);
+      return lock ? new Promise<void>(() => undefined) : undefined;
+    });
+  });
+  if (!got) {
+    blocked = true;
+    showOpenElsewhere();
+    void locks.request(LOCK_NAME, () => {
+      location.reload();
+      return new Promise<void>(() => undefined);
+    });
+  }
+  return got;
+}
+
+function failAll(msg: string): void {
+  for (const [id, p] of pending) {
+    pending.delete(id);
+    p.resolve({ code: -1, msg });
+  }
+}
+
+async function start(): Promise<Worker> {
+  if (!(await acquireLock())) throw new Error(OPEN_ELSEWHERE_TEXT);
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (e: MessageEvent<{ id: number; reply: Reply; final: boolean }>) => {
+    const p = pending.get(e.data.id);
+    if (!p) return;
+    if (e.data.final) {
+      pending.delete(e.data.id);
+      p.resolve(e.data.reply);
+    } else {
+      p.progress?.(e.data.reply);
+    }
+  };
+  worker.onerror = (e) => failAll(`app-db: ${e.message || 'worker failed'}`);
+  return worker;
+}
+
+/** Sends one call to the database worker, started on first use. */
+export async function callDbWorker(op: string, args: Record<string, unknown>, progress?: (r: Reply) => void): Promise<Reply> {
+  if (blocked) return { code: -2, msg: OPEN_ELSEWHERE_TEXT };
+  started ??= start();
+  let worker: Worker;
+  try {
+    worker = await started;
+  } catch (e) {
+    return { code: blocked ? -2 : -1, msg: e instanceof Error ? e.message : String(e) };
+  }
+  const id = nextId++;
+  return new Promise<Reply>((resolve) => {
+    pending.set(id, { resolve, progress });
+    worker.postMessage({ id, op, args });
+  });
+}

@@ -1,0 +1,38 @@
+/// <reference lib="webworker" />
+// The card database's own thread: SQLite's WebAssembly build on the OPFS
+// pool VFS, which needs no special page headers and keeps the file across
+// reloads and restarts.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DbCore, oo1Connection, type Oo1Database } from './core';
+import { dispatch } from './host';
+
+interface WorkerRequest {
+  id: number;
+  op: string;
+  args: Record<string, unknown>;
+}
+
+interface SahPool {
+  OpfsSAHPoolDb: new (filename: string) => Oo1Database;
+}
+
+const DB_FILE = '/velmo-card.sqlite3';
+
+const ready: Promise<DbCore> = (async () => {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'velmo-sahpool' })) as unknown as SahPool;
+  return new DbCore(oo1Connection(new pool.OpfsSAHPoolDb(DB_FILE)));
+})();
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
+  const { id, op, args } = e.data;
+  try {
+    const core = await ready;
+    const reply = dispatch(core, op, args ?? {}, (progress) => scope.postMessage({ id, reply: progress, final: false }));
+    scope.postMessage({ id, reply, final: true });
+  } catch (err) {
+    scope.postMessage({ id, reply: { code: -1, msg: err instanceof Error ? err.message : String(err) }, final: true });
+  }
+};
