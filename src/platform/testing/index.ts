@@ -1,5 +1,10 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
+import { createTestingFiles } from './files';
+import { createTestingNativeEvents } from './nativeEvents';
+import { createTestingAlbum } from './album';
+import { createTestingPermissions } from './permissions';
+import { createTestingCameraPlugin } from '../plugins/app-camera/testing';
 import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
 import { createTestingCardPlugin } from '../plugins/app-card/testing';
@@ -23,19 +28,19 @@ export function createTestingPlatform(): Platform {
     phone: unsupported('phone'),
     contacts: unsupported('contacts'),
     share: unsupported('share'),
-    album: unsupported('album'),
+    album: createTestingAlbum(),
     scanner: unsupported('scanner'),
     screen: unsupported('screen'),
     url: unsupported('url'),
-    permissions: unsupported('permissions'),
+    permissions: createTestingPermissions(),
     biometrics: unsupported('biometrics'),
     canvas: unsupported('canvas'),
-    files: unsupported('files'),
+    files: createTestingFiles(),
     tracker: unsupported('tracker'),
-    nativeEvents: unsupported('nativeEvents'),
+    nativeEvents: createTestingNativeEvents(),
     plugins: {
       'app-db': createTestingDbPlugin(),
-      'app-camera': unsupported('app-camera'),
+      'app-camera': createTestingCameraPlugin(),
       'app-oss': unsupported('app-oss'),
       'app-export': unsupported('app-export'),
       'app-card': createTestingCardPlugin(),

@@ -1,5 +1,10 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
+import { createWebFiles } from './files';
+import { createNativeEvents } from './nativeEvents';
+import { createWebAlbum } from './album';
+import { createWebPermissions } from './permissions';
+import { createWebCameraPlugin } from '../plugins/app-camera/web';
 import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
 import { createWebCardPlugin } from '../plugins/app-card/web';
@@ -23,19 +28,19 @@ export function createWebPlatform(): Platform {
     phone: unsupported('phone'),
     contacts: unsupported('contacts'),
     share: unsupported('share'),
-    album: unsupported('album'),
+    album: createWebAlbum(),
     scanner: unsupported('scanner'),
     screen: unsupported('screen'),
     url: unsupported('url'),
-    permissions: unsupported('permissions'),
+    permissions: createWebPermissions(),
     biometrics: unsupported('biometrics'),
     canvas: unsupported('canvas'),
-    files: unsupported('files'),
+    files: createWebFiles(),
     tracker: unsupported('tracker'),
-    nativeEvents: unsupported('nativeEvents'),
+    nativeEvents: createNativeEvents(),
     plugins: {
       'app-db': createWebDbPlugin(),
-      'app-camera': unsupported('app-camera'),
+      'app-camera': createWebCameraPlugin(),
       'app-oss': unsupported('app-oss'),
       'app-export': unsupported('app-export'),
       'app-card': createWebCardPlugin(),

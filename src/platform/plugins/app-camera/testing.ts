@@ -1,0 +1,50 @@
+import type { NativeReply } from '../types';
+import { platform } from '../../index';
+import type {
+  AlbumPluginOptions,
+  AlbumReplyPayload,
+  AppCameraPlugin,
+  CameraPluginOptions,
+  CameraReplyPayload,
+} from './definitions';
+
+export interface TestingCameraPlugin extends AppCameraPlugin {
+  /** Answers of the coming camera calls; an empty queue answers a failure. */
+  readonly cameraAnswers: (NativeReply & CameraReplyPayload)[];
+  readonly albumAnswers: (NativeReply & AlbumReplyPayload)[];
+  /** Deliver successful camera answers through the "cameraResult" event instead of the callback. */
+  answerByEvent: boolean;
+  readonly cameraCalls: CameraPluginOptions[];
+  readonly albumCalls: AlbumPluginOptions[];
+}
+
+export function createTestingCameraPlugin(): TestingCameraPlugin {
+  const plugin: TestingCameraPlugin = {
+    cameraAnswers: [],
+    albumAnswers: [],
+    answerByEvent: false,
+    cameraCalls: [],
+    albumCalls: [],
+    openCamera(options, callback) {
+      plugin.cameraCalls.push(options);
+      const reply = plugin.cameraAnswers.shift() ?? { code: -1, msg: '没有拍摄' };
+      queueMicrotask(() => {
+        if (plugin.answerByEvent && reply.code === 0) {
+          platform().nativeEvents.emit('cameraResult', {
+            urls: JSON.stringify(reply.urls ?? []),
+            invokeId: options.invokeId,
+          });
+        } else callback(reply);
+      });
+    },
+    openAlbum(options, callback) {
+      plugin.albumCalls.push(options);
+      const reply = plugin.albumAnswers.shift() ?? { code: -1, msg: '用户取消' };
+      queueMicrotask(() => callback(reply));
+    },
+    localOCR(_options, callback) {
+      queueMicrotask(() => callback({ code: -1, msg: '本设备不支持本地识别' }));
+    },
+  };
+  return plugin;
+}

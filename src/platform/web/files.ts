@@ -1,0 +1,54 @@
+import {
+  fileExtension,
+  isLocalFilePath,
+  LOCAL_FILE_CACHE,
+  LOCAL_FILE_PREFIX,
+  mimeOfExtension,
+  type FilesApi,
+} from '../types/files';
+
+export function newFileId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function checkPath(path: string): void {
+  if (!isLocalFilePath(path)) throw new Error(`files: "${path}" is not a local file path`);
+}
+
+/**
+ * Files in Cache Storage, keyed by their same-origin path; the service worker
+ * answers GET requests for those paths from the same cache.
+ */
+export function createWebFiles(): FilesApi {
+  const open = () => caches.open(LOCAL_FILE_CACHE);
+  return {
+    async writeFile(data, options) {
+      const ext = options?.ext ? fileExtension(`x.${options.ext}`) : 'jpg';
+      const path = `${LOCAL_FILE_PREFIX}${newFileId()}.${ext}`;
+      const type = data.type || mimeOfExtension(ext);
+      const cache = await open();
+      await cache.put(
+        new Request(path),
+        new Response(data, { headers: { 'Content-Type': type, 'Content-Length': String(data.size) } }),
+      );
+      return path;
+    },
+    async readFile(path) {
+      checkPath(path);
+      const hit = await (await open()).match(path);
+      if (!hit) throw new Error(`files: no file at ${path}`);
+      return hit.blob();
+    },
+    async exists(path) {
+      if (!isLocalFilePath(path)) return false;
+      return !!(await (await open()).match(path));
+    },
+    async deleteFile(path) {
+      checkPath(path);
+      await (await open()).delete(path);
+    },
+    isLocalPath: isLocalFilePath,
+  };
+}
