@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { readDevSettings } from './server/settings';
 
@@ -15,7 +16,30 @@ export default defineConfig(({ mode }) => {
     'import.meta.env.VITE_SERVER_RSA_PUBLIC': JSON.stringify(env.VITE_SERVER_RSA_PUBLIC || dev?.rsaPublicPem || ''),
   };
   return {
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      // The service worker precaches the app shell and serves the app's local files.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectRegister: 'script-defer',
+        registerType: 'autoUpdate',
+        manifest: {
+          name: '名片夹',
+          short_name: '名片夹',
+          display: 'standalone',
+          orientation: 'portrait',
+          start_url: '/',
+          background_color: '#ffffff',
+          theme_color: '#ffffff',
+        },
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,ico,woff2}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+    ],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     worker: { format: 'es' },
