@@ -1,5 +1,7 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
+import { createTestingStorage } from './storage';
+import { TestingNetwork, TestingSystem } from './system';
 import { createTestingFiles } from './files';
 import { createTestingNativeEvents } from './nativeEvents';
 import { createTestingAlbum } from './album';
@@ -15,11 +17,10 @@ import { createTestingCardPlugin } from '../plugins/app-card/testing';
  */
 export function createTestingPlatform(): Platform {
   return {
-    storage: unsupported('storage'),
-    credentials: unsupported('credentials'),
+    ...createTestingStorage(),
     http: createTestingHttp(),
-    system: unsupported('system'),
-    network: unsupported('network'),
+    system: new TestingSystem(),
+    network: new TestingNetwork(),
     ui: unsupported('ui'),
     navigation: unsupported('navigation'),
     tabBar: unsupported('tabBar'),
