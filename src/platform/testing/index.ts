@@ -1,5 +1,9 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
+import { TestingUi } from './ui';
+import { TestingClipboard } from './clipboard';
+import { TestingUrl } from './url';
+import { TestingScreen } from './screen';
 import { createTestingStorage } from './storage';
 import { TestingNetwork, TestingSystem } from './system';
 import { createTestingFiles } from './files';
@@ -21,18 +25,18 @@ export function createTestingPlatform(): Platform {
     http: createTestingHttp(),
     system: new TestingSystem(),
     network: new TestingNetwork(),
-    ui: unsupported('ui'),
+    ui: new TestingUi(),
     navigation: unsupported('navigation'),
     tabBar: unsupported('tabBar'),
     events: unsupported('events'),
-    clipboard: unsupported('clipboard'),
+    clipboard: new TestingClipboard(),
     phone: unsupported('phone'),
     contacts: unsupported('contacts'),
     share: unsupported('share'),
     album: createTestingAlbum(),
     scanner: unsupported('scanner'),
-    screen: unsupported('screen'),
-    url: unsupported('url'),
+    screen: new TestingScreen(),
+    url: new TestingUrl(),
     permissions: createTestingPermissions(),
     biometrics: unsupported('biometrics'),
     canvas: unsupported('canvas'),

@@ -1,5 +1,12 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
+import { WebStorage } from './storage';
+import { webCredentials } from './credentials';
+import { WebNetwork, WebSystem } from './system';
+import { WebUi } from './ui';
+import { WebClipboard } from './clipboard';
+import { WebUrl } from './url';
+import { WebScreen } from './screen';
 import { createWebFiles } from './files';
 import { createNativeEvents } from './nativeEvents';
 import { createWebAlbum } from './album';
@@ -15,23 +22,23 @@ import { createWebCardPlugin } from '../plugins/app-card/web';
  */
 export function createWebPlatform(): Platform {
   return {
-    storage: unsupported('storage'),
-    credentials: unsupported('credentials'),
+    storage: new WebStorage(webCredentials),
+    credentials: webCredentials,
     http: createWebHttp(),
-    system: unsupported('system'),
-    network: unsupported('network'),
-    ui: unsupported('ui'),
+    system: new WebSystem(),
+    network: new WebNetwork(),
+    ui: new WebUi(),
     navigation: unsupported('navigation'),
     tabBar: unsupported('tabBar'),
     events: unsupported('events'),
-    clipboard: unsupported('clipboard'),
+    clipboard: new WebClipboard(),
     phone: unsupported('phone'),
     contacts: unsupported('contacts'),
     share: unsupported('share'),
     album: createWebAlbum(),
     scanner: unsupported('scanner'),
-    screen: unsupported('screen'),
-    url: unsupported('url'),
+    screen: new WebScreen(),
+    url: new WebUrl(),
     permissions: createWebPermissions(),
     biometrics: unsupported('biometrics'),
     canvas: unsupported('canvas'),

@@ -1,0 +1,25 @@
+import { platform } from '../index';
+import type { OpenUrlResult, UrlApi } from '../types/url';
+
+export class TestingUrl implements UrlApi {
+  readonly opened: string[] = [];
+  /** Schemes that open; others give `opened: false`. */
+  openableSchemes = ['http:', 'https:'];
+  openURL(url: string): Promise<OpenUrlResult> {
+    this.opened.push(url);
+    let scheme = '';
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return Promise.resolve({ opened: false });
+    }
+    return Promise.resolve({ opened: this.openableSchemes.includes(scheme) });
+  }
+  canOpenInWebView(url: string): boolean {
+    return /^https?:\/\//i.test(url);
+  }
+}
+
+export function testingUrl(): TestingUrl {
+  return platform().url as TestingUrl;
+}

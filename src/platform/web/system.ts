@@ -1,0 +1,122 @@
+import type { NetworkApi, NetworkStatus, NetworkType, SystemApi, SystemInfo } from '../types/system';
+import { VERSION_CODE, VERSION_NAME } from '@/utils/constants';
+import { generateUUID } from '@/utils/system';
+
+const DEVICE_ID_KEY = 'device:id';
+
+function osOf(ua: string): Pick<SystemInfo, 'platform' | 'osName' | 'osVersion' | 'deviceModel'> {
+  const ios = /\b(iPhone|iPad|iPod)\b.*?OS (\d+[_\d]*)/.exec(ua);
+  if (ios) return { platform: 'ios', osName: 'iOS', osVersion: ios[2].replace(/_/g, '.'), deviceModel: ios[1] };
+  const android = /Android (\d+(?:\.\d+)*)(?:;[^;)]*)*?;\s*([^;)]+?)(?: Build\/[^;)]*)?\)/.exec(ua);
+  if (android) return { platform: 'android', osName: 'Android', osVersion: android[1], deviceModel: android[2].trim() };
+  return { platform: 'android', osName: 'Web', osVersion: '', deviceModel: '' };
+}
+
+/** System information of the browser the app runs in. */
+export class WebSystem implements SystemApi {
+  getSystemInfoSync(): SystemInfo {
+    const nav = globalThis.navigator;
+    const ua = nav?.userAgent ?? '';
+    const scr = globalThis.screen;
+    // Without a native status bar the page starts at the top; a notch shows as the safe-area inset.
+    return {
+      ...osOf(ua),
+      language: nav?.language ?? '',
+      appLanguage: '',
+      screenWidth: scr?.width ?? globalThis.innerWidth ?? 0,
+      screenHeight: scr?.height ?? globalThis.innerHeight ?? 0,
+      windowWidth: globalThis.innerWidth ?? 0,
+      windowHeight: globalThis.innerHeight ?? 0,
+      statusBarHeight: safeAreaTop(),
+      pixelRatio: globalThis.devicePixelRatio ?? 1,
+      appVersionName: VERSION_NAME,
+      appVersionCode: VERSION_CODE,
+    };
+  }
+
+  getDeviceId(): string {
+    try {
+      let id = localStorage.getItem(DEVICE_ID_KEY);
+      if (!id) {
+        id = generateUUID();
+        localStorage.setItem(DEVICE_ID_KEY, id);
+      }
+      return id;
+    } catch {
+      return '';
+    }
+  }
+}
+
+function safeAreaTop(): number {
+  if (typeof document === 'undefined' || !document.body || typeof getComputedStyle === 'undefined') return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none';
+  document.body.appendChild(probe);
+  const h = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Math.round(h) || 0;
+}
+
+interface NetworkInformationLike extends EventTarget {
+  type?: string;
+  effectiveType?: string;
+}
+
+function connection(): NetworkInformationLike | undefined {
+  return (globalThis.navigator as Navigator & { connection?: NetworkInformationLike } | undefined)?.connection;
+}
+
+function currentType(): NetworkType {
+  if (globalThis.navigator && navigator.onLine === false) return 'none';
+  const c = connection();
+  if (c?.type === 'none') return 'none';
+  if (c?.type === 'wifi') return 'wifi';
+  if (c?.type === 'ethernet') return 'ethernet';
+  if (c?.effectiveType === '4g' || c?.effectiveType === '3g' || c?.effectiveType === '2g') return c.effectiveType;
+  if (c?.effectiveType === 'slow-2g') return '2g';
+  return 'unknown';
+}
+
+/** Network state from navigator.onLine, the online/offline events and, where offered, the connection type. */
+export class WebNetwork implements NetworkApi {
+  private readonly listeners = new Set<(s: NetworkStatus) => void>();
+  private last: NetworkType | null = null;
+  private readonly notify = () => {
+    const type = currentType();
+    if (type === this.last) return;
+    this.last = type;
+    const status = { isConnected: type !== 'none', networkType: type };
+    for (const l of [...this.listeners]) {
+      try {
+        l(status);
+      } catch (e) {
+        console.error('network listener failed', e);
+      }
+    }
+  };
+
+  getNetworkType(): Promise<{ networkType: NetworkType }> {
+    return Promise.resolve({ networkType: currentType() });
+  }
+
+  onNetworkStatusChange(listener: (s: NetworkStatus) => void): () => void {
+    if (this.listeners.size === 0) {
+      this.last = currentType();
+      globalThis.addEventListener?.('online', this.notify);
+      globalThis.addEventListener?.('offline', this.notify);
+      connection()?.addEventListener('change', this.notify);
+    }
+    this.listeners.add(listener);
+    return () => this.offNetworkStatusChange(listener);
+  }
+
+  offNetworkStatusChange(listener: (s: NetworkStatus) => void): void {
+    this.listeners.delete(listener);
+    if (this.listeners.size === 0) {
+      globalThis.removeEventListener?.('online', this.notify);
+      globalThis.removeEventListener?.('offline', this.notify);
+      connection()?.removeEventListener('change', this.notify);
+    }
+  }
+}

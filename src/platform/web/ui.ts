@@ -1,0 +1,98 @@
+import { createApp, h, ref } from 'vue';
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast';
+import 'vant/es/toast/style';
+import { showDialog } from 'vant/es/dialog';
+import 'vant/es/dialog/style';
+import { ActionSheet } from 'vant/es/action-sheet';
+import 'vant/es/action-sheet/style';
+import type {
+  ActionSheetOptions,
+  ActionSheetResult,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  ToastOptions,
+  UiApi,
+} from '../types/ui';
+
+const DEFAULT_TOAST_MS = 1500;
+
+/** Toasts, loading, modals and action sheets through Vant's components. */
+export class WebUi implements UiApi {
+  showToast(options: ToastOptions | string): void {
+    const o = typeof options === 'string' ? { title: options } : options;
+    const common = { message: o.title, duration: o.duration ?? DEFAULT_TOAST_MS, forbidClick: !!o.mask };
+    switch (o.icon ?? 'none') {
+      case 'success':
+        showSuccessToast(common);
+        break;
+      case 'error':
+        showFailToast(common);
+        break;
+      case 'loading':
+        showLoadingToast(common);
+        break;
+      default:
+        showToast({ ...common, type: 'text', wordBreak: 'break-word' });
+    }
+  }
+
+  hideToast(): void {
+    closeToast();
+  }
+
+  showLoading(options: LoadingOptions = {}): void {
+    showLoadingToast({ message: options.title ?? '', duration: 0, forbidClick: options.mask ?? true });
+  }
+
+  hideLoading(): void {
+    closeToast();
+  }
+
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    const showCancel = options.showCancel ?? true;
+    return showDialog({
+      title: options.title,
+      message: options.content ?? '',
+      showCancelButton: showCancel,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: options.confirmColor,
+      cancelButtonColor: options.cancelColor,
+      messageAlign: 'center',
+    }).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    );
+  }
+
+  showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
+    return new Promise((resolve) => {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const show = ref(true);
+      let answer: ActionSheetResult = { tapIndex: -1, cancel: true };
+      const app = createApp({
+        render: () =>
+          h(ActionSheet, {
+            show: show.value,
+            'onUpdate:show': (v: boolean) => (show.value = v),
+            title: options.title,
+            actions: options.itemList.map((name) => ({ name })),
+            cancelText: '取消',
+            closeOnClickAction: true,
+            teleport: 'body',
+            onSelect: (_a: unknown, index: number) => {
+              answer = { tapIndex: index, cancel: false };
+            },
+            onClosed: () => {
+              app.unmount();
+              host.remove();
+              resolve(answer);
+            },
+          }),
+      });
+      app.mount(host);
+    });
+  }
+}

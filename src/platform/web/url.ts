@@ -1,0 +1,39 @@
+import type { OpenUrlResult, UrlApi } from '../types/url';
+
+const APP_SCHEMES = ['market:', 'itms-apps:', 'weixin:', 'tel:', 'sms:', 'mailto:'];
+
+export class WebUrl implements UrlApi {
+  openURL(url: string): Promise<OpenUrlResult> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url, location.href);
+    } catch {
+      return Promise.resolve({ opened: false });
+    }
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+      // With noopener the browser returns null even when the tab opened, so the call itself is the answer.
+      window.open(parsed.href, '_blank', 'noopener');
+      return Promise.resolve({ opened: true });
+    }
+    if (APP_SCHEMES.includes(parsed.protocol)) {
+      // An app link leaves the page only when the phone has a handler for it: opened means the page was hidden.
+      return new Promise((resolve) => {
+        let left = false;
+        const onHide = () => {
+          if (document.visibilityState === 'hidden') left = true;
+        };
+        document.addEventListener('visibilitychange', onHide);
+        location.href = parsed.href;
+        setTimeout(() => {
+          document.removeEventListener('visibilitychange', onHide);
+          resolve({ opened: left });
+        }, 1500);
+      });
+    }
+    return Promise.resolve({ opened: false });
+  }
+
+  canOpenInWebView(url: string): boolean {
+    return /^https?:\/\//i.test(url);
+  }
+}
