@@ -61,6 +61,9 @@ if (!countVitest('test-results/unit.json')) {
 
 step('build', 'npx', ['vite', 'build']);
 
+// The browser tests run the e2e build: the app with its test hooks.
+step('e2e build', 'npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e']);
+
 run('browser tests', 'npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: 'test-results/e2e.json' });
 if (!countPlaywright('test-results/e2e.json')) {
   failed++;

@@ -1,5 +1,7 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
+import { TestingNavigation, TestingTabBar, TestingEvents } from './navigation';
+import { TestingTracker } from './tracker';
 import { TestingUi } from './ui';
 import { TestingClipboard } from './clipboard';
 import { TestingUrl } from './url';
@@ -26,9 +28,9 @@ export function createTestingPlatform(): Platform {
     system: new TestingSystem(),
     network: new TestingNetwork(),
     ui: new TestingUi(),
-    navigation: unsupported('navigation'),
-    tabBar: unsupported('tabBar'),
-    events: unsupported('events'),
+    navigation: new TestingNavigation(),
+    tabBar: new TestingTabBar(),
+    events: new TestingEvents(),
     clipboard: new TestingClipboard(),
     phone: unsupported('phone'),
     contacts: unsupported('contacts'),
@@ -41,7 +43,7 @@ export function createTestingPlatform(): Platform {
     biometrics: unsupported('biometrics'),
     canvas: unsupported('canvas'),
     files: createTestingFiles(),
-    tracker: unsupported('tracker'),
+    tracker: new TestingTracker(),
     nativeEvents: createTestingNativeEvents(),
     plugins: {
       'app-db': createTestingDbPlugin(),

@@ -1,5 +1,7 @@
 import type { Platform } from '../index';
 import { unsupported } from '../types/unsupported';
+import { createWebNavigation, createWebTabBar, createWebEvents } from './navigation';
+import { createWebTracker } from './tracker';
 import { WebStorage } from './storage';
 import { webCredentials } from './credentials';
 import { WebNetwork, WebSystem } from './system';
@@ -28,9 +30,9 @@ export function createWebPlatform(): Platform {
     system: new WebSystem(),
     network: new WebNetwork(),
     ui: new WebUi(),
-    navigation: unsupported('navigation'),
-    tabBar: unsupported('tabBar'),
-    events: unsupported('events'),
+    navigation: createWebNavigation(),
+    tabBar: createWebTabBar(),
+    events: createWebEvents(),
     clipboard: new WebClipboard(),
     phone: unsupported('phone'),
     contacts: unsupported('contacts'),
@@ -43,7 +45,7 @@ export function createWebPlatform(): Platform {
     biometrics: unsupported('biometrics'),
     canvas: unsupported('canvas'),
     files: createWebFiles(),
-    tracker: unsupported('tracker'),
+    tracker: createWebTracker(),
     nativeEvents: createNativeEvents(),
     plugins: {
       'app-db': createWebDbPlugin(),

@@ -1,0 +1,25 @@
+import { createApp } from 'vue';
+import { installPlatform } from '@/platform';
+import { createWebPlatform } from '@/platform/web';
+import { createScreen } from '@/platform/screen';
+import type { PageConfigShape, PageLoader } from '@/platform/screen';
+import { PageComponents, PageConfig } from './pages.config';
+import App from './App.vue';
+
+// The web platform carries the usage tracker with its point table, through
+// which Statistics reaches trackerPoint.
+installPlatform(createWebPlatform());
+
+async function start(): Promise<void> {
+  let config: PageConfigShape = PageConfig;
+  let loaders: Record<string, PageLoader> = PageComponents;
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    const hooks = await import('./testHooks');
+    ({ config, loaders } = hooks.installTestHooks(config, loaders));
+  }
+  const app = createApp(App);
+  app.use(createScreen({ config, loaders, history: true }));
+  app.mount('#app');
+}
+
+void start();

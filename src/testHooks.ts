@@ -1,0 +1,40 @@
+// Loaded only by the e2e build (VITE_TEST_HOOKS=1): puts the app's insides
+// on the window for the browser tests, and adds the test-only pages.
+import { platform, requireNativePlugin } from '@/platform';
+import { screen } from '@/platform/screen';
+import type { PageConfigShape, PageLoader, PageRoute } from '@/platform/screen';
+
+const testHooks = {
+  platform,
+  requireNativePlugin,
+  screen,
+  /** The instance of the page on top. */
+  topPage: () => screen()?.top?.raw.vm ?? null,
+};
+
+export type TestHooks = typeof testHooks;
+
+declare global {
+  interface Window {
+    __testHooks?: TestHooks;
+  }
+}
+
+const probe: PageLoader = () => import('../e2e/pages/probe.vue');
+
+const TEST_PAGES: { route: PageRoute; loader: PageLoader }[] = [
+  { route: { route: '/e2e/probe/probe', window: { navigationBar: 'system', title: '测试页' } }, loader: probe },
+  { route: { route: '/e2e/probeOwn/probeOwn', window: { navigationBar: 'own', noSwipeBack: true } }, loader: probe },
+];
+
+export function installTestHooks(
+  config: PageConfigShape,
+  loaders: Record<string, PageLoader>,
+): { config: PageConfigShape; loaders: Record<string, PageLoader> } {
+  window.__testHooks = testHooks;
+  const extra = Object.fromEntries(TEST_PAGES.map((p) => [p.route.route, p.loader]));
+  return {
+    config: { ...config, pages: [...config.pages, ...TEST_PAGES.map((p) => p.route)] },
+    loaders: { ...loaders, ...extra },
+  };
+}
