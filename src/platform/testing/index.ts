@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { createTestingContacts } from './contacts';
 import { unsupported } from '../types/unsupported';
 import { TestingNavigation, TestingTabBar, TestingEvents } from './navigation';
 import { TestingTracker } from './tracker';
@@ -33,7 +34,7 @@ export function createTestingPlatform(): Platform {
     events: new TestingEvents(),
     clipboard: new TestingClipboard(),
     phone: unsupported('phone'),
-    contacts: unsupported('contacts'),
+    contacts: createTestingContacts(),
     share: unsupported('share'),
     album: createTestingAlbum(),
     scanner: unsupported('scanner'),

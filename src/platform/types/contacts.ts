@@ -1,1 +1,50 @@
-export interface ContactsApi {}
+/** One labelled value of a contact (a number, an address, an account). */
+export interface ContactField {
+  /** The phone's label: "mobile", "home", "company", "other" or "". */
+  type: string;
+  value: string;
+}
+
+export interface ContactAddress {
+  type: string;
+  formatted: string;
+}
+
+export interface ContactOrganization {
+  type: string;
+  name: string;
+  department: string;
+  title: string;
+  preferred: boolean;
+}
+
+/** A new contact for the phone's address book. */
+export interface NewContact {
+  displayName?: string;
+  birthday?: string;
+  note?: string;
+  organizations: ContactOrganization[];
+  phoneNumbers: ContactField[];
+  emails: ContactField[];
+  addresses: ContactAddress[];
+  ims: ContactField[];
+  urls: ContactField[];
+}
+
+/**
+ * What became of a saved contact. A browser cannot write into the phone's
+ * address book: it hands the contacts over as a vCard file that the phone's
+ * contacts app imports, so it knows only that it handed them over.
+ */
+export type ContactSaveResult =
+  | { saved: true; via: 'addressBook' | 'share' | 'download' }
+  | { saved: false; reason: 'cancelled' | 'failed'; message?: string };
+
+export interface AddressBook {
+  save(contact: NewContact): Promise<ContactSaveResult>;
+}
+
+export interface ContactsApi {
+  /** The phone's address book; rejects when it cannot be reached. */
+  getAddressBook(): Promise<AddressBook>;
+}

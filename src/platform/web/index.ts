@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { createWebContacts } from './contacts';
 import { unsupported } from '../types/unsupported';
 import { createWebNavigation, createWebTabBar, createWebEvents } from './navigation';
 import { createWebTracker } from './tracker';
@@ -35,7 +36,7 @@ export function createWebPlatform(): Platform {
     events: createWebEvents(),
     clipboard: new WebClipboard(),
     phone: unsupported('phone'),
-    contacts: unsupported('contacts'),
+    contacts: createWebContacts(),
     share: unsupported('share'),
     album: createWebAlbum(),
     scanner: unsupported('scanner'),

@@ -1,0 +1,202 @@
+import { requireNativePlugin } from '@/platform';
+import type { DbResult, DbRow } from '@/platform/plugins/app-db/definitions';
+import { logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
+
+export type DbCallbacks<T = void> = RepoCallbacks<T, unknown[]>;
+
+/** A failed statement, carrying what the plug-in said. */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly rows?: unknown,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+function base64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+// A NUL would end the statement text early inside SQLite; it goes in as char(0).
+function quoteText(v: string): string {
+  return v
+    .split('\0')
+    .map((part) => `'${part.replace(/'/g, "''")}'`)
+    .join(' || char(0) || ');
+}
+
+function plugin() {
+  return requireNativePlugin('app-db');
+}
+
+function run(op: 'update' | 'exec' | 'query', sql: string): Promise<DbResult> {
+  return new Promise((resolve) => plugin()[op]({ sql }, resolve));
+}
+
+function runAll(sqlList: string[]): Promise<DbResult> {
+  return new Promise((resolve) => plugin().execAll({ sqlList }, resolve));
+}
+
+/**
+ * The one road from SQL text to the card database. Static only; it holds no
+ * state and retries nothing.
+ */
+export class BaseDao {
+  static tableName = '';
+
+  /** One value as an SQL literal. */
+  static objToSQL(record: object | null | undefined, key: string, value: unknown = (record as Record<string, unknown> | null | undefined)?.[key]): string {
+    if (value === null || value === undefined) return 'null';
+    if (typeof value === 'string') return quoteText(value);
+    if (typeof value === 'number') return Number.isFinite(value) ? String(value) : quoteText(String(value));
+    if (typeof value === 'bigint') return value.toString();
+    if (typeof value === 'boolean') return value ? '1' : '0';
+    if (typeof value === 'object') return quoteText(JSON.stringify(value));
+    return quoteText(String(value));
+  }
+
+  /** A literal of a value alone. */
+  static lit(value: unknown): string {
+    return BaseDao.objToSQL(null, '', value);
+  }
+
+  /** Text for use inside a quoted literal or LIKE pattern; % and _ keep their meaning. */
+  static formatSearchString(text: unknown): string {
+    return String(text ?? '')
+      .replace(/'/g, "''")
+      .replace(/\0/g, "' || char(0) || '");
+  }
+
+  /** A whole number for offsets, page sizes and ids; `fallback` when there is none. */
+  static toInt(value: unknown, fallback: number, min = Number.MIN_SAFE_INTEGER): number {
+    const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    if (!Number.isFinite(n)) return fallback;
+    return Math.max(min, Math.trunc(n));
+  }
+
+  static update(sql: string, cb?: DbCallbacks<unknown>): void {
+    logd('update sql', sql);
+    void run('update', sql).then((r) => {
+      if (r.code === 0) cb?.success?.(r.rows);
+      else {
+        loge('update', base64(sql));
+        cb?.fail?.(r.rows);
+      }
+    });
+  }
+
+  static awaitUpdate(sql: string, cb?: DbCallbacks<unknown>): Promise<unknown> {
+    logd('awaitUpdate sql', sql);
+    return settleWith<unknown, unknown[]>(cb, async (ctl) => {
+      const r = await run('update', sql);
+      if (r.code === 0) ctl.resolve(r.rows);
+      else {
+        loge('awaitUpdate', base64(sql));
+        ctl.reject(new SqlError(r.msg ?? 'update failed', r.rows), r.rows);
+      }
+    });
+  }
+
+  static exec(sql: string, cb?: DbCallbacks): void {
+    logd('exec sql', sql);
+    void run('exec', sql).then((r) => {
+      if (r.code === 0) cb?.success?.();
+      else {
+        loge(base64(sql));
+        cb?.fail?.();
+      }
+    });
+  }
+
+  static awaitExec(sql: string, cb?: DbCallbacks): Promise<void> {
+    logd('awaitExec sql', sql);
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      const r = await run('exec', sql);
+      if (r.code === 0) ctl.resolve();
+      else {
+        loge('awaitExec', base64(sql));
+        ctl.reject(new SqlError(`sql exec fail:${sql}`));
+      }
+    });
+  }
+
+  static execAll(sqlList: string[], cb?: DbCallbacks): void {
+    if (!sqlList.length) {
+      cb?.success?.();
+      return;
+    }
+    logd('execAll sql count', sqlList.length);
+    void runAll(sqlList).then((r) => {
+      if (r.code === 0) cb?.success?.();
+      else {
+        for (const sql of sqlList) loge('execAll', base64(sql));
+        loge('execAll', r.msg);
+        cb?.fail?.();
+      }
+    });
+  }
+
+  static awaitExecAll(sqlList: string[], cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      if (!sqlList.length) return ctl.resolve();
+      for (const sql of sqlList) logd('exec sql', sql);
+      logd('awaitExecAll sql count', sqlList.length);
+      const r = await runAll(sqlList);
+      if (r.code === 0) ctl.resolve();
+      else {
+        for (const sql of sqlList) loge('awaitExecAll', base64(sql));
+        loge('execAll', r.msg);
+        ctl.reject(new SqlError(`sqlList[0] fail:${sqlList[0]}`));
+      }
+    });
+  }
+
+  static execAllTest(sqlList: string[], cb?: DbCallbacks): void {
+    void runAll(sqlList).then((r) => {
+      if (r.code === 0) cb?.success?.();
+      else {
+        loge('execAllTest', r.msg);
+        cb?.fail?.();
+      }
+    });
+  }
+
+  static query(sql: string, cb?: DbCallbacks<DbRow[]>): void {
+    logd('query sql', sql);
+    void run('query', sql).then((r) => {
+      if (r.code === 0) cb?.success?.(r.data ?? []);
+      else {
+        loge('query', base64(sql));
+        cb?.fail?.();
+      }
+    });
+  }
+
+  static awaitQuery(sql: string, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
+    logd('awaitQuery sql', sql);
+    return settleWith<DbRow[], unknown[]>(cb, async (ctl) => {
+      const r = await run('query', sql);
+      if (r.code === 0) ctl.resolve(r.data ?? []);
+      else {
+        loge('awaitQuery', base64(sql));
+        ctl.reject(new SqlError(r.msg ?? 'query failed'));
+      }
+    });
+  }
+
+  static initGroupTable(cb?: DbCallbacks): void {
+    logd('initGroupTable');
+    plugin().initGroupTable({}, (r) => {
+      if (r.code === 0) cb?.success?.();
+      else {
+        loge('initGroupTable Error', r.msg);
+        cb?.fail?.();
+      }
+    });
+  }
+}

@@ -1,0 +1,613 @@
+import type { DbRow } from '@/platform/plugins/app-db/definitions';
+import { formatDate, logd, loge, settleWith } from '@/utils/system';
+import { UserRepo } from './deviceUser';
+import { saveToPhone } from '@/modules/repo/saveToPhone';
+import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
+import { CARD_COLUMNS, CARD_SROT, CARD_SYNC, Cards, type CardRecord } from './Cards';
+import { batchSelectionToSQL, groupCondition, groupIdInt, syncCondition, type CardSelection } from './CardSelection';
+import { recordToInsertSQL, recordToSetList } from './recordSql';
+import { GroupDao } from './GroupDao';
+import { TestData } from './TestData';
+
+export { SELECT_MODE, batchSelectionToSQL } from './CardSelection';
+export type { CardSelection, SelectionEntry } from './CardSelection';
+
+/** Options of the card list reads. */
+export interface CardQuery {
+  userId?: string;
+  search?: string;
+  groupId?: string | number;
+  excludeGroup?: boolean;
+  star?: unknown;
+  isNew?: unknown;
+  position?: string;
+  sync?: number;
+  syncOperation?: string;
+  offset?: number;
+  pageSize?: number;
+  sort?: number;
+  asTotalSize?: boolean;
+  asLetterIndex?: boolean;
+}
+
+export interface LetterCount {
+  letter: string;
+  totalSize: string;
+}
+
+/** 30 days in ms: how long a card stays in the recycle bin. */
+export const RECYCLE_KEEP_MS = 2592000000;
+
+const T = 'velmo_card';
+const LIVE = 'sync & 4 <> 4';
+const SEARCH_COLUMNS = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
+const DEFAULT_PAGE = 20;
+
+/** Every order ends with the unique cardId, so pages never skip or repeat a card. */
+export function orderOf(sort: unknown): string {
+  switch (Number(sort)) {
+    case CARD_SROT.BY_TIME:
+      return 'dateline desc, createTime desc, cardId';
+    case CARD_SROT.BY_NAME:
+      return 'letter,nameIndex asc, cardId';
+    case CARD_SROT.BY_COMPANY_NAME:
+      return 'companyLetter,companyIndex asc, cardId';
+    case CARD_SROT.BY_DELETE_TIME:
+      return 'deleteline desc, cardId';
+    default:
+      return 'dateline asc, cardId';
+  }
+}
+
+function shareOrderOf(sort: unknown): string {
+  return Number(sort) === CARD_SROT.BY_TIME || [2, 3, 4].includes(Number(sort)) ? orderOf(sort) : 'dateline desc, cardId';
+}
+
+function searchCondition(search: unknown): string | null {
+  if (search === undefined || search === null || search === '') return null;
+  const p = `'%${BaseDao.formatSearchString(search)}%'`;
+  return `(${SEARCH_COLUMNS.map((c) => `${c} like ${p}`).join(' or ')})`;
+}
+
+function limitOf(offset: unknown, pageSize: unknown): string | null {
+  if (typeof offset !== 'number' && !(typeof offset === 'string' && offset.trim() !== '')) return null;
+  const o = BaseDao.toInt(offset, NaN, 0);
+  if (!Number.isFinite(o)) return null;
+  return `limit ${o},${BaseDao.toInt(pageSize, DEFAULT_PAGE, 0)}`;
+}
+
+function letterColumn(sort: unknown): string {
+  return Number(sort) === CARD_SROT.BY_COMPANY_NAME ? 'companyLetter' : 'letter';
+}
+
+function today(now: number): string {
+  return formatDate(now, 'yyyy-MM-dd');
+}
+
+function userId(): string {
+  return UserRepo.getUserId();
+}
+
+const lit = BaseDao.lit;
+
+function listQuery(query: CardQuery, conds: string[], order: string): string {
+  const where = conds.join(' and ');
+  if (query.asLetterIndex) {
+    const col = letterColumn(query.sort);
+    return `select ${col} as letter, count(*) as totalSize from ${T} where ${where} group by ${col} order by ${col}`;
+  }
+  const select = query.asTotalSize ? 'count(*) as totalSize' : '*';
+  const limit = query.asTotalSize ? null : limitOf(query.offset, query.pageSize);
+  return `select ${select} from ${T} where ${where}${query.asTotalSize ? '' : ` order by ${order}`}${limit ? ` ${limit}` : ''}`;
+}
+
+function refuse<T>(cb: DbCallbacks<T> | undefined, why: string): Promise<never> {
+  return settleWith<T, unknown[]>(cb, (ctl) => ctl.reject(new Error(why))) as Promise<never>;
+}
+
+/** Reads and writes of the card table. Static only. */
+export class CardDao extends BaseDao {
+  static override tableName = T;
+
+  // ---- statement builders ----
+
+  static cardToInsertSQL(card: CardRecord, options?: { action?: string }): string {
+    const verb = options?.action === 'insert or ignore' ? 'insert or ignore' : 'insert or replace';
+    return recordToInsertSQL(verb, T, CARD_COLUMNS, card);
+  }
+
+  static cardToUpdateSQL(card: CardRecord): string {
+    const set = recordToSetList(T, CARD_COLUMNS, card, ['cardId']) || 'cardId = cardId';
+    return `update ${T} set ${set} where cardId = ${lit(card.cardId ?? '')}`;
+  }
+
+  static cardToInsertOrUpdate(card: CardRecord): string[] {
+    return [CardDao.cardToUpdateSQL(card), CardDao.cardToInsertSQL(card, { action: 'insert or ignore' })];
+  }
+
+  // ---- inserts and whole-card writes ----
+
+  static insertNewCard(card: CardRecord | null | undefined, cb?: DbCallbacks): void {
+    if (!card) {
+      cb?.fail?.();
+      return;
+    }
+    logd('insertNewCard', card.cardId);
+    CardDao.insertOne(card, cb);
+  }
+
+  static insertOne(card: CardRecord | null | undefined, cb?: DbCallbacks): void {
+    if (!card) {
+      cb?.fail?.();
+      return;
+    }
+    let sql: string;
+    try {
+      card.createTime = Date.now();
+      Cards.resolveCardUpdate(card);
+      card.isNew = 1;
+      sql = CardDao.cardToInsertSQL(card);
+    } catch (e) {
+      loge('CardDao.insertOne', e);
+      cb?.fail?.();
+      return;
+    }
+    CardDao.exec(sql, cb);
+  }
+
+  /** Preliminary results: never over a stored card. Resolves false when the list failed. */
+  static async insertAll(cards: CardRecord[], cb?: DbCallbacks): Promise<boolean> {
+    let list: string[];
+    try {
+      list = cards.map((card) => {
+        Cards.resolveCardUpdate(card);
+        card.isNew = 1;
+        return CardDao.cardToInsertSQL(card, { action: 'insert or ignore' });
+      });
+    } catch (e) {
+      loge('CardDao.insertAll', e);
+      cb?.fail?.();
+      return false;
+    }
+    return CardDao.awaitExecAll(list, cb).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  static insertOrUpdateAll(params: { cardList: CardRecord[] }, cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      const list: string[] = [];
+      for (const card of params.cardList ?? []) {
+        list.push(...CardDao.cardToInsertOrUpdate(card));
+        saveToPhone(card);
+      }
+      await CardDao.awaitExecAll(list).then(
+        () => ctl.resolve(),
+        (e: unknown) => ctl.reject(e),
+      );
+    });
+  }
+
+  static updateAll(params: { cardList: CardRecord[] }, cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      await CardDao.awaitExecAll((params.cardList ?? []).map((c) => CardDao.cardToUpdateSQL(c))).then(
+        () => ctl.resolve(),
+        (e: unknown) => ctl.reject(e),
+      );
+    });
+  }
+
+  static updateQueryCard(where: { cardId?: string }, card: CardRecord, cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      card.cardId = where.cardId;
+      await CardDao.awaitExec(CardDao.cardToUpdateSQL(card)).then(
+        () => ctl.resolve(),
+        (e: unknown) => ctl.reject(e),
+      );
+    });
+  }
+
+  static batchImportContacts(cards: CardRecord[], cb?: DbCallbacks): void {
+    let list: string[];
+    try {
+      list = (cards ?? []).map((c) => CardDao.cardToInsertSQL(c));
+    } catch (e) {
+      loge('CardDao.batchImportContacts', e);
+      cb?.fail?.();
+      return;
+    }
+    CardDao.awaitExecAll(list, cb).catch(() => undefined);
+  }
+
+  static insertTest(cb?: DbCallbacks): void {
+    const list = TestData.testCardList().map((card) => {
+      Cards.resolveCardUpdate(card);
+      return CardDao.cardToInsertSQL(card);
+    });
+    CardDao.execAll(list, cb);
+  }
+
+  // ---- single-column writes of one card of the device user ----
+
+  private static setColumns(cardId: unknown, set: string, cb?: DbCallbacks): void {
+    CardDao.exec(`update ${T} set ${set} where userId = ${lit(userId())} and cardId = ${lit(String(cardId ?? ''))}`, cb);
+  }
+
+  static updateCardViewed(params: { cardId?: string }, cb?: DbCallbacks): void {
+    CardDao.setColumns(params.cardId, 'isNew = 0', cb);
+  }
+
+  static updateImageRotate(params: { cardId?: string; rotateType?: unknown; rotateBackType?: unknown }, cb?: DbCallbacks): void {
+    const turns = (v: unknown) => ((BaseDao.toInt(v, 0) % 4) + 4) % 4;
+    CardDao.setColumns(params.cardId, `rotateType = ${turns(params.rotateType)}, rotateBackType = ${turns(params.rotateBackType)}`, cb);
+  }
+
+  static updateCardImage(params: { key?: string; value?: unknown; cardId?: string }, cb?: DbCallbacks): void {
+    if (params.key !== 'picUrl' && params.key !== 'backPicUrl') {
+      loge('CardDao.updateCardImage', 'not a picture column', params.key);
+      cb?.fail?.();
+      return;
+    }
+    CardDao.setColumns(params.cardId, `${params.key} = ${lit(params.value)}`, cb);
+  }
+
+  static updateSingleKeyCard(params: { key?: string; value?: unknown; cardId?: string }, cb?: DbCallbacks): void {
+    const key = String(params.key ?? '');
+    if (!CARD_COLUMNS.has(key) || key === 'cardId') {
+      loge('CardDao.updateSingleKeyCard', 'not a card column', key);
+      cb?.fail?.();
+      return;
+    }
+    CardDao.setColumns(params.cardId, `${key} = ${lit(params.value)}`, cb);
+  }
+
+  static queryCardRemark(params: { cardId?: string; remark?: string; updateTime?: unknown }, cb?: DbCallbacks): void {
+    const time = BaseDao.toInt(params.updateTime, Date.now());
+    CardDao.setColumns(params.cardId, `remark = ${lit(params.remark ?? '')}, updateTime = ${time}`, cb);
+  }
+
+  static override initGroupTable(cb?: DbCallbacks): void {
+    BaseDao.initGroupTable(cb);
+  }
+
+  // ---- list reads ----
+
+  static queryAll(query: CardQuery | null | undefined, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
+    if (!query || !query.userId) return refuse(cb, 'queryAll: no userId');
+    const conds = [
+      `userId = ${lit(query.userId)}`,
+      searchCondition(query.search) ?? '1 = 1',
+      query.groupId !== undefined && query.groupId !== null && query.groupId !== ''
+        ? groupCondition(query.groupId, !!query.excludeGroup)
+        : '1 = 1',
+      query.star ? 'star = 1' : '1 = 1',
+      query.isNew ? 'isNew = 1' : '1 = 1',
+      query.position !== undefined && query.position !== null ? `title = ${lit(String(query.position))}` : '1 = 1',
+      syncCondition(query.sync, query.syncOperation) ?? '1 = 1',
+      'cardType = 0',
+    ];
+    return CardDao.awaitQuery(listQuery(query, conds, orderOf(query.sort ?? CARD_SROT.BY_TIME)), cb);
+  }
+
+  static queryAllDeleted(query: CardQuery | null | undefined, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
+    if (!query || !query.userId) return refuse(cb, 'queryAllDeleted: no userId');
+    const conds = [
+      `userId = ${lit(query.userId)}`,
+      searchCondition(query.search) ?? '1 = 1',
+      syncCondition(query.sync, query.syncOperation) ?? '1 = 1',
+      'cardType = 0',
+      `deleteTime > ${Date.now() - RECYCLE_KEEP_MS}`,
+    ];
+    return CardDao.awaitQuery(listQuery(query, conds, orderOf(CARD_SROT.BY_DELETE_TIME)), cb);
+  }
+
+  static queryOne(cardId: string | null | undefined, uid: string, cb?: DbCallbacks<DbRow[]>): void {
+    if (!cardId) {
+      cb?.fail?.();
+      return;
+    }
+    logd('queryOne', cardId, uid);
+    CardDao.query(`select * from ${T} where cardId = ${lit(cardId)} and userId = ${lit(uid ?? '')}`, cb);
+  }
+
+  static queryMyCard(params: { userId: string }, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
+    return CardDao.awaitQuery(`select * from ${T} where userId = ${lit(params.userId)} and cardType = 1 and ${LIVE}`, cb);
+  }
+
+  static queryNewCardCount(params: { userId: string }, cb?: DbCallbacks<DbRow[]>): void {
+    CardDao.query(
+      `select count(*) as totalSize from ${T} where userId = ${lit(params.userId)} and isNew = 1 and cardType = 0 and ${LIVE}`,
+      cb,
+    );
+  }
+
+  static queryNewUpdate(params: { userId: string; updateTime: unknown }, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
+    const since = BaseDao.toInt(params.updateTime, 0);
+    return CardDao.awaitQuery(
+      `select count(*) as totalSize from ${T} where userId = ${lit(params.userId)} and updateTime > ${since} and cardType = 0 and ${LIVE}`,
+      cb,
+    );
+  }
+
+  static queryPositionGroup(
+    params: { userId: string; search?: string; offset?: unknown; pageSize?: unknown },
+    cb?: DbCallbacks<DbRow[]>,
+  ): void {
+    const search = params.search ? ` and title like '%${BaseDao.formatSearchString(params.search)}%'` : '';
+    const limit = `limit ${BaseDao.toInt(params.offset, 0, 0)},${BaseDao.toInt(params.pageSize, DEFAULT_PAGE, 0)}`;
+    CardDao.query(
+      `select title, count(*) as totalSize from ${T} where userId = ${lit(params.userId)} and cardType = 0${search} and ${LIVE}` +
+        ` group by title order by title ${limit}`,
+      cb,
+    );
+  }
+
+  // ---- selections ----
+
+  static batchSelectionToSQL(selection: CardSelection): string {
+    return batchSelectionToSQL(selection);
+  }
+
+  static getBatchOperationCardSQL(selection: CardSelection): string {
+    return `select * from ${T} where ${batchSelectionToSQL(selection)} order by dateline desc, createTime desc, cardId`;
+  }
+
+  static getAllUserDataSQl(params: { userId: string }): string {
+    return `select * from ${T} where userId = ${lit(params.userId)} and cardType = 0 and resultType != 4 and ${LIVE}`;
+  }
+
+  static async queryBatchOperationCard(selection: CardSelection, cb?: DbCallbacks<DbRow[]>): Promise<void> {
+    await CardDao.awaitQuery(`select * from ${T} where ${batchSelectionToSQL(selection)}`, cb).catch(() => undefined);
+  }
+
+  static async queryBatchCardSavePhone(selection: CardSelection, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
+    const limit = `limit ${BaseDao.toInt(selection.offset, 0, 0)},${BaseDao.toInt(selection.pageSize, DEFAULT_PAGE, 0)}`;
+    // Pages of a selection need a fixed order to neither skip nor repeat a card.
+    const rows = await CardDao.awaitQuery(
+      `select * from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0 and ${LIVE} order by cardId ${limit}`,
+    );
+    cb?.success?.(rows);
+    return rows;
+  }
+
+  // ---- recycle bin and final deletes ----
+
+  static deleteAll(selection: CardSelection, cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      logd('deleteAll', 'start card resolve');
+      const now = Date.now();
+      try {
+        await CardDao.awaitExec(
+          `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(today(now))}, deleteTime = ${now}` +
+            ` where ${batchSelectionToSQL(selection)} and cardType = 0 and resultType <> 4`,
+        );
+      } catch (e) {
+        loge('CardDao.deleteAll', e);
+        return ctl.reject(e);
+      }
+      logd('deleteAll', 'end card resolve');
+      await CardDao.recountInto(selection.userId, ctl);
+    });
+  }
+
+  static deleteCard(params: { cardId?: string }, cb?: DbCallbacks): Promise<void> {
+    const now = Date.now();
+    return CardDao.awaitExec(
+      `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(today(now))}, deleteTime = ${now}` +
+        ` where userId = ${lit(userId())} and cardId = ${lit(String(params.cardId ?? ''))} and resultType != 4`,
+      cb,
+    );
+  }
+
+  static recoverAll(selection: CardSelection, cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      logd('recoverAll', 'start card resolve');
+      const oldest = today(Date.now() - RECYCLE_KEEP_MS);
+      try {
+        await CardDao.awaitExec(
+          `update ${T} set sync = sync & (~${CARD_SYNC.MASK_DELETED}), groupId = '1', groupName = '未分组'` +
+            ` where ${batchSelectionToSQL(selection)} and deleteline > ${lit(oldest)} and cardType = 0`,
+        );
+      } catch (e) {
+        loge('CardDao.recoverAll', e);
+        return ctl.reject(e);
+      }
+      logd('recoverAll', 'end card resolve');
+      await CardDao.recountInto(selection.userId, ctl);
+    });
+  }
+
+  /**
+   * Deletes the selected cards of the recycle bin for good, whatever the
+   * selection says of the bin, and makes old preliminary results final.
+   */
+  static deleteAllComplete(selection: CardSelection, cb?: DbCallbacks): Promise<void> {
+    const before =
+      selection.deleteMode === 'before'
+        ? ` and deleteTime is not null and deleteTime <> 0 and deleteTime < ${Date.now() - RECYCLE_KEEP_MS}`
+        : '';
+    return CardDao.deleteFinally('deleteAllComplete', `${batchSelectionToSQL(selection)} and sync & 4 = 4${before}`, selection.userId, cb);
+  }
+
+  /** The final delete of the cards merged into another one; they need not be in the bin. */
+  static deleteMergedCards(params: { userId?: string; cardIds: string[] }, cb?: DbCallbacks): Promise<void> {
+    const ids = (params.cardIds ?? []).map((id) => lit(String(id)));
+    const cond = `userId = ${lit(params.userId ?? '')} and ${ids.length ? `cardId in (${ids.join(',')})` : '0'}`;
+    return CardDao.deleteFinally('deleteMergedCards', cond, params.userId, cb);
+  }
+
+  private static deleteFinally(tag: string, cond: string, uid: string | undefined, cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      logd(tag, 'start card resolve');
+      const cutoff = Date.now() - RECYCLE_KEEP_MS;
+      try {
+        await CardDao.awaitExec(`delete from ${T} where ${cond} and cardType = 0 and resultType <> 4`);
+      } catch (e) {
+        loge(tag, e);
+        return ctl.reject(e);
+      }
+      await CardDao.awaitExec(
+        `update ${T} set resultType = 5 where cardType = 0 and userId = ${lit(uid ?? userId())} and resultType = 4` +
+          ` and createTime < ${cutoff} and ${LIVE}`,
+      ).catch((e: unknown) => loge(tag, e));
+      logd(tag, 'end card resolve');
+      await CardDao.recountInto(uid, ctl);
+    });
+  }
+
+  /** Recounts the groups and settles the operation by the recount's end. */
+  private static recountInto(uid: string | undefined, ctl: { resolve(): void; reject(e: unknown): void }): Promise<void> {
+    return GroupDao.resolveGroupCount(
+      { userId: uid ?? userId() },
+      { success: () => ctl.resolve(), fail: () => ctl.reject(new SqlError('resolveGroupCount failed')) },
+    );
+  }
+
+  static deleteCompleteByCardId(params: { cardList: { cardId?: string }[] }, cb?: DbCallbacks): Promise<void> {
+    const ids = (params.cardList ?? []).map((c) => lit(String(c.cardId ?? '')));
+    if (!ids.length) return settleWith<void, unknown[]>(cb, (ctl) => ctl.resolve());
+    return CardDao.awaitExec(`delete from ${T} where cardId in (${ids.join(',')}) and userId = ${lit(userId())}`, cb);
+  }
+
+  static logoutAllCards(params: { userId: string }, cb?: DbCallbacks): Promise<void> {
+    return CardDao.awaitExec(`delete from ${T} where userId = ${lit(params.userId)}`, cb);
+  }
+
+  // ---- group membership ----
+
+  static relativeGroup(selection: CardSelection, cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      logd('relativeGroup', 'start card resolve', selection);
+      const uid = selection.userId ?? userId();
+      const to = selection.toGroupIds ?? [];
+      const from = selection.fromGroupIds ?? [];
+      const sel: CardSelection = { ...selection };
+      const c0 = batchSelectionToSQL(sel);
+      const condFor = (groupId: unknown) => batchSelectionToSQL({ ...sel, groupId: groupId as string | number | undefined });
+      try {
+        if (to.some((g) => String(g) === '1')) {
+          await CardDao.awaitExec(`update ${T} set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`);
+        } else {
+          const list: string[] = [];
+          const groupRow = async (g: unknown) => {
+            const id = groupIdInt(g);
+            const row = id === null ? undefined : (await GroupDao.queryAll({ userId: uid, groupId: id }))[0];
+            if (id === null || !row) throw new Error(`relativeGroup: no group ${String(g)}`);
+            return { id, name: row.groupName ?? '' };
+          };
+          for (const g of to) {
+            const { id, name } = await groupRow(g);
+            list.push(
+              `update ${T} set groupId = trim(ifnull(groupId, '') || ',${id}', ','),` +
+                ` groupName = trim(ifnull(groupName, '') || ',' || ${lit(name)}, ',')` +
+                ` where ${condFor(from[0])} and ','||ifnull(groupId, '')||',' not like '%,${id},%'`,
+            );
+          }
+          for (const g of from) {
+            if (to.some((t) => String(t) === String(g))) continue;
+            const { id, name } = await groupRow(g);
+            list.push(
+              `update ${T} set groupId = trim(replace(','||groupId||',', ',${id},', ','), ','),` +
+                ` groupName = trim(replace(','||groupName||',', ',' || ${lit(name)} || ',', ','), ',')` +
+                ` where ${condFor(g)}`,
+            );
+          }
+          if (selection.from !== 'group') {
+            list.push(
+              `update ${T} set groupId = trim(replace(','||groupId||',', ',1,', ','), ','),` +
+                ` groupName = trim(replace(','||groupName||',', ',未分组,', ','), ','), isNew = 0 where ${c0}`,
+            );
+          }
+          // A card taken out of its last group is ungrouped again.
+          list.push(
+            `update ${T} set groupId = '1', groupName = '未分组' where ${c0} and (groupId is null or trim(groupId, ', ') = '')`,
+          );
+          await CardDao.awaitExecAll(list);
+        }
+      } catch (e) {
+        loge('relativeGroup', e);
+        return ctl.reject(e);
+      }
+      logd('relativeGroup', 'end card resolve');
+      await CardDao.recountInto(uid, ctl);
+    });
+  }
+
+  static updateAllGroupName(
+    params: { groupId: unknown; fromGroupName: string; toGroupName: string; userId: string },
+    cb?: DbCallbacks,
+  ): Promise<void> {
+    const id = groupIdInt(params.groupId);
+    if (id === null) return refuse(cb, 'updateAllGroupName: no group id');
+    return CardDao.awaitExec(
+      `update ${T} set groupName = trim(replace(','||groupName||',', ',' || ${lit(params.fromGroupName)} || ',',` +
+        ` ',' || ${lit(params.toGroupName)} || ','), ',') where userId = ${lit(params.userId)} and ${groupCondition(id)}`,
+      cb,
+    );
+  }
+
+  // ---- duplicates, share text and counts ----
+
+  private static duplicateGroups(uid: string, exclude: unknown): string {
+    const ids = (Array.isArray(exclude) ? exclude : []).map((id) => lit(String(id)));
+    return (
+      `select name, mobile, count(*) as dCount from ${T} where userId = ${lit(uid)} and cardType = 0 and ${LIVE}` +
+      ` and name is not null and trim(name) <> '' and mobile is not null and trim(mobile) <> ''` +
+      `${ids.length ? ` and cardId not in (${ids.join(',')})` : ''} group by name, mobile having count(*) > 1`
+    );
+  }
+
+  static queryMergeGroupList(
+    params: { userId: string; excludeMergeIdList?: string[]; asTotalSize?: boolean; offset?: unknown; pageSize?: unknown },
+    cb?: DbCallbacks<DbRow[]>,
+  ): Promise<DbRow[]> {
+    const groups = CardDao.duplicateGroups(params.userId, params.excludeMergeIdList);
+    if (params.asTotalSize) return CardDao.awaitQuery(`select sum(dCount) as totalSize from (${groups})`, cb);
+    const page = `${groups} order by name, mobile limit ${BaseDao.toInt(params.offset, 0, 0)}, ${BaseDao.toInt(params.pageSize, 10, 0)}`;
+    return CardDao.awaitQuery(
+      `select c.*, mgl.dCount from ${T} c left join (${page}) mgl on c.name = mgl.name and c.mobile = mgl.mobile` +
+        ` where c.userId = ${lit(params.userId)} and mgl.dCount > 1 and c.cardType = 0 and c.sync & 4 <> 4` +
+        ' order by c.name, c.mobile, c.cardId',
+      cb,
+    );
+  }
+
+  static queryMergeGroup(params: { userId: string; name: string; mobile: string }, cb?: DbCallbacks<DbRow[]>): void {
+    CardDao.query(
+      `select * from ${T} where name = ${lit(params.name ?? '')} and mobile = ${lit(params.mobile ?? '')}` +
+        ` and userId = ${lit(params.userId)} and cardType = 0 and ${LIVE} order by createTime, cardId`,
+      cb,
+    );
+  }
+
+  static queryShareCard(selection: CardSelection, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
+    return CardDao.awaitQuery(
+      `select * from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0 order by ${shareOrderOf(selection.sort)} limit 0,10`,
+      cb,
+    );
+  }
+
+  private static count(tag: string, uid: string, extra: string, cb?: DbCallbacks<number>): Promise<number> {
+    return settleWith<number, unknown[]>(cb, async (ctl) => {
+      const rows = await CardDao.awaitQuery(
+        `select count(*) as totalSize from ${T} where userId = ${lit(uid)} and cardType = 0 and ${LIVE}${extra}`,
+      );
+      const n = Number(rows[0]?.totalSize ?? 0) || 0;
+      logd(`cardDao ${tag} data`, n);
+      ctl.resolve(n);
+    });
+  }
+
+  static queryAllNotMyCards(params: { userId: string }, cb?: DbCallbacks<number>): Promise<number> {
+    return CardDao.count('queryAllNotMyCards', params.userId, '', cb);
+  }
+
+  static queryAllExportCards(params: { userId: string }, cb?: DbCallbacks<number>): Promise<number> {
+    return CardDao.count('queryAllExportCards', params.userId, ' and resultType != 4', cb);
+  }
+
+  static queryAllOCRCards(params: { userId: string }, cb?: DbCallbacks<number>): Promise<number> {
+    return CardDao.count('queryAllOCRCards', params.userId, ' and resultType = 4', cb);
+  }
+}

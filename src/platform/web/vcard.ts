@@ -1,0 +1,27 @@
+import type { NewContact } from '../types/contacts';
+
+function esc(v: string): string {
+  return v.replace(/\\/g, '\\\\').replace(/\r\n|\r|\n/g, '\\n').replace(/,/g, '\\,').replace(/;/g, '\\;');
+}
+
+const TEL_TYPES: Record<string, string> = { mobile: 'CELL', home: 'HOME', company: 'WORK', other: 'VOICE' };
+const EMAIL_TYPES: Record<string, string> = { home: 'INTERNET,HOME', company: 'INTERNET,WORK' };
+
+/** One contact as a vCard 3.0 entry (CRLF line ends). */
+export function toVCard(c: NewContact): string {
+  const lines = ['BEGIN:VCARD', 'VERSION:3.0'];
+  const name = c.displayName ?? '';
+  lines.push(`FN:${esc(name)}`, `N:${esc(name)};;;;`);
+  const org = c.organizations[0];
+  if (org && (org.name || org.department)) lines.push(`ORG:${esc(org.name)};${esc(org.department)}`);
+  if (org?.title) lines.push(`TITLE:${esc(org.title)}`);
+  for (const p of c.phoneNumbers) lines.push(`TEL;TYPE=${TEL_TYPES[p.type] ?? 'VOICE'}:${esc(p.value)}`);
+  for (const e of c.emails) lines.push(`EMAIL;TYPE=${EMAIL_TYPES[e.type] ?? 'INTERNET'}:${esc(e.value)}`);
+  for (const a of c.addresses) lines.push(`ADR;TYPE=WORK:;;${esc(a.formatted)};;;;`);
+  for (const i of c.ims) lines.push(`X-IM;TYPE=WORK:${esc(i.value)}`);
+  for (const u of c.urls) lines.push(`URL:${esc(u.value)}`);
+  if (c.birthday) lines.push(`BDAY:${esc(c.birthday)}`);
+  if (c.note) lines.push(`NOTE:${esc(c.note)}`);
+  lines.push('END:VCARD');
+  return lines.join('\r\n') + '\r\n';
+}
