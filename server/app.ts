@@ -4,6 +4,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultDataDir, readDevSettings, type DevSettings } from './settings';
+import { createClock, type TestClock } from './clock';
+import { openServerDb, type ServerDb } from './db';
+import type { ForcedAnswer } from './protocol/endpoint';
 
 export interface ServerOptions {
   /** Folder of the server's state (SQLite file, settings, stored objects). */
@@ -13,12 +16,30 @@ export interface ServerOptions {
   /** Test controls (fake clock, forced failures, delays) exist only with this on. */
   testMode?: boolean;
   logger?: boolean;
+  /** Which store the storage credentials name: 0 COS, 1 OSS. */
+  uploadService?: 0 | 1;
 }
 
+/** What the server decides that a real one would take from its operators. */
+export interface ServerOptionsState {
+  uploadService: 0 | 1;
+  /** The `AppConfig` answered by "app/getConfig". */
+  appConfig: Record<string, unknown>;
+}
+
+/**
+ * Shared state of the endpoint modules: the SQLite handle (each module
+ * creates its tables with `applySchema`), the clock (moved only in test
+ * mode), the key material, and the test-mode forced answers by path.
+ */
 export interface ServerContext {
   dataDir: string;
   settings: DevSettings;
   testMode: boolean;
+  db: ServerDb;
+  clock: TestClock;
+  options: ServerOptionsState;
+  forced: Map<string, ForcedAnswer>;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,8 +50,19 @@ export const DEFAULT_APP_DIR = join(here, '..', 'dist');
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const dataDir = opts.dataDir ?? defaultDataDir();
   mkdirSync(dataDir, { recursive: true });
-  const ctx: ServerContext = { dataDir, settings: readDevSettings(dataDir), testMode: !!opts.testMode };
+  const ctx: ServerContext = {
+    dataDir,
+    settings: readDevSettings(dataDir),
+    testMode: !!opts.testMode,
+    db: openServerDb(dataDir),
+    clock: createClock(),
+    options: { uploadService: opts.uploadService ?? 1, appConfig: { hosts: [] } },
+    forced: new Map(),
+  };
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+  app.addHook('onClose', async () => {
+    ctx.db.close();
+  });
 
   app.get('/health', async () => ({ ok: true }));
 

@@ -1,8 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
 import { registerTracker } from './tracker';
+import { registerUser } from './user';
+import { registerStorage } from './storage';
+import { registerObjectStore } from './objectStore';
+import { registerTestControls } from './testControls';
 
 /** Every endpoint module of the stand-in server, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await registerTracker(app, ctx);
+  await registerUser(app, ctx);
+  await registerStorage(app, ctx);
+  await registerObjectStore(app, ctx);
+  await registerTestControls(app, ctx);
 }

@@ -1,6 +1,8 @@
 import type { Platform } from '../index';
 import { createTestingContacts } from './contacts';
 import { unsupported } from '../types/unsupported';
+import { createTestingOssPlugin } from '../plugins/app-oss/testing';
+import { createTestingCommonPlugin } from '../plugins/app-common/testing';
 import { TestingNavigation, TestingTabBar, TestingEvents } from './navigation';
 import { TestingTracker } from './tracker';
 import { TestingUi } from './ui';
@@ -49,10 +51,10 @@ export function createTestingPlatform(): Platform {
     plugins: {
       'app-db': createTestingDbPlugin(),
       'app-camera': createTestingCameraPlugin(),
-      'app-oss': unsupported('app-oss'),
+      'app-oss': createTestingOssPlugin(),
       'app-export': unsupported('app-export'),
       'app-card': createTestingCardPlugin(),
-      'app-common': unsupported('app-common'),
+      'app-common': createTestingCommonPlugin(),
     },
   };
 }

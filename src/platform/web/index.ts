@@ -1,6 +1,8 @@
 import type { Platform } from '../index';
 import { createWebContacts } from './contacts';
 import { unsupported } from '../types/unsupported';
+import { createWebOssPlugin } from '../plugins/app-oss/web';
+import { createWebCommonPlugin } from '../plugins/app-common/web';
 import { createWebNavigation, createWebTabBar, createWebEvents } from './navigation';
 import { createWebTracker } from './tracker';
 import { WebStorage } from './storage';
@@ -51,10 +53,10 @@ export function createWebPlatform(): Platform {
     plugins: {
       'app-db': createWebDbPlugin(),
       'app-camera': createWebCameraPlugin(),
-      'app-oss': unsupported('app-oss'),
+      'app-oss': createWebOssPlugin(),
       'app-export': unsupported('app-export'),
       'app-card': createWebCardPlugin(),
-      'app-common': unsupported('app-common'),
+      'app-common': createWebCommonPlugin(),
     },
   };
 }

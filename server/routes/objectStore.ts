@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../app';
+import { getObject, normaliseObjectPath, OBJECT_PREFIX, putObject, UPLOAD_SERVICE } from '../objectStore/store';
+import { authorizeObjectRequest, StoreDenied, type ObjectRequest } from '../objectStore/verify';
+
+function xmlError(reply: FastifyReply, status: number, code: string, message: string, requestId: string): FastifyReply {
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message><RequestId>${requestId}</RequestId></Error>`;
+  return reply.code(status).type('application/xml').send(body);
+}
+
+function objectRequest(req: FastifyRequest): ObjectRequest | null {
+  const raw = req.url.split('?')[0].replace(/^\/+/, '');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  const path = normaliseObjectPath(decoded);
+  if (!path) return null;
+  const query: Record<string, string> = {};
+  for (const [k, v] of Object.entries((req.query ?? {}) as Record<string, unknown>)) query[k] = String(v ?? '');
+  return { method: req.method, path, headers: req.headers, query };
+}
+
+/**
+ * The stand-in object store: PUT and GET of one object under the folders the
+ * storage credentials name, spoken the way both providers' SDKs expect
+ * (ETag and request-id headers, XML errors).
+ */
+export async function registerObjectStore(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(async (store) => {
+    // Object bodies are bytes of any type; no parsing.
+    store.removeAllContentTypeParsers();
+    store.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 * 1024 }, (_req, body, done) => done(null, body));
+
+    const handle = async (req: FastifyRequest, reply: FastifyReply) => {
+      const requestId = randomBytes(12).toString('hex');
+      reply.header('x-oss-request-id', requestId).header('x-cos-request-id', requestId);
+      const oreq = objectRequest(req);
+      if (!oreq) return xmlError(reply, 400, 'InvalidObjectName', 'bad object path', requestId);
+      let cred;
+      try {
+        cred = authorizeObjectRequest(ctx, oreq);
+      } catch (e) {
+        if (e instanceof StoreDenied) return xmlError(reply, e.status, e.code, e.message, requestId);
+        throw e;
+      }
+      if (req.method === 'PUT') {
+        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
+        const stored = putObject(ctx, { path: oreq.path, bucket: cred.bucket, userId: cred.userId, contentType, data: body });
+        return reply.code(200).header('ETag', `"${stored.etag}"`).send('');
+      }
+      const obj = getObject(ctx, oreq.path);
+      if (!obj) return xmlError(reply, 404, 'NoSuchKey', 'no such object', requestId);
+      reply
+        .code(200)
+        .header('ETag', `"${obj.etag}"`)
+        .header('Content-Type', obj.contentType)
+        .header('Last-Modified', new Date(obj.createdAt).toUTCString());
+      if (cred.uploadService === UPLOAD_SERVICE.OSS) reply.header('x-oss-object-type', 'Normal');
+      return reply.send(req.method === 'HEAD' ? undefined : obj.data);
+    };
+    store.put(`/${OBJECT_PREFIX}/*`, handle);
+    store.get(`/${OBJECT_PREFIX}/*`, handle);
+  });
+}

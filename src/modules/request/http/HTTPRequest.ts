@@ -1,0 +1,220 @@
+import { platform } from '@/platform';
+import { isHttpFailure } from '@/platform/types/http';
+import * as C from '@/utils/constants';
+import { logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
+import {
+  ENVELOPE_VERSION,
+  aesDecrypt,
+  aesEncrypt,
+  deriveKey,
+  isFullWindow,
+  ivWindow,
+  rsaEncrypt,
+  signEnvelope,
+} from './envelopeCrypto';
+import { runExclusive, whenKeyMaterialSettled } from './keyMaterialLock';
+import { loggableAnswer, loggableFields } from './redact';
+
+/** The JSON body of every request. */
+export interface RequestEnvelope {
+  data: string;
+  timestamp: number;
+  sign: string;
+  version: string;
+}
+
+/** The server's answer; code 0 (or "0") is success. */
+export interface ServerReply {
+  code: number | string;
+  data?: unknown;
+  msg?: unknown;
+  sign?: unknown;
+}
+
+/** What a failed request rejects with: -1 no answer, -2 an answer that fails to decrypt or parse, else the server's code. */
+export interface RequestError {
+  code: number | string;
+  msg: unknown;
+}
+
+export type RequestCallbacks<T = unknown> = RepoCallbacks<T, [code: number | string, msg: unknown]>;
+
+export interface RequestOptions {
+  /** Marks an init call: RSA-encrypted body, answer naming the next IV window. */
+  initEncrypt?: boolean;
+  /** Among init calls: 1 the login, 0 the app configuration. */
+  initType?: 0 | 1;
+}
+
+export const REQUEST_TIMEOUT_MS = 60000;
+const UNKNOWN_ERROR = '未知错误';
+
+export function isSuccessCode(code: unknown): boolean {
+  return code === 0 || code === '0';
+}
+
+export function isRequestError(value: unknown): value is RequestError {
+  return typeof value === 'object' && value !== null && 'code' in value && 'msg' in value;
+}
+
+class AnswerError extends Error {}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function parseReply(raw: unknown): ServerReply {
+  let value = raw;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value.trim()) as unknown;
+    } catch {
+      throw new AnswerError('answer is not JSON');
+    }
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || !('code' in value)) {
+    throw new AnswerError('answer is not a reply record');
+  }
+  return value as ServerReply;
+}
+
+interface Decoded {
+  reply: ServerReply;
+}
+
+/**
+ * Applies an init answer's window and decrypts a signed answer. Throws
+ * AnswerError (or a cipher error) for an answer that cannot be read.
+ */
+function decodeAnswer(
+  reply: ServerReply,
+  key: Uint8Array,
+  requestIv: Uint8Array,
+  options: RequestOptions,
+): Decoded {
+  let iv = requestIv;
+  let data = reply.data;
+  const signed = typeof reply.sign === 'string' ? reply.sign !== '' : reply.sign != null && reply.sign !== false;
+  const init = !!options.initEncrypt;
+  // An unsigned refusal of an init call names no window: its code goes to the caller as is.
+  if (init && (signed || isSuccessCode(reply.code))) {
+    if (typeof data !== 'string') throw new AnswerError('init answer without data text');
+    const digits = data.slice(0, 2);
+    if (!/^[0-9a-fA-F]{2}$/.test(digits)) throw new AnswerError('init answer names no window');
+    const position = parseInt(digits, 16) - 1;
+    if (!isFullWindow(C.INIT_KEY, position)) throw new AnswerError('init answer names a window outside the key');
+    const window = ivWindow(C.INIT_KEY, position);
+    platform().credentials.set(C.SK_IV, window);
+    iv = deriveKey(window);
+    data = data.slice(2);
+  }
+  if (!signed) {
+    if (init && options.initType === 1 && isSuccessCode(reply.code)) {
+      // A login answer that is not signed cannot be trusted to carry a token.
+      throw new AnswerError('login answer is not signed');
+    }
+    return { reply };
+  }
+  if (typeof data !== 'string') throw new AnswerError('signed answer without data text');
+  const text = aesDecrypt(key, iv, data);
+  if (init && options.initType === 1) {
+    const inner = parseReply(text);
+    if (!isSuccessCode(inner.code)) return { reply: { code: inner.code, msg: inner.msg } };
+    const token = inner.data;
+    if (typeof token !== 'string' || token === '') throw new AnswerError('login answer without token');
+    platform().credentials.set(C.SK_TOKEN, token);
+    return { reply: { code: 0, msg: 'success', data: {} } };
+  }
+  return { reply: parseReply(text.trim()) };
+}
+
+async function send<T>(
+  path: string,
+  fields: Record<string, unknown>,
+  options: RequestOptions,
+  ctl: { resolve(v: T): void; reject(reason: unknown, code: number | string, msg: unknown): void },
+): Promise<void> {
+  const init = !!options.initEncrypt;
+  const url = `${C.HOST}/${path}`;
+  const creds = platform().credentials;
+  // Key material is read once: the answer is decrypted with what the request was sent with.
+  const key = deriveKey(creds.get(C.SK_USER_SECRET));
+  const iv = deriveKey(creds.get(C.SK_IV));
+  const token = creds.get(C.SK_TOKEN);
+
+  logd('发起请求post', url, loggableFields(fields, init));
+  let envelope: RequestEnvelope;
+  try {
+    const json = JSON.stringify(fields);
+    const data = init ? rsaEncrypt(C.SERVER_RSA_PUBLIC, json) : aesEncrypt(key, iv, json);
+    const timestamp = Math.floor(Date.now() / 1000);
+    envelope = { data, timestamp, sign: signEnvelope(key, data, timestamp), version: ENVELOPE_VERSION };
+  } catch (e) {
+    loge('加密请求失败post', path, e instanceof Error ? e.message : String(e));
+    ctl.reject({ code: -1, msg: e instanceof Error ? e.message : String(e) }, -1, UNKNOWN_ERROR);
+    return;
+  }
+  logd('加密请求post', url, loggableFields(fields, init));
+
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.token = token;
+  let raw: unknown;
+  try {
+    const res = await platform().http.request({ url, method: 'POST', headers, data: envelope, timeout: REQUEST_TIMEOUT_MS });
+    raw = res.data;
+  } catch (e) {
+    const failure = isHttpFailure(e) ? e : { errMsg: e instanceof Error ? e.message : String(e), timeout: false };
+    loge('返回错误post', path, failure);
+    ctl.reject({ code: -1, msg: failure }, -1, UNKNOWN_ERROR);
+    return;
+  }
+  logd('原始返回post', path, loggableAnswer(path, raw));
+
+  let reply: ServerReply;
+  try {
+    reply = decodeAnswer(parseReply(raw), key, iv, options).reply;
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    loge('返回数据解密失败', path, msg, loggableAnswer(path, raw));
+    ctl.reject({ code: -2, msg }, -2, msg);
+    return;
+  }
+  logd('返回数据post', path, loggableAnswer(path, reply));
+  if (isSuccessCode(reply.code)) ctl.resolve(reply.data as T);
+  else ctl.reject({ code: reply.code, msg: reply.msg }, reply.code, reply.msg);
+}
+
+export const HTTPRequest = {
+  /**
+   * Posts the fields to `HOST/path` in an encrypted, signed envelope. Reports
+   * through the callbacks first, then settles the promise with the answer's
+   * data, or rejects with a `RequestError`.
+   */
+  post<T = unknown>(
+    path: string,
+    fields?: Record<string, unknown> | null,
+    callbacks?: RequestCallbacks<T> | null,
+    options?: RequestOptions | null,
+  ): Promise<T> {
+    const opts = options ?? {};
+    const body = fields ?? {};
+    return settleWith<T, [number | string, unknown]>(
+      callbacks ?? undefined,
+      async (ctl) => {
+        const run = () => send<T>(path, body, opts, ctl);
+        if (!opts.initEncrypt) {
+          await whenKeyMaterialSettled();
+          await run();
+        } else if (opts.initType === 1) {
+          // The login's own call runs inside the login's exclusive section.
+          await run();
+        } else {
+          await runExclusive(run);
+        }
+      },
+      (e) => [-1, e instanceof Error ? e.message : UNKNOWN_ERROR],
+    );
+  },
+};
+
+export default HTTPRequest;

@@ -1,0 +1,135 @@
+import { platform } from '../../index';
+import { fileExtension } from '../../types/files';
+import type { NativeCallback } from '../types';
+import type { AppOssPlugin, OssDownloadOptions, OssUploadOptions } from './definitions';
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+/**
+ * Where both SDKs send their requests. A build setting names it; a build
+ * that names no server (development and tests against the stand-in on the
+ * page's own origin) uses the page's origin; otherwise the provider's own.
+ */
+export function objectStoreEndpoint(): string | null {
+  const configured = (env.VITE_OBJECT_STORE ?? '').replace(/\/+$/, '');
+  if (configured) return configured;
+  if (!env.VITE_HOST && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  return null;
+}
+
+function objectUrl(endpoint: string, key: string): string {
+  return `${endpoint}/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function errorText(e: unknown): string {
+  if (e && typeof e === 'object') {
+    const o = e as { code?: unknown; message?: unknown; error?: unknown };
+    const inner = o.error && typeof o.error === 'object' ? (o.error as { Code?: unknown; Message?: unknown }) : null;
+    const code = o.code ?? inner?.Code;
+    const message = o.message ?? inner?.Message ?? '';
+    return [code, message].filter((x) => x !== undefined && x !== '').join(': ') || 'object storage request failed';
+  }
+  return String(e);
+}
+
+async function readLocal(path: string): Promise<Blob | Uint8Array> {
+  const blob = await platform().files.readFile(path);
+  // The Node build of the OSS SDK (used under tests) takes bytes, not a Blob.
+  return typeof window === 'undefined' ? new Uint8Array(await blob.arrayBuffer()) : blob;
+}
+
+async function storeLocal(data: Blob, key: string): Promise<string> {
+  return platform().files.writeFile(data, { ext: fileExtension(key) });
+}
+
+type CosModule = typeof import('cos-js-sdk-v5');
+type OssModule = typeof import('ali-oss');
+let cosSdk: Promise<CosModule> | null = null;
+let ossSdk: Promise<OssModule> | null = null;
+
+function loadCos(): Promise<CosModule> {
+  cosSdk ??= import('cos-js-sdk-v5').then((m) => ((m as { default?: CosModule }).default ?? m) as CosModule);
+  return cosSdk;
+}
+function loadOss(): Promise<OssModule> {
+  ossSdk ??= import('ali-oss').then((m) => ((m as { default?: OssModule }).default ?? m) as OssModule);
+  return ossSdk;
+}
+
+async function cosClient(o: OssUploadOptions | OssDownloadOptions) {
+  const COS = await loadCos();
+  const endpoint = objectStoreEndpoint();
+  return {
+    endpoint,
+    cos: new COS({
+      ...(endpoint ? { Domain: endpoint } : {}),
+      getAuthorization: (_opts, done) =>
+        done({
+          TmpSecretId: o.secretId,
+          TmpSecretKey: o.secretKey,
+          SecurityToken: o.sessionToken,
+          StartTime: o.startTime,
+          ExpiredTime: o.expiredTime,
+        }),
+    }),
+  };
+}
+
+async function ossClient(o: OssUploadOptions | OssDownloadOptions) {
+  const OSS = await loadOss();
+  const endpoint = objectStoreEndpoint();
+  return new OSS({
+    region: o.region,
+    bucket: o.bucket,
+    accessKeyId: o.secretId,
+    accessKeySecret: o.secretKey,
+    stsToken: o.sessionToken,
+    ...(endpoint ? { endpoint, cname: true, secure: endpoint.startsWith('https:') } : { secure: true }),
+  });
+}
+
+function run(callback: NativeCallback, work: () => Promise<Record<string, unknown>>): void {
+  work().then(
+    (fields) => callback({ code: 0, ...fields }),
+    (e: unknown) => callback({ code: -1, msg: errorText(e) }),
+  );
+}
+
+/** Object storage in a browser, through each provider's SDK, loaded on first use. */
+export function createWebOssPlugin(): AppOssPlugin {
+  return {
+    startUploadCOS(o, callback) {
+      run(callback, async () => {
+        const body = await readLocal(o.filePath);
+        const { cos, endpoint } = await cosClient(o);
+        const data = await cos.putObject({ Bucket: o.bucket, Region: o.region, Key: o.cosPath, Body: body as Blob });
+        return { accessUrl: endpoint ? objectUrl(endpoint, o.cosPath) : `https://${data.Location}` };
+      });
+    },
+    startUploadOSS(o, callback) {
+      run(callback, async () => {
+        const body = await readLocal(o.filePath);
+        const client = await ossClient(o);
+        const result = await client.put(o.cosPath, body as Blob & Buffer);
+        return { accessUrl: result.url };
+      });
+    },
+    startDownloadCOS(o, callback) {
+      run(callback, async () => {
+        const { cos } = await cosClient(o);
+        const data = await cos.getObject({ Bucket: o.bucket, Region: o.region, Key: o.cosPath, DataType: 'blob' });
+        const body = data.Body instanceof Blob ? data.Body : new Blob([data.Body as BlobPart]);
+        return { url: await storeLocal(body, o.cosPath) };
+      });
+    },
+    startDownloadOSS(o, callback) {
+      run(callback, async () => {
+        const client = await ossClient(o);
+        const result = await client.get(o.cosPath);
+        const content = result.content as Uint8Array | ArrayBuffer | Blob;
+        const body = content instanceof Blob ? content : new Blob([content as BlobPart]);
+        return { url: await storeLocal(body, o.cosPath) };
+      });
+    },
+  };
+}
