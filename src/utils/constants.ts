@@ -26,7 +26,10 @@ export const VERSION_CODE: number = (() => {
 })();
 
 /** Origin of the app server; the page's own origin when the build names none. */
-const SERVER_ORIGIN = setting('VITE_HOST', '').replace(/\/+$/, '').replace(/\/api\/v1$/, '') || pageOrigin();
+const SERVER_ORIGIN =
+  setting('VITE_HOST', '')
+    .replace(/\/+$/, '')
+    .replace(/\/api\/v1$/, '') || pageOrigin();
 
 /** Base address of the app server, ending in "/api/v1". */
 export const HOST: string = `${SERVER_ORIGIN}/api/v1`;

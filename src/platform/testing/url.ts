@@ -7,13 +7,11 @@ export class TestingUrl implements UrlApi {
   openableSchemes = ['http:', 'https:'];
   openURL(url: string): Promise<OpenUrlResult> {
     this.opened.push(url);
-    let scheme = '';
     try {
-      scheme = new URL(url).protocol;
+      return Promise.resolve({ opened: this.openableSchemes.includes(new URL(url).protocol) });
     } catch {
       return Promise.resolve({ opened: false });
     }
-    return Promise.resolve({ opened: this.openableSchemes.includes(scheme) });
   }
   canOpenInWebView(url: string): boolean {
     return /^https?:\/\//i.test(url);

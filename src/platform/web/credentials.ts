@@ -124,7 +124,11 @@ export class WebCredentialStore implements CredentialApi {
       if (name === KEY_ID || typeof name !== 'string') continue;
       const entry = values[i] as SealedEntry;
       try {
-        const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv as Uint8Array<ArrayBuffer> }, key, entry.data);
+        const plain = await this.subtle.decrypt(
+          { name: 'AES-GCM', iv: entry.iv as Uint8Array<ArrayBuffer> },
+          key,
+          entry.data,
+        );
         if (!this.clearedEarly && !this.touched.has(name)) this.cache.set(name, new TextDecoder().decode(plain));
       } catch {
         // An entry sealed under a lost key cannot be read; the login makes it again.

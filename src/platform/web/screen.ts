@@ -53,7 +53,8 @@ export class WebScreen implements ScreenApi {
 
   private async acquire(): Promise<boolean> {
     if (this.wakeLock && !this.wakeLock.released) return true;
-    const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
+    const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })
+      .wakeLock;
     if (!wl) return false;
     try {
       this.wakeLock = await wl.request('screen');

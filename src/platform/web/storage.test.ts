@@ -27,7 +27,11 @@ describe('web key-value storage', () => {
     storage.set('s', '1');
     storage.set('o', { a: [1, 'x'] });
     expect([storage.get('n'), storage.get('zero'), storage.get('b'), storage.get('s'), storage.get('o')]).toEqual([
-      1, 0, false, '1', { a: [1, 'x'] },
+      1,
+      0,
+      false,
+      '1',
+      { a: [1, 'x'] },
     ]);
     expect(storage.get('absent')).toBe('');
   });
@@ -44,7 +48,16 @@ describe('web key-value storage', () => {
   });
 
   it('reports a full storage as an error', () => {
-    const full = { ...localStorage, length: 0, key: () => null, getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); }, removeItem: () => {} } as unknown as Storage;
+    const full = {
+      ...localStorage,
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => {},
+    } as unknown as Storage;
     const storage = new WebStorage(new WebCredentialStore(idb, crypto.subtle), full);
     expect(() => storage.set('k', 'v')).toThrow(/cannot store "k"/);
   });
@@ -70,7 +83,9 @@ describe('web credentials', () => {
       r.onsuccess = () => res(r.result);
     });
     db.close();
-    const bytes = raw.flatMap((e) => (e && typeof e === 'object' && 'data' in e ? [new TextDecoder().decode((e as { data: ArrayBuffer }).data)] : []));
+    const bytes = raw.flatMap((e) =>
+      e && typeof e === 'object' && 'data' in e ? [new TextDecoder().decode((e as { data: ArrayBuffer }).data)] : [],
+    );
     expect(bytes).toHaveLength(2);
     expect(bytes.join()).not.toContain('token-123');
 

@@ -39,7 +39,7 @@ export class WebStorage implements StorageApi {
     try {
       this.backend.setItem(PREFIX + key, text);
     } catch (e) {
-      throw new Error(`storage: cannot store "${key}": ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`storage: cannot store "${key}": ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
   }
 

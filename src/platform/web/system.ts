@@ -51,7 +51,8 @@ export class WebSystem implements SystemApi {
 function safeAreaTop(): number {
   if (typeof document === 'undefined' || !document.body || typeof getComputedStyle === 'undefined') return 0;
   const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none';
+  probe.style.cssText =
+    'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none';
   document.body.appendChild(probe);
   const h = probe.getBoundingClientRect().height;
   probe.remove();
@@ -64,7 +65,7 @@ interface NetworkInformationLike extends EventTarget {
 }
 
 function connection(): NetworkInformationLike | undefined {
-  return (globalThis.navigator as Navigator & { connection?: NetworkInformationLike } | undefined)?.connection;
+  return (globalThis.navigator as (Navigator & { connection?: NetworkInformationLike }) | undefined)?.connection;
 }
 
 function currentType(): NetworkType {

@@ -1,10 +1,19 @@
 import { createApp, h, ref } from 'vue';
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast';
-import 'vant/es/toast/style';
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
 import { showDialog } from 'vant/es/dialog';
-import 'vant/es/dialog/style';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
 import { ActionSheet } from 'vant/es/action-sheet';
-import 'vant/es/action-sheet/style';
+import 'vant/es/action-sheet/index.css';
 import type {
   ActionSheetOptions,
   ActionSheetResult,

@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getFormatString, getLanguage, getString, LANG_CN_STRINGS, resetLanguageMemory, setLanguage, SettingConst } from './index';
+import {
+  getFormatString,
+  getLanguage,
+  getString,
+  LANG_CN_STRINGS,
+  resetLanguageMemory,
+  setLanguage,
+  SettingConst,
+} from './index';
 import { testingStorage } from '@/platform/testing/storage';
 import { testingSystem } from '@/platform/testing/system';
 import { SK_LANGUAGE } from '@/utils/constants';
@@ -10,16 +18,28 @@ describe('string table', () => {
     const withHash = Object.entries(LANG_CN_STRINGS).filter(([, t]) => t.includes('#'));
     expect(withHash.map(([k]) => k).sort()).toEqual(
       [
-        'allCardFmt', 'cardUploadingFmt', 'cardHandleFmt', 'cardFailFmt', 'versionName', 'noGroupFmt', 'newCardFmt',
-        'selectedCardFmt', 'recognizingCardFmt', 'recognizeFailCardFmt', 'mergeCard', 'nCardDuplicateFmt',
-        'mergeCardReportCountFmt', 'userMergeCountFmt',
+        'allCardFmt',
+        'cardUploadingFmt',
+        'cardHandleFmt',
+        'cardFailFmt',
+        'versionName',
+        'noGroupFmt',
+        'newCardFmt',
+        'selectedCardFmt',
+        'recognizingCardFmt',
+        'recognizeFailCardFmt',
+        'mergeCard',
+        'nCardDuplicateFmt',
+        'mergeCardReportCountFmt',
+        'userMergeCountFmt',
       ].sort(),
     );
     expect(Object.values(LANG_CN_STRINGS).every((t) => t !== '')).toBe(true);
   });
 
   it('holds every key the app names, in table order', () => {
-    const named = `ok search selectAll deselectAll homeSearchHint allCardFmt cardUploadingFmt cardHandleFmt cardFailFmt manage albumImport newCard
+    const named =
+      `ok search selectAll deselectAll homeSearchHint allCardFmt cardUploadingFmt cardHandleFmt cardFailFmt manage albumImport newCard
 sortType sortByTime sortByName sortByCompany setting soundOfShutter about privacyPolicy serviceAgreement noCardSearchResult versionName myGroup
 systemGroup mettingGroup noGroup customer partner groupSearchHint groupSortByUser groupSortByName groupSortByCount groupSortByDefault sort cancel
 choose addNewGroup noGroupFmt newCardFmt selectedCardFmt recognizingCardFmt recognizeFailCardFmt recognizeResult clearAllImageList group export processing
@@ -44,7 +64,9 @@ relativeType6 relativeType7 at align card noStoragePermission batchShareLimitHin
 img uploadSourceImgFail width height disableResize positionSetting layoutSetting maxLine marginTop marginBottom marginLeft marginRight
 zIndex imgContentBind templateEditHint0 templateEditHint1 templateEditHint2 templateEditHint3 templateEditHint4 day30Hint restoreSheetTitle restoreSheetDelect restoreSheetReName restoreSheetData
 restoreSheetCancle renameBackReport homeCreatGroupText homeBatchManageText homeMyBackText waitingMyBackText homeScanText ocrAlertTitle ocrAlertCintent delectBackReport logoutText logoutContent
-appInit emailExport localExport exportCardToEmail invalidSendEmail sendExportEmailSuccess sendExportEmailFail plzInputEmail invalidKVHint backingup startBackdata nextAlert`.split(/\s+/);
+appInit emailExport localExport exportCardToEmail invalidSendEmail sendExportEmailSuccess sendExportEmailFail plzInputEmail invalidKVHint backingup startBackdata nextAlert`.split(
+        /\s+/,
+      );
     expect(named).toHaveLength(312);
     expect(Object.keys(LANG_CN_STRINGS)).toEqual(named);
   });
@@ -113,4 +135,3 @@ describe('SettingConst', () => {
     expect(Object.isFrozen(SettingConst)).toBe(true);
   });
 });
-

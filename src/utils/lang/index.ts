@@ -38,7 +38,7 @@ function phoneLanguage(): string {
 /** The language code: remembered, else stored, else worked out from the phone's setting. */
 export function getLanguage(): LanguageCode {
   if (language) return language;
-  let stored: unknown = '';
+  let stored: unknown;
   try {
     stored = platform().storage.get(SK_LANGUAGE);
   } catch {

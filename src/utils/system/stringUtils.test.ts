@@ -36,7 +36,10 @@ describe('formatUpTo1000JSON', () => {
     // JSON text of a 2498-letter string is 2500 units with its quotes.
     const p = formatUpTo1000JSON('a'.repeat(2498));
     expect([p.canShuNeiRong.length, p.canShuNeiRong2.length, p.canShuNeiRong3.length, p.canShuNeiRong4]).toEqual([
-      1000, 1000, 500, '',
+      1000,
+      1000,
+      500,
+      '',
     ]);
     expect(p.canShuNeiRong + p.canShuNeiRong2 + p.canShuNeiRong3).toBe(JSON.stringify('a'.repeat(2498)));
   });
@@ -56,7 +59,12 @@ describe('formatUpTo1000JSON', () => {
   });
 
   it.each([[undefined], [null], [''], [0], [() => 1], [{ n: 10n }]])('gives four empty pieces for case %#', (v) => {
-    expect(formatUpTo1000JSON(v)).toEqual({ canShuNeiRong: '', canShuNeiRong2: '', canShuNeiRong3: '', canShuNeiRong4: '' });
+    expect(formatUpTo1000JSON(v)).toEqual({
+      canShuNeiRong: '',
+      canShuNeiRong2: '',
+      canShuNeiRong3: '',
+      canShuNeiRong4: '',
+    });
   });
 
   it('gives four empty pieces for a circular value', () => {

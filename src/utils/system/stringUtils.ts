@@ -31,7 +31,11 @@ export function strCharLen(text: string | null | undefined): number {
  */
 export function strCharSubstr(text: string, start: number, limit: number): string;
 export function strCharSubstr<T extends null | undefined>(text: T, start: number, limit: number): T;
-export function strCharSubstr(text: string | null | undefined, start: number, limit: number): string | null | undefined {
+export function strCharSubstr(
+  text: string | null | undefined,
+  start: number,
+  limit: number,
+): string | null | undefined {
   if (!text) return text;
   const s = text;
   let w = 0;
@@ -42,7 +46,8 @@ export function strCharSubstr(text: string | null | undefined, start: number, li
     w += cw;
     end++;
   }
-  if (end > start && end < s.length && isHighSurrogate(s.charCodeAt(end - 1)) && isLowSurrogate(s.charCodeAt(end))) end--;
+  if (end > start && end < s.length && isHighSurrogate(s.charCodeAt(end - 1)) && isLowSurrogate(s.charCodeAt(end)))
+    end--;
   return s.substring(start, end);
 }
 

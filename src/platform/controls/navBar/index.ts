@@ -1,0 +1,1 @@
+export { default as AppNavBar } from './NavBar.vue';
