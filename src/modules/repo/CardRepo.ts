@@ -1,0 +1,462 @@
+import type { DbRow } from '@/platform/plugins/app-db/definitions';
+import { platform } from '@/platform';
+import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD } from '@/utils/constants';
+import { KVStorage, generateUUID, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
+import { UserRepo } from '@/modules/dao/deviceUser';
+import { CardDao, SELECT_MODE, type CardQuery, type CardSelection } from '@/modules/dao/CardDao';
+import { CARD_MERGE_STYLE, CARD_SROT, CARD_SYNC, Cards, type CardRecord, type CardSort, type PhoneEntry } from '@/modules/dao/Cards';
+import { GroupDao } from '@/modules/dao/GroupDao';
+import { ImageDao } from '@/modules/dao/ImageDao';
+import { UserProfile } from '@/modules/dao/UserProfile';
+import { AppCardManage } from '@/modules/native/AppCardManage';
+import type { MergeAllResult, MergeReply } from '@/platform/plugins/app-card/definitions';
+import { BaseRepo } from './BaseRepo';
+import { UploadCardRepo } from './UploadCardRepo';
+
+type Cb<T = void> = RepoCallbacks<T, unknown[]>;
+
+/** One page of a card list, with the count of the whole list. */
+export interface CardPage {
+  cards: DbRow[];
+  totalSize: number;
+  offset: number | undefined;
+}
+
+export interface CardListParams {
+  search?: string;
+  offset?: number;
+  pageSize?: number;
+  isNew?: unknown;
+  position?: string;
+  groupId?: string | number;
+  excludeGroup?: boolean;
+}
+
+/** A choice of a merge row. */
+export interface MergeOption {
+  selected?: boolean;
+  text?: string;
+  extra?: { k?: string; v?: string; groupId?: string | number; rotate?: number } | null;
+}
+
+/** One field of a manual merge, with the user's choices. */
+export interface MergeCardProperty {
+  name: string;
+  style: number;
+  divider?: string;
+  firstPicSelection?: boolean;
+  optionList: MergeOption[];
+}
+
+const LIVE = { sync: CARD_SYNC.MASK_DELETED, syncOperation: '<>' };
+const RECYCLE = { sync: CARD_SYNC.MASK_DELETED, syncOperation: '=' };
+const SORTS: number[] = Object.values(CARD_SROT);
+
+function uid(): string {
+  return UserRepo.getUserId();
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function firstPhone(field: unknown): string | null {
+  const t = text(field);
+  if (!t) return null;
+  try {
+    const list = JSON.parse(t) as PhoneEntry[];
+    return Array.isArray(list) && list.length ? text(list[0]?.v) : null;
+  } catch (e) {
+    console.error('share text: phone field does not parse', e);
+    return null;
+  }
+}
+
+const firstPart = (v: unknown) => text(v).split('@@@')[0];
+
+/** The plain share text of a list of cards. */
+export function shareText(cards: CardRecord[]): string {
+  let out = '来自沛珞APP分享';
+  for (const card of cards) {
+    out += '\n';
+    const line = (label: string, value: string | null) => {
+      if (value) out += `\n${label}：${value}`;
+    };
+    line('姓名', Cards.getChName(card));
+    line('英文姓名', Cards.getEnName(card));
+    if (text(card.mobile)) line('手机号', firstPhone(card.mobile));
+    else if (text(card.phoneCompany)) line('电话', firstPhone(card.phoneCompany));
+    line('邮箱', text(card.email) ? firstPart(card.email) : null);
+    line('公司', text(card.company) ? firstPart(card.company) : null);
+    line('职位', text(card.title) ? firstPart(card.title) : null);
+    line('地址', text(card.address) ? firstPart(card.address) : null);
+    line('微信', text(card.weixin) ? firstPart(card.weixin) : null);
+  }
+  return out;
+}
+
+/** The pages' road to the cards. Static only; it keeps only the stored sort. */
+export class CardRepo extends BaseRepo {
+  // ---- sort ----
+
+  static getCardSort(): CardSort {
+    const n = Number(platform().storage.get(SK_CARD_SORT));
+    return (SORTS.includes(n) ? n : CARD_SROT.BY_NAME) as CardSort;
+  }
+
+  static setCardSort(sort: number): void {
+    platform().storage.set(SK_CARD_SORT, sort);
+  }
+
+  /** The sort whose letters a selection names: the bin's for a selection made there. */
+  private static selectionSort(selection: CardSelection): number {
+    return selection.from === 'recycle' ? CARD_SROT.BY_DELETE_TIME : CardRepo.getCardSort();
+  }
+
+  private static withUser(selection: CardSelection, filter?: object): CardSelection {
+    return { ...selection, ...filter, userId: uid(), sort: CardRepo.selectionSort(selection) };
+  }
+
+  // ---- lists and counts ----
+
+  private static page(tag: string, read: (q: CardQuery) => Promise<DbRow[]>, query: CardQuery, offset: number | undefined, pageSize: number | undefined, cb?: Cb<CardPage>): Promise<CardPage | undefined> {
+    return settleWith<CardPage, unknown[]>(cb, async (ctl) => {
+      try {
+        const cards = await read({ ...query, offset, pageSize });
+        const count = await read({ ...query, asTotalSize: true });
+        ctl.resolve({ cards, totalSize: Number(count[0]?.totalSize ?? 0) || 0, offset });
+      } catch (e) {
+        loge(tag, e);
+        ctl.reject(e);
+      }
+    }).catch(() => undefined);
+  }
+
+  private static savedQuery(p: CardListParams): CardQuery {
+    return {
+      userId: uid(),
+      search: p.search,
+      isNew: p.isNew,
+      position: p.position,
+      groupId: p.groupId,
+      excludeGroup: p.excludeGroup,
+      sort: CardRepo.getCardSort(),
+      ...LIVE,
+    };
+  }
+
+  static queryAllSaved(params: CardListParams, cb?: Cb<CardPage>): Promise<CardPage | undefined> {
+    const p = params ?? {};
+    return CardRepo.page('queryAllSaved', (q) => CardDao.queryAll(q), CardRepo.savedQuery(p), p.offset, p.pageSize, cb);
+  }
+
+  static queryAllSavedLetter(params: CardListParams, cb?: Cb<DbRow[]>): Promise<DbRow[]> {
+    return CardDao.queryAll({ ...CardRepo.savedQuery(params ?? {}), asLetterIndex: true }, cb);
+  }
+
+  private static deletedQuery(p: { search?: string }): CardQuery {
+    return { userId: uid(), search: p?.search, sort: CARD_SROT.BY_DELETE_TIME, ...RECYCLE };
+  }
+
+  static queryAllDeleted(params: { search?: string; offset?: number; pageSize?: number }, cb?: Cb<CardPage>): Promise<CardPage | undefined> {
+    const p = params ?? {};
+    return CardRepo.page('queryAllDeleted', (q) => CardDao.queryAllDeleted(q), CardRepo.deletedQuery(p), p.offset, p.pageSize, cb);
+  }
+
+  static queryAllDeletedLetter(params: { search?: string }, cb?: Cb<DbRow[]>): Promise<DbRow[]> {
+    return CardDao.queryAllDeleted({ ...CardRepo.deletedQuery(params), asLetterIndex: true }, cb);
+  }
+
+  static queryAllStar(_params: unknown, cb?: Cb<DbRow[]>): Promise<DbRow[]> {
+    return CardDao.queryAll({ userId: uid(), star: true, sort: CardRepo.getCardSort(), ...LIVE }, cb);
+  }
+
+  static queryNewCardCount(_params: unknown, cb?: Cb<DbRow[]>): void {
+    CardDao.queryNewCardCount({ userId: uid() }, cb);
+  }
+
+  static queryPositionGroup(params: { offset?: number; pageSize?: number; search?: string }, cb?: Cb<DbRow[]>): void {
+    CardDao.queryPositionGroup({ userId: uid(), ...params }, cb);
+  }
+
+  static queryAllNotMyCards(_params?: unknown, cb?: Cb<number>): Promise<number> {
+    return CardDao.queryAllNotMyCards({ userId: uid() }, cb);
+  }
+
+  static queryAllExportCards(_params?: unknown, cb?: Cb<number>): Promise<number> {
+    return CardDao.queryAllExportCards({ userId: uid() }, cb);
+  }
+
+  static queryAllOCRCards(_params?: unknown, cb?: Cb<number>): Promise<number> {
+    return CardDao.queryAllOCRCards({ userId: uid() }, cb);
+  }
+
+  // ---- selections ----
+
+  static queryBatchOperationCard(selection: CardSelection, cb?: Cb<DbRow[]>): Promise<void> {
+    return CardDao.queryBatchOperationCard(CardRepo.withUser(selection, LIVE), cb);
+  }
+
+  static querySavingPhoneCards(selection: CardSelection, cb?: Cb<DbRow[]>): Promise<DbRow[]> {
+    return CardDao.queryBatchCardSavePhone(CardRepo.withUser(selection), cb);
+  }
+
+  static relativeGroup(selection: CardSelection, cb?: Cb): Promise<void> {
+    return CardDao.relativeGroup(CardRepo.withUser(selection, LIVE), cb);
+  }
+
+  // ---- one card ----
+
+  static queryCardDetail(params: { cardId?: string }, cb?: Cb<DbRow[]>): void {
+    if (!params?.cardId) {
+      cb?.fail?.();
+      return;
+    }
+    CardDao.queryOne(params.cardId, uid(), cb);
+  }
+
+  static updateCardViewed(params: { cardId?: string }, cb?: Cb): void {
+    CardDao.updateCardViewed(params, cb);
+  }
+
+  static updateImageRotate(params: { cardId?: string; rotateType?: number; rotateBackType?: number }, cb?: Cb): void {
+    CardDao.updateImageRotate(params, cb);
+  }
+
+  static updateSingleKeyCard(params: { cardId?: string; key?: string; value?: unknown }, cb?: Cb): void {
+    CardDao.updateSingleKeyCard(params, cb);
+  }
+
+  static editCardImage(params: { key?: string; value?: unknown; cardId?: string }, cb?: Cb): void {
+    CardDao.updateCardImage(params, cb);
+  }
+
+  static insertNewCard(card: CardRecord, cb?: Cb): void {
+    CardDao.insertNewCard(card, cb);
+  }
+
+  static updateQueryCard(where: { cardId?: string }, card: CardRecord, cb?: Cb): Promise<void> {
+    return CardDao.updateQueryCard(where, card, cb);
+  }
+
+  static batchImportContacts(params: { cardList: CardRecord[] }, cb?: Cb): void {
+    CardDao.batchImportContacts(params?.cardList ?? [], cb);
+  }
+
+  // ---- deletes ----
+
+  private static recount(cb?: Cb): Promise<void> {
+    return GroupDao.resolveGroupCount({ userId: uid() }, cb);
+  }
+
+  static async deleteCard(params: { cardId?: string }, cb?: Cb): Promise<void> {
+    await CardDao.deleteCard(params);
+    await CardRepo.recount(cb);
+  }
+
+  /** Moves the selection (or, given only a user, every live card) to the recycle bin. */
+  static deleteAll(selection: CardSelection, cb?: Cb): Promise<void> {
+    const sel: CardSelection = selection?.selectionList ? selection : { from: 'all' };
+    return CardDao.deleteAll(CardRepo.withUser(sel, LIVE), cb).catch(() => undefined);
+  }
+
+  static deleteAllComplete(selection: CardSelection, cb?: Cb): Promise<void> {
+    return CardDao.deleteAllComplete(CardRepo.withUser(selection), cb).catch(() => undefined);
+  }
+
+  static recoverAll(selection: CardSelection, cb?: Cb): Promise<void> {
+    return CardDao.recoverAll(CardRepo.withUser(selection, RECYCLE), cb).catch(() => undefined);
+  }
+
+  static async logoutAllCards(params: { userId?: string }, cb?: Cb): Promise<void> {
+    const userId = params?.userId ?? uid();
+    await CardDao.logoutAllCards({ userId });
+    await ImageDao.deleteAllImageCard({ userId });
+    await CardRepo.recount(cb);
+  }
+
+  /** The start-up purge of the recycle bin; not awaited by its caller. */
+  static startDeleteOutdateCard(): void {
+    void CardRepo.deleteAllComplete({
+      from: 'recycle',
+      selectionList: [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }],
+      deleteMode: 'before',
+    });
+  }
+
+  // ---- own cards ----
+
+  private static uploadPicture(card: CardRecord, tempCardPath: string, cb: Cb, then: (url: string) => void): void {
+    const cardId = String(card.cardId);
+    UploadCardRepo.updateCardImage(
+      { userId: uid(), cardId, isInsert: true, uploadList: [{ cardId, localUrl: tempCardPath, cardUploadType: 0 }] },
+      {
+        success: (url?: string) => {
+          logd('上传名片缩略图成功');
+          then(text(url));
+        },
+        fail: () => cb?.fail?.(),
+      },
+    ).catch((e: unknown) => {
+      loge('CardRepo.uploadPicture', e);
+      cb?.fail?.();
+    });
+  }
+
+  static createMyCard(params: { card: CardRecord; setAsCurrentCard?: boolean; tempCardPath: string }, cb?: Cb): void {
+    const card = params.card;
+    card.cardId = card.cardId || generateUUID();
+    card.userId = uid();
+    card.cardType = 1;
+    if (!card.templateId) return;
+    CardRepo.uploadPicture(card, params.tempCardPath, cb ?? {}, (url) => {
+      if (params.setAsCurrentCard === true) platform().storage.set(SK_CURRENT_MY_CARD, String(card.cardId));
+      card.picUrl = url;
+      CardDao.insertNewCard(card, cb);
+    });
+  }
+
+  static updateMyCardDesign(params: { card: CardRecord; tempCardPath: string }, cb?: Cb): void {
+    const card = params.card;
+    CardRepo.uploadPicture(card, params.tempCardPath, cb ?? {}, (url) => {
+      card.picUrl = url;
+      CardDao.updateQueryCard({ cardId: text(card.cardId) }, card, cb).catch(() => undefined);
+    });
+  }
+
+  static queryUserCard(_params: unknown, cb?: Cb<DbRow[]>): Promise<DbRow[]> {
+    return CardDao.queryMyCard({ userId: uid() }, cb);
+  }
+
+  // ---- backup marks ----
+
+  static checkCardBackup(_params: unknown, cb?: Cb<{ count: number }>): Promise<{ count: number }> {
+    return settleWith<{ count: number }, unknown[]>(cb, async (ctl) => {
+      if (Number(UserProfile.getProfile(IS_BACKUP_ALERT, 1)) === 0) return ctl.resolve({ count: 0 });
+      const mark = KVStorage.getJSONStorageSync<{ lastBackupTime?: number }>(SK_LAST_BACKUP_CARD);
+      const since = Number(mark?.lastBackupTime ?? 0) || 0;
+      const rows = await CardDao.queryNewUpdate({ userId: uid(), updateTime: since });
+      ctl.resolve({ count: Number(rows[0]?.totalSize ?? 0) || 0 });
+    });
+  }
+
+  static updateBackupTimestamp(): void {
+    const mark = KVStorage.getJSONStorageSync<Record<string, unknown>>(SK_LAST_BACKUP_CARD);
+    const record = mark && typeof mark === 'object' ? mark : {};
+    KVStorage.setJSONStorageSync(SK_LAST_BACKUP_CARD, { ...record, lastBackupTime: Date.now() });
+  }
+
+  // ---- duplicates ----
+
+  static mergeCard(params: { excludeMergeIdList?: string[] }, cb?: RepoCallbacks<MergeAllResult, [MergeReply], MergeReply>): Promise<MergeAllResult> {
+    return settleWith<MergeAllResult, [MergeReply], MergeReply>(cb, async (ctl) => {
+      try {
+        const reply = await AppCardManage.mergeAll(
+          { userId: uid(), excludeMergeIdList: params?.excludeMergeIdList ?? [] },
+          { onProgress: (p) => ctl.progress(p) },
+        );
+        await CardRepo.recount();
+        ctl.resolve({ successCount: Number(reply.successCount) || 0, failCount: Number(reply.failCount) || 0, afterMergeCount: Number(reply.afterMergeCount) || 0, ...reply });
+      } catch (e) {
+        const reply = (e && typeof e === 'object' ? e : { code: -1, msg: String(e) }) as MergeReply;
+        ctl.reject(reply, reply);
+      }
+    });
+  }
+
+  static mergeOneCard(params: { name?: string; mobile?: string; excludeMergeIdList?: string[] }, cb?: Cb): Promise<void> {
+    return new Promise<void>((resolve) => {
+      AppCardManage.mergeOne({ userId: uid(), name: text(params?.name), mobile: text(params?.mobile), excludeMergeIdList: params?.excludeMergeIdList ?? [] }).then(
+        async () => {
+          await CardRepo.recount();
+          cb?.success?.();
+          resolve();
+        },
+        () => {
+          cb?.fail?.();
+          resolve();
+        },
+      );
+    });
+  }
+
+  /** The merged card of a duplicate group, by the user's choice per field. */
+  static buildMergedCard(targetCard: CardRecord, mergeList: MergeCardProperty[]): CardRecord {
+    const card = JSON.parse(JSON.stringify(targetCard)) as CardRecord;
+    const rows = JSON.parse(JSON.stringify(mergeList ?? [])) as MergeCardProperty[];
+    for (const row of rows) {
+      const chosen = (row.optionList ?? []).filter((o) => o.selected);
+      const withText = chosen.filter((o) => text(o.text) !== '');
+      switch (row.style) {
+        case CARD_MERGE_STYLE.STRING:
+          card[row.name] = chosen.length ? text(chosen[0].text) : '';
+          break;
+        case CARD_MERGE_STYLE.STRING_LIST:
+          card[row.name] = withText.map((o) => text(o.text)).join(row.divider ?? '@@@');
+          break;
+        case CARD_MERGE_STYLE.JSON_KV:
+          card[row.name] = JSON.stringify(chosen.filter((o) => o.extra).map((o) => o.extra));
+          break;
+        case CARD_MERGE_STYLE.GROUP:
+          card.groupId = withText.length ? withText.map((o) => text(o.extra?.groupId)).join(',') : 1;
+          card.groupName = withText.length ? withText.map((o) => text(o.text)).join(',') : BaseRepo.getString('noGroup');
+          break;
+        case CARD_MERGE_STYLE.PIC: {
+          const pic = withText[0];
+          const [urlKey, rotateKey] = row.firstPicSelection ? ['picUrl', 'rotateType'] : ['backPicUrl', 'rotateBackType'];
+          card[urlKey] = pic ? text(pic.text) : '';
+          card[rotateKey] = Number(pic?.extra?.rotate) || 0;
+          break;
+        }
+        default:
+          break;
+      }
+    }
+    Cards.resolveCardUpdate(card);
+    return card;
+  }
+
+  static userMergeOne(params: { targetCard: CardRecord; mergeList: MergeCardProperty[]; mergeIdList: string[] }, cb?: Cb): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      const card = CardRepo.buildMergedCard(params.targetCard, params.mergeList);
+      try {
+        await CardDao.updateQueryCard({ cardId: text(card.cardId) }, card);
+      } catch (e) {
+        loge('userMergeOne', e);
+        return ctl.reject(e);
+      }
+      const others = (params.mergeIdList ?? []).map(String).filter((id) => id !== text(card.cardId));
+      await CardDao.deleteMergedCards({ userId: uid(), cardIds: others }).then(
+        () => ctl.resolve(),
+        (e: unknown) => ctl.reject(e),
+      );
+    });
+  }
+
+  static queryMergeGroupList(
+    params: { offset?: number; pageSize?: number; excludeMergeIdList?: string[]; asTotalSize?: boolean },
+    cb?: Cb<DbRow[] | { totalSize: number }>,
+  ): Promise<DbRow[] | { totalSize: number }> {
+    return settleWith<DbRow[] | { totalSize: number }, unknown[]>(cb, async (ctl) => {
+      const rows = await CardDao.queryMergeGroupList({ userId: uid(), ...params });
+      if (params?.asTotalSize) ctl.resolve({ totalSize: Number(rows[0]?.totalSize ?? 0) || 0 });
+      else ctl.resolve(rows);
+    });
+  }
+
+  static queryMergeGroup(params: { name?: string; mobile?: string }, cb?: Cb<DbRow[]>): void {
+    CardDao.queryMergeGroup({ userId: uid(), name: text(params?.name), mobile: text(params?.mobile) }, cb);
+  }
+
+  // ---- share text ----
+
+  static queryAllShareCard(selection: CardSelection, cb?: Cb<string>): Promise<string> {
+    return settleWith<string, unknown[]>(cb, async (ctl) => {
+      const cards = await CardDao.queryShareCard(CardRepo.withUser(selection, LIVE));
+      if (!cards.length) return ctl.reject(new Error('no card selected'));
+      ctl.resolve(shareText(cards));
+    });
+  }
+}
+
+export default CardRepo;
