@@ -4,7 +4,7 @@ import { generateUUID } from '@/utils/system';
 
 const DEVICE_ID_KEY = 'device:id';
 
-function osOf(ua: string): Pick<SystemInfo, 'platform' | 'osName' | 'osVersion' | 'deviceModel'> {
+export function osOf(ua: string): Pick<SystemInfo, 'platform' | 'osName' | 'osVersion' | 'deviceModel'> {
   const ios = /\b(iPhone|iPad|iPod)\b.*?OS (\d+[_\d]*)/.exec(ua);
   if (ios) return { platform: 'ios', osName: 'iOS', osVersion: ios[2].replace(/_/g, '.'), deviceModel: ios[1] };
   const android = /Android (\d+(?:\.\d+)*)(?:;[^;)]*)*?;\s*([^;)]+?)(?: Build\/[^;)]*)?\)/.exec(ua);
