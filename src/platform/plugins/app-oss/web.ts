@@ -34,8 +34,9 @@ function errorText(e: unknown): string {
 
 async function readLocal(path: string): Promise<Blob | Uint8Array> {
   const blob = await platform().files.readFile(path);
-  // The Node build of the OSS SDK (used under tests) takes bytes, not a Blob.
-  return typeof window === 'undefined' ? new Uint8Array(await blob.arrayBuffer()) : blob;
+  // The Node build of the OSS SDK (used under tests) takes a Buffer, not a Blob.
+  const NodeBuffer = (globalThis as { Buffer?: { from(data: ArrayBuffer): Uint8Array } }).Buffer;
+  return typeof window === 'undefined' && NodeBuffer ? NodeBuffer.from(await blob.arrayBuffer()) : blob;
 }
 
 async function storeLocal(data: Blob, key: string): Promise<string> {
