@@ -60,7 +60,6 @@ function ossClient(token: UploadToken, over: Partial<{ accessKeySecret: string; 
     endpoint: server.origin,
     cname: true,
     secure: false,
-    retryMax: 0,
   });
 }
 
