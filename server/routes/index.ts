@@ -5,6 +5,7 @@ import { registerUser } from './user';
 import { registerStorage } from './storage';
 import { registerObjectStore } from './objectStore';
 import { registerTestControls } from './testControls';
+import { registerCard } from './card';
 
 /** Every endpoint module of the stand-in server, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -13,4 +14,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await registerStorage(app, ctx);
   await registerObjectStore(app, ctx);
   await registerTestControls(app, ctx);
+  await registerCard(app, ctx);
 }

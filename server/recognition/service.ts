@@ -1,0 +1,313 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerContext } from '../app';
+import { applySchema } from '../db';
+import { getObject, objectPathOfUrl } from '../objectStore/store';
+import { parseContactCode, type CardFields } from './contactCode';
+import { readQrText } from './readCode';
+
+/**
+ * Recognition of submitted card pictures. A submission files the pictures
+ * under a new batch and reads each card's contact code at once; the first
+ * poll of the batch then answers the machine result (resultType 4), a later
+ * poll the verified one (5). A card whose pictures carry no readable code is
+ * answered as an error card. All state lives in SQLite.
+ */
+
+const STEPS = [
+  `
+  CREATE TABLE recog_batches (
+    request_token TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE recog_pictures (
+    user_id TEXT NOT NULL,
+    card_id TEXT NOT NULL,
+    pic_url TEXT NOT NULL,
+    side INTEGER NOT NULL,
+    request_token TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, card_id, pic_url)
+  );
+  CREATE TABLE recog_cards (
+    user_id TEXT NOT NULL,
+    card_id TEXT NOT NULL,
+    request_token TEXT NOT NULL,
+    stage INTEGER NOT NULL,
+    fields TEXT NOT NULL,
+    error_msg TEXT,
+    result_type INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, card_id)
+  );
+  CREATE INDEX recog_cards_batch ON recog_cards (request_token);
+  CREATE INDEX recog_cards_user_time ON recog_cards (user_id, updated_at);
+  `,
+];
+
+/** A card's life on the server. */
+const STAGE = { SUBMITTED: 0, PRELIMINARY: 1, FINAL: 2, ERROR: -1 } as const;
+
+export const RESULT_TYPE = { PRELIMINARY: 4, VERIFIED: 5, CHECKED: 6 } as const;
+
+export const DUPLICATE_UPLOAD = '1000503';
+export const MAX_IDS_PER_QUERY = 100;
+
+export const ERROR_NO_CODE = '未能识别名片信息，请拍摄清晰完整的名片';
+export const ERROR_NO_PICTURE = '名片图片不存在或已过期，请重新拍摄';
+
+export interface SubmittedPicture {
+  picUrl: string;
+  cardId: string;
+  cardUploadType: number;
+}
+
+export interface RecognitionUpdate {
+  cards: Record<string, unknown>[];
+  errorCards: { cardId: string; errorMsg: string }[];
+  complete: 0 | 1;
+}
+
+/** Test-mode controls, reset with each server. */
+export interface RecognitionControls {
+  /** Submissions still to be answered with the duplicate-upload code. */
+  forceDuplicate: number;
+  /** While set, batch polls answer nothing and nothing moves on. */
+  holdResults: boolean;
+  /** Batch polls still to be answered complete without their cards (which are then final). */
+  completeWithoutCards: number;
+  /** What each id query asked for, for the tests to read. */
+  idQueries: string[][];
+}
+
+interface CardRow {
+  user_id: string;
+  card_id: string;
+  request_token: string;
+  stage: number;
+  fields: string;
+  error_msg: string | null;
+  result_type: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export class RecognitionService {
+  readonly controls: RecognitionControls = { forceDuplicate: 0, holdResults: false, completeWithoutCards: 0, idQueries: [] };
+  /** Contact codes by object etag: one picture read once however often it is submitted. */
+  private codeCache = new Map<string, CardFields | null>();
+
+  constructor(private ctx: ServerContext) {
+    applySchema(ctx.db, 'recognition', STEPS);
+  }
+
+  private now(): number {
+    return this.ctx.clock.now();
+  }
+
+  /**
+   * A change time the app can tell apart from the last one it took: the
+   * app's marks come from "yyyy-MM-dd HH:mm:ss" texts, so each change of a
+   * card lands on a later whole second than its previous one.
+   */
+  private stamp(previous: number, ceil = false): number {
+    const n = this.now();
+    const sec = ceil ? Math.ceil(n / 1000) * 1000 : Math.floor(n / 1000) * 1000;
+    return Math.max(sec, previous + 1000);
+  }
+
+  /** Files the pictures under a new batch; answers its request token. */
+  submit(userId: string, pictures: SubmittedPicture[]): string {
+    const db = this.ctx.db;
+    const seen = db.prepare('SELECT 1 FROM recog_pictures WHERE user_id = ? AND card_id = ? AND pic_url = ?');
+    if (this.controls.forceDuplicate > 0 || pictures.some((p) => seen.get(userId, p.cardId, p.picUrl))) {
+      if (this.controls.forceDuplicate > 0) this.controls.forceDuplicate -= 1;
+      throw Object.assign(new Error('图片已上传过'), { code: DUPLICATE_UPLOAD });
+    }
+    const token = randomBytes(16).toString('hex');
+    const now = this.now();
+    const byCard = new Map<string, SubmittedPicture[]>();
+    for (const p of pictures) byCard.set(p.cardId, [...(byCard.get(p.cardId) ?? []), p]);
+    const results = new Map<string, { fields: CardFields | null; error: string | null }>();
+    for (const [cardId] of byCard) {
+      const all = [
+        ...(db.prepare('SELECT pic_url AS picUrl, side AS cardUploadType FROM recog_pictures WHERE user_id = ? AND card_id = ?').all(
+          userId,
+          cardId,
+        ) as { picUrl: string; cardUploadType: number }[]),
+        ...byCard.get(cardId)!,
+      ];
+      results.set(cardId, this.recognise(userId, all));
+    }
+    db.transaction(() => {
+      db.prepare('INSERT INTO recog_batches (request_token, user_id, created_at) VALUES (?, ?, ?)').run(token, userId, now);
+      const addPic = db.prepare(
+        'INSERT INTO recog_pictures (user_id, card_id, pic_url, side, request_token, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      for (const p of pictures) addPic.run(userId, p.cardId, p.picUrl, p.cardUploadType === 1 ? 1 : 0, token, now);
+      const upsert = db.prepare(
+        `INSERT INTO recog_cards (user_id, card_id, request_token, stage, fields, error_msg, result_type, created_at, updated_at)
+         VALUES (@user_id, @card_id, @request_token, @stage, @fields, @error_msg, NULL, @created_at, @updated_at)
+         ON CONFLICT(user_id, card_id) DO UPDATE SET request_token = excluded.request_token, stage = excluded.stage,
+           fields = excluded.fields, error_msg = excluded.error_msg, result_type = NULL`,
+      );
+      for (const [cardId, r] of results) {
+        upsert.run({
+          user_id: userId,
+          card_id: cardId,
+          request_token: token,
+          stage: STAGE.SUBMITTED,
+          fields: JSON.stringify(r.fields ?? {}),
+          error_msg: r.error,
+          created_at: now,
+          updated_at: 0,
+        });
+      }
+    })();
+    return token;
+  }
+
+  /** Reads the contact code of a card from its front, else its back. */
+  private recognise(userId: string, pictures: { picUrl: string; cardUploadType: number }[]): { fields: CardFields | null; error: string | null } {
+    const ordered = [...pictures].sort((a, b) => (a.cardUploadType === 1 ? 1 : 0) - (b.cardUploadType === 1 ? 1 : 0));
+    let found = false;
+    let fields: CardFields | null = null;
+    for (const p of ordered) {
+      const path = objectPathOfUrl(p.picUrl);
+      const obj = path ? getObject(this.ctx, path) : null;
+      // Only the user's own pictures are read.
+      if (!obj || obj.userId !== userId) continue;
+      found = true;
+      let code = this.codeCache.get(obj.etag);
+      if (code === undefined) {
+        try {
+          const text = readQrText(obj.data);
+          code = text ? parseContactCode(text) : null;
+        } catch {
+          code = null;
+        }
+        this.codeCache.set(obj.etag, code);
+      }
+      if (code) {
+        fields = code;
+        break;
+      }
+    }
+    const front = ordered.find((p) => p.cardUploadType !== 1)?.picUrl ?? '';
+    const back = ordered.find((p) => p.cardUploadType === 1)?.picUrl ?? '';
+    if (!fields) return { fields: null, error: found ? ERROR_NO_CODE : ERROR_NO_PICTURE };
+    return { fields: { ...fields, picUrl: front, backPicUrl: back }, error: null };
+  }
+
+  private cardsOf(sql: string, ...args: unknown[]): CardRow[] {
+    return this.ctx.db.prepare(`SELECT * FROM recog_cards WHERE ${sql}`).all(...args) as CardRow[];
+  }
+
+  private setStage(row: CardRow, stage: number, resultType: number | null, updatedAt: number): void {
+    this.ctx.db
+      .prepare('UPDATE recog_cards SET stage = ?, result_type = ?, updated_at = ? WHERE user_id = ? AND card_id = ?')
+      .run(stage, resultType, updatedAt, row.user_id, row.card_id);
+    row.stage = stage;
+    row.result_type = resultType;
+    row.updated_at = updatedAt;
+  }
+
+  /** Moves each card of the batch on by one stage: submitted -> machine result (or error) -> verified. */
+  private advance(rows: CardRow[]): void {
+    this.ctx.db.transaction(() => {
+      for (const r of rows) {
+        if (r.stage === STAGE.SUBMITTED) {
+          if (r.error_msg) this.setStage(r, STAGE.ERROR, null, this.stamp(r.updated_at));
+          else this.setStage(r, STAGE.PRELIMINARY, RESULT_TYPE.PRELIMINARY, this.stamp(r.updated_at));
+        } else if (r.stage === STAGE.PRELIMINARY) {
+          this.setStage(r, STAGE.FINAL, RESULT_TYPE.VERIFIED, this.stamp(r.updated_at));
+        }
+      }
+    })();
+  }
+
+  private cardOut(r: CardRow): Record<string, unknown> {
+    return {
+      ...(JSON.parse(r.fields) as CardFields),
+      cardId: r.card_id,
+      resultType: r.result_type ?? RESULT_TYPE.VERIFIED,
+      createTime: formatServerDate(r.created_at),
+      updateTime: formatServerDate(r.updated_at),
+    };
+  }
+
+  /** "card/queryUpdate" for one batch: what changed after `timestamp`. */
+  pollBatch(userId: string, requestToken: string, timestamp: number): RecognitionUpdate {
+    const batch = this.ctx.db.prepare('SELECT 1 FROM recog_batches WHERE request_token = ? AND user_id = ?').get(requestToken, userId);
+    if (!batch) return { cards: [], errorCards: [], complete: 1 };
+    if (this.controls.holdResults) return { cards: [], errorCards: [], complete: 0 };
+    const rows = this.cardsOf('request_token = ? AND user_id = ?', requestToken, userId);
+    if (this.controls.completeWithoutCards > 0) {
+      this.controls.completeWithoutCards -= 1;
+      this.ctx.db.transaction(() => {
+        for (const r of rows) {
+          if (r.stage === STAGE.SUBMITTED && r.error_msg) this.setStage(r, STAGE.ERROR, null, this.stamp(r.updated_at));
+          else if (r.stage !== STAGE.FINAL && r.stage !== STAGE.ERROR) this.setStage(r, STAGE.FINAL, RESULT_TYPE.VERIFIED, this.stamp(r.updated_at));
+        }
+      })();
+      return { cards: [], errorCards: [], complete: 1 };
+    }
+    this.advance(rows);
+    const since = Number.isFinite(timestamp) ? timestamp : 0;
+    const changed = rows.filter((r) => r.updated_at > since);
+    return {
+      cards: changed.filter((r) => r.stage === STAGE.PRELIMINARY || r.stage === STAGE.FINAL).map((r) => this.cardOut(r)),
+      errorCards: changed.filter((r) => r.stage === STAGE.ERROR).map((r) => ({ cardId: r.card_id, errorMsg: r.error_msg ?? ERROR_NO_CODE })),
+      complete: rows.every((r) => r.stage === STAGE.FINAL || r.stage === STAGE.ERROR) ? 1 : 0,
+    };
+  }
+
+  /** "card/queryUpdate" with "all": the cards the quality check changed after `timestamp`. */
+  pollQualityCheck(userId: string, timestamp: number): RecognitionUpdate {
+    const rows = this.cardsOf('user_id = ? AND result_type = ? AND updated_at > ?', userId, RESULT_TYPE.CHECKED, timestamp || 0);
+    return { cards: rows.map((r) => this.cardOut(r)), errorCards: [], complete: 1 };
+  }
+
+  /** "card/queryUpdateByCardIds": the final state of each known card; a card still under way is finished now. */
+  queryByIds(userId: string, cardIds: string[]): RecognitionUpdate {
+    this.controls.idQueries.push([...cardIds]);
+    const out: RecognitionUpdate = { cards: [], errorCards: [], complete: 1 };
+    const get = this.ctx.db.prepare('SELECT * FROM recog_cards WHERE user_id = ? AND card_id = ?');
+    for (const id of new Set(cardIds)) {
+      const r = get.get(userId, id) as CardRow | undefined;
+      if (!r) continue;
+      if (r.stage === STAGE.SUBMITTED && r.error_msg) this.setStage(r, STAGE.ERROR, null, this.stamp(r.updated_at));
+      if (r.stage === STAGE.ERROR) {
+        out.errorCards.push({ cardId: r.card_id, errorMsg: r.error_msg ?? ERROR_NO_CODE });
+        continue;
+      }
+      if (r.stage !== STAGE.FINAL) this.setStage(r, STAGE.FINAL, RESULT_TYPE.VERIFIED, this.stamp(r.updated_at));
+      out.cards.push(this.cardOut(r));
+    }
+    return out;
+  }
+
+  /** Test control: the quality check passes (and may correct) a card; the next "all" poll answers it. */
+  qualityCheck(cardId: string, changes: CardFields): boolean {
+    const r = this.cardsOf('card_id = ?', cardId)[0];
+    if (!r) return false;
+    const fields = { ...(JSON.parse(r.fields) as CardFields), ...changes };
+    this.ctx.db
+      .prepare('UPDATE recog_cards SET fields = ?, stage = ?, error_msg = NULL WHERE user_id = ? AND card_id = ?')
+      .run(JSON.stringify(fields), STAGE.FINAL, r.user_id, cardId);
+    r.fields = JSON.stringify(fields);
+    this.setStage(r, STAGE.FINAL, RESULT_TYPE.CHECKED, this.stamp(r.updated_at, true) + 1000);
+    return true;
+  }
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The server's date form, local time: "yyyy-MM-dd HH:mm:ss". */
+export function formatServerDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
