@@ -1,0 +1,212 @@
+import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
+import { requireNativePlugin } from '@/platform';
+import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
+import { CardDao, SELECT_MODE, type CardSelection } from './CardDao';
+import { CARD_SROT } from './Cards';
+import { GroupDao } from './GroupDao';
+import { DAY, USER, card, fixtureCards, ids, phone, rows, seed, useDeviceUser } from './testFixtures';
+
+const { PICKED, ALL_EXCEPT } = SELECT_MODE;
+const live = { userId: USER, sync: 4, syncOperation: '<>' };
+const pick = (...cardIds: string[]) => [{ letter: '', selectMode: PICKED, cardIds, excludeCardIds: [] }];
+const allCards = [{ letter: '', selectMode: ALL_EXCEPT, cardIds: [], excludeCardIds: [] }];
+const NOW = new Date(2026, 5, 15, 12).getTime();
+
+function settle(op: (cb: { success: () => void; fail: () => void }) => unknown): Promise<'success' | 'fail'> {
+  return new Promise((resolve) => void op({ success: () => resolve('success'), fail: () => resolve('fail') }));
+}
+
+const binIds = () => ids(`select cardId from velmo_card where sync & 4 = 4 order by cardId`);
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  useDeviceUser();
+  await GroupDao.awaitExecAll([
+    "insert into velmo_group (groupId, groupName, userId, type, sort) values (1, '未分组', 'u1', 2, -1), (5, '朋友', 'u1', 0, 1), (6, '同事', 'u1', 0, 2), (7, '客,户', 'u2', 0, 3)",
+  ]);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('recycle bin', () => {
+  beforeEach(() => seed(fixtureCards(NOW)));
+
+  it('deleteAll moves the selection but preliminary results, stamps day and time, and recounts', async () => {
+    expect(await settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb))).toBe('success');
+    expect(await binIds()).toEqual(['binned', 'bob', 'digit', 'li', 'wangA', 'wangB', 'zhang', 'zhang2']);
+    expect(await card('zhang')).toMatchObject({ deleteline: '2026-06-15', deleteTime: String(NOW) });
+    expect((await card('ocr'))?.sync).toBe('0');
+    expect((await card('mine'))?.sync).toBe('0');
+    expect((await rows("select num from velmo_group where groupId = 5"))[0].num).toBe('0');
+  });
+
+  it('deleteAll and recoverAll report a failed update as a failure and skip the recount', async () => {
+    const db = requireNativePlugin('app-db') as TestingDbPlugin;
+    const core = await db.core();
+    core.conn.run('alter table velmo_card rename to velmo_card_gone');
+    expect(await settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb))).toBe('fail');
+    expect(await settle((cb) => CardDao.recoverAll({ userId: USER, sync: 4, syncOperation: '=', selectionList: allCards }, cb))).toBe('fail');
+    expect(db.statements.some((s) => s.includes('update velmo_group'))).toBe(false);
+  });
+
+  it('restores into the ungrouped group, keeps deleteTime, and not past 30 days', async () => {
+    await seed([
+      { cardId: 'edge', name: '边', sync: 4, deleteTime: NOW - 30 * DAY, deleteline: '2026-05-16', groupId: '5', groupName: '朋友' },
+      { cardId: 'young', name: '新', sync: 4, deleteTime: NOW - 29 * DAY, deleteline: '2026-05-17', groupId: '5,6', groupName: '朋友,同事' },
+    ]);
+    const bin = { userId: USER, from: 'recycle', sync: 4, syncOperation: '=', sort: CARD_SROT.BY_DELETE_TIME, selectionList: allCards };
+    expect(await settle((cb) => CardDao.recoverAll(bin, cb))).toBe('success');
+    expect(await card('young')).toMatchObject({ sync: '0', groupId: '1', groupName: '未分组', deleteTime: String(NOW - 29 * DAY) });
+    expect((await card('edge'))?.sync).toBe('4');
+  });
+
+  it('the purge deletes bin cards older than 30 days only, and makes old preliminary results final', async () => {
+    await seed([
+      { cardId: 'old', name: '旧', sync: 4, deleteTime: NOW - 30 * DAY - 60000, deleteline: '2026-05-16' },
+      { cardId: 'recent', name: '近', sync: 4, deleteTime: NOW - 29 * DAY, deleteline: '2026-05-17' },
+      { cardId: 'restored', name: '回', sync: 0, deleteTime: NOW - 90 * DAY, deleteline: '2026-03-17' },
+      { cardId: 'oldOcr', name: '旧初', resultType: 4, createTime: NOW - 31 * DAY },
+      { cardId: 'binOcr', name: '桶初', resultType: 4, sync: 4, deleteTime: NOW - 60 * DAY },
+      { cardId: 'newOcr', name: '新初', resultType: 4, createTime: NOW - DAY },
+    ]);
+    const purge: CardSelection = { userId: USER, from: 'recycle', selectionList: allCards, deleteMode: 'before', sort: CARD_SROT.BY_DELETE_TIME };
+    expect(await settle((cb) => CardDao.deleteAllComplete(purge, cb))).toBe('success');
+    expect(await card('old')).toBeUndefined();
+    for (const id of ['recent', 'restored', 'binOcr', 'binned']) expect(await card(id)).toBeDefined();
+    expect((await card('oldOcr'))?.resultType).toBe('5');
+    expect((await card('newOcr'))?.resultType).toBe('4');
+  });
+
+  it('a final delete removes only bin cards, whatever the selection says', async () => {
+    const everything: CardSelection = { userId: USER, from: 'all', selectionList: allCards };
+    expect(await settle((cb) => CardDao.deleteAllComplete(everything, cb))).toBe('success');
+    expect(await card('binned')).toBeUndefined();
+    expect((await ids('select cardId from velmo_card where userId = \'u1\' order by cardId'))).toEqual(
+      ['bob', 'digit', 'li', 'mine', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2'],
+    );
+  });
+
+  it('deleteCard moves one card of the user, own cards too, never a preliminary result', async () => {
+    await CardDao.deleteCard({ cardId: 'mine' });
+    await CardDao.deleteCard({ cardId: 'ocr' });
+    await CardDao.deleteCard({ cardId: 'other' });
+    expect((await card('mine'))?.sync).toBe('4');
+    expect((await card('ocr'))?.sync).toBe('0');
+    expect((await card('other'))?.sync).toBe('0');
+  });
+
+  it('deletes listed cards of the device user, and all rows of a user', async () => {
+    await CardDao.deleteCompleteByCardId({ cardList: [{ cardId: 'ocr' }, { cardId: 'other' }] });
+    expect(await card('ocr')).toBeUndefined();
+    expect(await card('other')).toBeDefined();
+    await CardDao.logoutAllCards({ userId: USER });
+    expect(await ids('select cardId from velmo_card')).toEqual(['other']);
+  });
+});
+
+describe('group membership', () => {
+  beforeEach(() =>
+    seed([
+      { cardId: 'a', name: 'A', isNew: 1 },
+      { cardId: 'b', name: 'B', groupId: '5', groupName: '朋友' },
+      { cardId: 'c', name: 'C', groupId: '5,6', groupName: '朋友,同事' },
+      { cardId: 'd', name: 'D', groupId: '1,1', groupName: '未分组,未分组' },
+      { cardId: 'own', name: 'O', cardType: 1, groupId: '5', groupName: '朋友' },
+      { cardId: 'bin', name: 'X', sync: 4, deleteTime: NOW, groupId: '5', groupName: '朋友' },
+    ]),
+  );
+
+  const groupsOf = async (...cardIds: string[]) =>
+    (await rows(`select cardId, groupId, groupName from velmo_card where cardId in (${cardIds.map((i) => `'${i}'`).join(',')}) order by cardId`)).map(
+      (r) => `${r.cardId}:${r.groupId}:${r.groupName}`,
+    );
+
+  it('adds a group from the all-cards list, taking the ungrouped mark and the new mark away', async () => {
+    expect(await settle((cb) => CardDao.relativeGroup({ ...live, from: 'all', selectionList: pick('a', 'b'), toGroupIds: [5], fromGroupIds: [] }, cb))).toBe('success');
+    expect(await groupsOf('a', 'b')).toEqual(['a:5:朋友', 'b:5:朋友']);
+    expect((await card('a'))?.isNew).toBe('0');
+  });
+
+  it.each([
+    ['[4] from group 5 moves the cards', [6], ['b:6:同事', 'c:6:同事']],
+    ['[5, 6] from group 5 keeps group 5', [5, 6], ['b:5,6:朋友,同事', 'c:5,6:朋友,同事']],
+    ['[1] leaves group 1 only', ['1'], ['b:1:未分组', 'c:1:未分组']],
+  ])('within group 5, targets %s', async (_n, toGroupIds, expected) => {
+    const sel: CardSelection = { ...live, from: 'group', groupId: 5, selectionList: pick('b', 'c'), toGroupIds, fromGroupIds: [5] };
+    expect(await settle((cb) => CardDao.relativeGroup(sel, cb))).toBe('success');
+    expect(await groupsOf('b', 'c')).toEqual(expected);
+  });
+
+  it('a card taken out of its only group is ungrouped; an unknown target fails and changes nothing', async () => {
+    const sel: CardSelection = { ...live, from: 'all', selectionList: pick('b'), toGroupIds: [], fromGroupIds: [5] };
+    expect(await settle((cb) => CardDao.relativeGroup(sel, cb))).toBe('success');
+    expect(await groupsOf('b')).toEqual(['b:1:未分组']);
+    const bad: CardSelection = { ...live, from: 'all', selectionList: pick('a'), toGroupIds: [7], fromGroupIds: [] };
+    expect(await settle((cb) => CardDao.relativeGroup(bad, cb))).toBe('fail');
+    expect(await groupsOf('a')).toEqual(['a:1:未分组']);
+  });
+
+  it('recounts from live collected cards only; a doubled id counts twice', async () => {
+    expect(await settle((cb) => GroupDao.resolveGroupCount({ userId: USER }, cb))).toBe('success');
+    const nums = await rows("select groupId, num from velmo_group where userId = 'u1' order by groupId");
+    expect(nums.map((r) => `${r.groupId}=${r.num}`)).toEqual(['1=3', '5=2', '6=1']);
+  });
+
+  it('with no grouped card, the recount sets every count to 0 in one statement', async () => {
+    await rows("delete from velmo_card");
+    await GroupDao.awaitExec("update velmo_group set num = 9");
+    const db = requireNativePlugin('app-db') as TestingDbPlugin;
+    const before = db.statements.length;
+    expect(await settle((cb) => GroupDao.resolveGroupCount({ userId: USER }, cb))).toBe('success');
+    expect(db.statements.slice(before + 1)).toEqual(["update velmo_group set num = 0 where userId = 'u1'"]);
+  });
+
+  it('renames one group inside the name lists, in step with the ids', async () => {
+    await CardDao.updateAllGroupName({ groupId: 5, fromGroupName: '朋友', toGroupName: "好'友", userId: USER });
+    expect(await groupsOf('b', 'c', 'bin')).toEqual(["b:5:好'友", 'bin:5:好\'友', "c:5,6:好'友,同事"]);
+  });
+});
+
+describe('duplicates, share cards and counts', () => {
+  beforeEach(() =>
+    seed([
+      { cardId: 'd1', name: '张伟', mobile: phone('1'), createTime: NOW - 3 * DAY },
+      { cardId: 'd2', name: '张伟', mobile: phone('1'), createTime: NOW - 2 * DAY },
+      { cardId: 'd3', name: '张伟', mobile: ' ' },
+      { cardId: 'd4', name: '张伟', mobile: phone('1'), sync: 4, deleteTime: NOW },
+      { cardId: 'e1', name: '李', mobile: phone('2') },
+      { cardId: 'e2', name: '李', mobile: phone('2') },
+      { cardId: 'e3', name: '李', mobile: phone('2'), resultType: 4 },
+      { cardId: 'f1', name: '孤', mobile: phone('3') },
+    ]),
+  );
+
+  it('groups live cards of one non-blank name and mobile text', async () => {
+    expect(await CardDao.queryMergeGroupList({ userId: USER, asTotalSize: true })).toEqual([{ totalSize: '5' }]);
+    const page = await CardDao.queryMergeGroupList({ userId: USER, offset: 0, pageSize: 10 });
+    expect(page.map((r) => `${r.cardId}:${r.dCount}`)).toEqual(['d1:2', 'd2:2', 'e1:3', 'e2:3', 'e3:3']);
+    const second = await CardDao.queryMergeGroupList({ userId: USER, offset: 1, pageSize: 1 });
+    expect(second.map((r) => r.cardId)).toEqual(['e1', 'e2', 'e3']);
+    const excluded = await CardDao.queryMergeGroupList({ userId: USER, excludeMergeIdList: ['d2'], asTotalSize: true });
+    expect(excluded).toEqual([{ totalSize: '3' }]);
+    expect(await CardDao.queryMergeGroupList({ userId: 'nobody', asTotalSize: true })).toEqual([{ totalSize: null }]);
+  });
+
+  it('reads one duplicate group', async () => {
+    const got = await new Promise((resolve) => CardDao.queryMergeGroup({ userId: USER, name: '张伟', mobile: phone('1') }, { success: resolve }));
+    expect((got as { cardId: string }[]).map((r) => r.cardId)).toEqual(['d1', 'd2']);
+  });
+
+  it('shares at most the first 10 selected cards in list order', async () => {
+    await seed(Array.from({ length: 25 }, (_, i) => ({ cardId: `s${String(i).padStart(2, '0')}`, name: `S${String(i).padStart(2, '0')}`, createTime: NOW - i * DAY })));
+    const shared = await CardDao.queryShareCard({ ...live, sort: CARD_SROT.BY_NAME, selectionList: [{ letter: '', selectMode: PICKED, cardIds: Array.from({ length: 25 }, (_, i) => `s${String(24 - i).padStart(2, '0')}`), excludeCardIds: [] }] });
+    expect(shared.map((r) => r.cardId)).toEqual(['s00', 's01', 's02', 's03', 's04', 's05', 's06', 's07', 's08', 's09']);
+  });
+
+  it('export plus preliminary counts equal the live collected count', async () => {
+    const all = await CardDao.queryAllNotMyCards({ userId: USER });
+    const exp = await CardDao.queryAllExportCards({ userId: USER });
+    const ocr = await CardDao.queryAllOCRCards({ userId: USER });
+    expect([all, exp, ocr]).toEqual([7, 6, 1]);
+  });
+});
