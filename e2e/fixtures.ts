@@ -55,7 +55,8 @@ export async function saveShot(page: Page, testInfo: TestInfo, name: string): Pr
   const dir = join(ARTIFACTS_DIR, slug([testInfo.titlePath.slice(1).join(' '), testInfo.project.name].filter(Boolean).join(' ')));
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${slug(name)}.png`);
-  await page.screenshot({ path: file });
+  // Slides and fades are run to their end, so the shot shows the screen at rest.
+  await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
 

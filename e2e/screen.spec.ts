@@ -1,25 +1,184 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 
+const PROBE = '/e2e/probe/probe';
+
 async function openApp(page: Page): Promise<void> {
   await page.goto('/pages/index/index');
-  await expect(page.locator('.screen-page[data-route="/pages/index/index"]')).toBeVisible();
-  await page.waitForFunction(() => !!window.__testHooks?.screen()?.top);
+  await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
 }
+
+/** Opens a page through the platform's navigation, as app code does, and waits until it is on top. */
+async function open(page: Page, url: string): Promise<void> {
+  const r = await page.evaluate((u) => window.__testHooks!.platform().navigation.navigateTo({ url: u }), url);
+  expect(r).toEqual({ ok: true });
+}
+
+const routes = (page: Page) =>
+  page.evaluate(() => window.__testHooks!.platform().navigation.getCurrentPages().map((p) => p.route));
+const hookLog = (page: Page) => page.evaluate(() => window.__hookLog ?? []);
+const topPage = (page: Page) => page.locator('.screen-page:not(.is-hidden)');
 
 test('the entry page shows under the tab bar with its two items and the raised camera button', async ({ page, shot }) => {
   await openApp(page);
+  await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index/index');
+  await expect(topPage(page)).toContainText('应用已启动');
   const bar = page.getByRole('navigation', { name: '标签栏' });
-  await expect(bar).toBeVisible();
   await expect(bar.getByRole('button', { name: '名片夹' })).toBeVisible();
   await expect(bar.getByRole('button', { name: '我的' })).toBeVisible();
   const camera = bar.getByRole('button', { name: '拍名片' });
   const box = (await camera.boundingBox())!;
   const barBox = (await bar.boundingBox())!;
-  expect(Math.round(box.width)).toBe(54);
-  expect(Math.round(box.height)).toBe(54);
-  // Raised: it stands out above the bar's top edge.
+  expect([Math.round(box.width), Math.round(box.height)]).toEqual([54, 54]);
+  // Raised: it stands out above the bar's top edge, and sits between the two items.
   expect(box.y).toBeLessThan(barBox.y);
-  expect(Math.round(barBox.height)).toBe(61);
+  const home = (await bar.getByRole('button', { name: '名片夹' }).boundingBox())!;
+  const mine = (await bar.getByRole('button', { name: '我的' }).boundingBox())!;
+  expect(home.x + home.width).toBeLessThanOrEqual(box.x + 1);
+  expect(box.x + box.width).toBeLessThanOrEqual(mine.x + 1);
+  // The selected item is drawn in the theme blue.
+  await expect(bar.getByRole('button', { name: '名片夹' })).toHaveCSS('color', 'rgb(9, 123, 217)');
   await shot(page, 'entry');
+
+  // A tap on the raised button reaches its subscribers; the tab of a page not built yet changes nothing.
+  await page.evaluate(() => {
+    window.__hookLog = [];
+    window.__testHooks!.platform().tabBar.onMidButtonTap(() => window.__hookLog!.push('mid'));
+  });
+  await camera.tap();
+  await bar.getByRole('button', { name: '我的' }).tap();
+  expect(await hookLog(page)).toEqual(['mid']);
+  expect(await routes(page)).toEqual(['/pages/index/index']);
+});
+
+test('parameters come back from getParams unchanged; a page without p gets {}', async ({ page, shot }) => {
+  await openApp(page);
+  await open(page, `${PROBE}?name=opener`);
+  const params = { text: 'a&b?c=d%20e%', name: '张三的名片', list: ['100%', '?x=1&y=2'], n: 7 };
+  await page.evaluate((p) => {
+    const vm = window.__testHooks!.topPage() as unknown as { navigateTo(route: string, params: unknown): void };
+    vm.navigateTo('/e2e/probe/probe', p);
+  }, params);
+  await expect(page.locator('.screen-page')).toHaveCount(3);
+  const shown = topPage(page).locator('.probe__params');
+  expect(JSON.parse((await shown.textContent())!)).toEqual(params);
+  // The address bar names the page with its p, so a reload opens it again.
+  expect(new URL(page.url()).searchParams.get('p')).toBe(JSON.stringify(params));
+  await shot(page, 'params');
+
+  await open(page, `${PROBE}?name=plain&cardId=12`);
+  await expect(topPage(page).locator('.probe__name')).toHaveText('plain');
+  await expect(topPage(page).locator('.probe__params')).toHaveText('{}');
+});
+
+test('page hooks run in order when a page is opened, covered, uncovered and closed', async ({ page }) => {
+  await openApp(page);
+  await open(page, `${PROBE}?name=a`);
+  await open(page, `${PROBE}?name=b`);
+  // The covered page stays mounted, hidden.
+  await expect(page.locator('.screen-page')).toHaveCount(3);
+  await expect(topPage(page)).toHaveCount(1);
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack());
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack());
+  expect(await hookLog(page)).toEqual([
+    'a:load', 'a:show', 'a:ready',
+    'a:hide', 'b:load', 'b:show', 'b:ready',
+    'b:unload', 'a:show',
+    'a:unload',
+  ]);
+  await expect(page.locator('.screen-page')).toHaveCount(1);
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+});
+
+test('navigateBack goes back 2 pages, and 99 goes back to the first page', async ({ page, shot }) => {
+  await openApp(page);
+  for (const name of ['p1', 'p2', 'p3', 'p4']) await open(page, `${PROBE}?name=${name}`);
+  await shot(page, 'four-pages-deep');
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack({ delta: 2 }));
+  await expect(topPage(page).locator('.probe__name')).toHaveText('p2');
+  await expect(page).toHaveURL(/name=p2$/);
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack({ delta: 99 }));
+  expect(await routes(page)).toEqual(['/pages/index/index']);
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible();
+});
+
+test('the browser back button closes the top page; on the tab page it leaves the app', async ({ page, shot }) => {
+  await openApp(page);
+  await open(page, `${PROBE}?name=a`);
+  await open(page, `${PROBE}?name=b`);
+  await expect(topPage(page).getByRole('heading', { name: '测试页' })).toBeVisible();
+  await shot(page, 'system-bar');
+  await page.goBack();
+  await expect(topPage(page).locator('.probe__name')).toHaveText('a');
+  // The system bar's back arrow goes back too.
+  await topPage(page).getByRole('button', { name: '返回' }).first().tap();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index/index');
+  expect(await hookLog(page)).toContain('a:unload');
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('a closed page keeps no event-bus subscription', async ({ page }) => {
+  await openApp(page);
+  for (let i = 1; i <= 3; i++) {
+    await open(page, `${PROBE}?name=closed${i}`);
+    await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack());
+  }
+  await open(page, `${PROBE}?name=open`);
+  await page.evaluate(() => window.__testHooks!.platform().events.emit('EVENT_SWITCH_LANGUAGE', 'cn'));
+  expect((await hookLog(page)).filter((l) => l.endsWith(':language'))).toEqual(['open:language']);
+});
+
+test('a page that answers the back press with true stays open', async ({ page }) => {
+  await openApp(page);
+  await open(page, `${PROBE}?name=keeper&keep=1`);
+  await page.goBack();
+  await expect.poll(() => hookLog(page)).toContain('keeper:backpress');
+  await topPage(page).getByRole('button', { name: '返回' }).first().tap();
+  expect(await routes(page)).toEqual(['/pages/index/index', PROBE]);
+  expect((await hookLog(page)).filter((l) => l === 'keeper:backpress')).toHaveLength(2);
+  // Its entry is back in the history: the browser's back asks the page again.
+  await page.goBack();
+  await expect.poll(async () => (await hookLog(page)).filter((l) => l === 'keeper:backpress').length).toBe(3);
+  // The page's own controls still leave it.
+  await topPage(page).locator('.probe__back').tap();
+  expect(await routes(page)).toEqual(['/pages/index/index']);
+});
+
+async function swipeFromLeftEdge(page: Page, toX: number, stepMs = 0): Promise<void> {
+  // The page must have finished sliding in.
+  await expect(page.locator('.is-opening-slide, .is-opening-fade')).toHaveCount(0);
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y }] });
+  for (let x = 20; x <= toX; x += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    if (stepMs) await page.waitForTimeout(stepMs);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(page.locator('.is-settling')).toHaveCount(0);
+}
+
+test('a swipe from the left edge closes the page, except where swipe-back is off', async ({ page, shot }) => {
+  await openApp(page);
+  await open(page, `${PROBE}?name=swiped`);
+  await swipeFromLeftEdge(page, 260);
+  await expect.poll(() => routes(page)).toEqual(['/pages/index/index']);
+  expect(await hookLog(page)).toContain('swiped:unload');
+  await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index/index');
+
+  // A short, slow swipe springs back and leaves the page open.
+  await open(page, `${PROBE}?name=stays`);
+  await swipeFromLeftEdge(page, 60, 80);
+  await expect(topPage(page)).toHaveAttribute('data-route', PROBE);
+  expect(await routes(page)).toEqual(['/pages/index/index', PROBE]);
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack());
+
+  await open(page, '/e2e/probeOwn/probeOwn?name=locked');
+  await swipeFromLeftEdge(page, 260);
+  await page.waitForTimeout(400);
+  expect(await routes(page)).toEqual(['/pages/index/index', '/e2e/probeOwn/probeOwn']);
+  await shot(page, 'own-bar-after-swipe');
 });

@@ -107,7 +107,6 @@ export class Screen {
     this.appVm = appVm;
     if (!this.launched) {
       this.launched = true;
-      console.debug('screen: launch');
       callHook(appVm, 'onLaunch');
       callHook(appVm, 'onShow');
     }
@@ -125,6 +124,11 @@ export class Screen {
         await (this.isTabRoute(wanted.route) ? this.doSwitchTab(url) : this.doNavigateTo(url));
       }
     }).then(() => undefined);
+  }
+
+  /** Settles once every navigation asked for so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.queue.then(() => undefined);
   }
 
   navigateTo(url: string): Promise<NavigationResult> {
@@ -202,12 +206,10 @@ export class Screen {
     if (visible === this.appVisible || !this.launched) return;
     this.appVisible = visible;
     if (visible) {
-      console.debug('screen: app show');
       callHook(this.appVm, 'onShow');
       callHook(this.top?.raw.vm, 'onShow');
     } else {
       callHook(this.top?.raw.vm, 'onHide');
-      console.debug('screen: app hide');
       callHook(this.appVm, 'onHide');
     }
   }
@@ -383,6 +385,8 @@ export class Screen {
     if (i >= 0) this.state.stack.splice(i, 1);
     const t = this.state.tabPages.indexOf(entry);
     if (t >= 0) this.state.tabPages.splice(t, 1);
+    // A page uncovered by an edge swipe is the top page now, shown as such.
+    for (const e of this.state.stack) e.revealed = false;
   }
 
   /** The browser moved in its history: back to a smaller depth closes pages. */

@@ -26,10 +26,5 @@ export default defineComponent({
 
 /** The platform's plain short toast, without icon. */
 export function showPlainToast(title: string): void {
-  try {
-    const ui = platform().ui as { showToast?: (o: { title: string; icon: 'none' }) => unknown };
-    ui.showToast?.({ title, icon: 'none' });
-  } catch (err) {
-    console.error('toast failed', err);
-  }
+  platform().ui.showToast({ title, icon: 'none' });
 }

@@ -40,12 +40,7 @@ export default defineComponent({
     const m = memoryOf(this);
     if (m.languageHandler) platform().events.off(EVENT_SWITCH_LANGUAGE, m.languageHandler);
     m.languageHandler = null;
-    try {
-      const ui = platform().ui as { hideLoading?: () => unknown };
-      ui.hideLoading?.();
-    } catch (err) {
-      console.error('hide loading failed', err);
-    }
+    platform().ui.hideLoading();
   },
   methods: {
     getString(key: string): string {
