@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file */
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, type ComponentPublicInstance } from 'vue';
 import { callHook, registerHookMergeStrategies } from './hooks';
@@ -9,18 +10,14 @@ describe('page hooks merged through mixins', () => {
     const inner = { onLoad: () => void order.push('inner') };
     const outer = defineComponent({ mixins: [inner], onLoad: () => void order.push('outer') });
     const second = { onLoad: () => void order.push('second') };
-    let vm: ComponentPublicInstance | null = null;
     const Page = defineComponent({
       mixins: [outer, second, inner],
       onLoad: () => void order.push('page'),
-      mounted() {
-        vm = this;
-      },
       render: () => h('div'),
     });
     const app = createApp(Page);
     registerHookMergeStrategies(app);
-    app.mount(document.createElement('div'));
+    const vm: ComponentPublicInstance = app.mount(document.createElement('div'));
     callHook(vm, 'onLoad', {});
     expect(order).toEqual(['inner', 'outer', 'second', 'page']);
     app.unmount();
