@@ -1,0 +1,140 @@
+import { platform } from '@/platform';
+import type { CardRecord, CardValue } from './Cards';
+
+// The card forms' shared vocabulary. A row's id contains its field's tag, and
+// a tag contains its section kind, so both are found by substring tests; the
+// phone tags are uneven on purpose and must stay exactly as they are.
+
+export const AddCardIDType = Object.freeze({
+  Name: 'name',
+  Phone: 'phone',
+  Email: 'email',
+  Company: 'company',
+  Address: 'address',
+  IM: 'im',
+  More: 'more',
+  ButtonID: 'add-button-id',
+  AddressID: 'address-id',
+});
+
+export const AddCardPhoneText = Object.freeze({ Mobile: '手机', Phone: 'iPhone', WorkPhone: '工作电话', HomePhone: '住宅电话', FaxPhone: '工作传真', OtherPhone: '其他' });
+export const AddCardPhoneKey = Object.freeze({ Mobile: 'mobile', Phone: 'phoneIphone', Company: 'phoneCompany', Home: 'phoneHome', Fax: 'phoneFax', Other: 'phoneOther' });
+export const AddCardPhoneType = Object.freeze({
+  Mobile: 'phone—mobile',
+  PhoneIphone: 'phone—phoneIphone',
+  PhoneCompany: 'phone—phoneCompany',
+  PhoneHome: ' phone—phoneHome',
+  PhoneFax: 'phone-phoneFax',
+  PhoneOther: 'phone-phoneOther',
+});
+
+export const AddCardEmailText = Object.freeze({ Email: '邮箱', Work: '工作邮箱', Private: '私人邮箱', Other: '其他邮箱' });
+export const AddCardEmailKey = Object.freeze({ Email: 'email', Work: 'emailWork', Private: 'emailPrivate', Other: 'emailOther' });
+export const AddCardEmailType = Object.freeze({ Email: 'email-email', WorkEmail: 'email-workEmail', PrivateEmail: 'email-privateEmail', OtherEmail: 'email-otherEmail' });
+
+export const AddCardCompanyText = Object.freeze({ Company: '公司', Title: '职位', Department: '部门', Industry: '行业' });
+export const AddCardCompanyKey = Object.freeze({ Company: 'company', Title: 'title', Department: 'department', Industry: 'industry' });
+export const AddCardCompanyType = Object.freeze({ Company: 'company-company', Title: 'company-title', Department: 'company-department', Industry: 'company-industry' });
+
+export const AddCardIMText = Object.freeze({ Weixin: '微信', QQ: 'QQ', IM: 'IM', Weibo: '新浪微博' });
+export const AddCardIMKey = Object.freeze({ Weixin: 'weixin', QQ: 'qq', IM: 'im', Weibo: 'weibo' });
+export const AddCardIMType = Object.freeze({ Weixin: 'im-weixin', QQ: 'im-qq', IM: 'im-im', Weibo: 'im-weibo' });
+
+export const AddCardMoreText = Object.freeze({ Website: '网址', Birthday: '生日', School: '学校' });
+export const AddCardMoreKey = Object.freeze({ Website: 'website', Birthday: 'birthday', School: 'school' });
+export const AddCardMoreType = Object.freeze({ Website: 'more-website', Birthday: 'more-birthday', School: 'more-school' });
+
+export const AddCardAddressKey = Object.freeze({ Address: 'address' });
+
+export const SectionTitle = Object.freeze({ Phone: '电话', Email: '邮箱', Company: '公司信息', Address: '地址', IM: 'IM', More: '更多' });
+export const AddCardPlaceHold = Object.freeze({ AddPhone: '电话', AddEmail: '邮箱', AddCompany: '公司信息', AddAddress: '添加地址', AddMore: '更多信息' });
+export const AddCardLeftTitle = Object.freeze({ iPhone: 'iPhone', Email: '邮箱', Company: '公司', Address: '地址', More: '更多' });
+export const AddCardLeftTitleID = Object.freeze({ AddPhone: 'add-phone', AddEmail: 'add-email', AddCompany: 'add-company', AddAddress: 'add-address', AddMore: 'add-more' });
+export const AddCardBtnTitle = Object.freeze({ BackTitle: '背面', FrontTitle: '正面' });
+export const EditBtnTitle = Object.freeze({ backTitle: '背面', frontTitle: '正面' });
+export const AddCardDate = Object.freeze({ Start: 'start', End: 'end', Birthday: 'birthday' });
+export const AddCardInputStyle = Object.freeze({ Text: 'text', Number: 'number' });
+export const AddCardButtonIcon = Object.freeze({ Icon: '/static/card-edit-add-button.png' });
+export const AddCardSwipeStatus = Object.freeze({ None: 'none', Right: 'right', Other: '' });
+export const EditSwipeStatus = Object.freeze({ none: 'none', right: 'right', other: '' });
+export const EditDeleteText = '删除';
+export const EditSplitTag = Object.freeze({ EmailTag: '@@@' });
+export const AddCardInputType = Object.freeze({ Focus: 1, Input: 2, Blur: 3, Clean: 4 });
+export const InputType = Object.freeze({ focus: 1, input: 2, blur: 3, clean: 4 });
+export const AddCardToastTitle = Object.freeze({
+  Company: '请输入公司信息!',
+  Title: '请输入头衔信息!',
+  Name: '请输入姓名信息!',
+  All: '请输入手机、电话、邮箱、微信、QQ、等任意联系方式！',
+  Error: 'error',
+  None: 'none',
+});
+export const SwitchCardStyle = Object.freeze({ sourceCard: 0, customCard: 1 });
+
+export const OCRRecognize = Object.freeze({
+  RecogTag: '4',
+  DelectFailText: '正在等待精准识别结果，暂时无法删除!',
+  EditCoverText: '未精准识别的名片，编辑的信息会被精准识别信息覆盖!',
+  ProcessText: '当前为初步识别结果，名片正在进行精准识别!',
+});
+
+const names = <T extends string>(...keys: T[]) => Object.freeze(Object.fromEntries(keys.map((k) => [k, k])) as { [K in T]: K });
+
+export const AddCommitCodes = names(
+  'cardId', 'name', 'lastName', 'firstName', 'nameEn', 'firstNameEn', 'middleNameEn', 'lastNameEn', 'updateTime',
+  'mobile', 'phoneCompany', 'phoneHome', 'phoneFax', 'phoneOther', 'email', 'emailWork', 'emailPrivate',
+  'emailOther', 'company', 'title', 'department', 'industry', 'address', 'weixin', 'qq', 'im', 'weibo',
+  'createTime', 'picUrl', 'backPicUrl',
+);
+
+export const EditCommitCodes = names('name', 'lastName', 'firstName', 'nameEn', 'firstNameEn', 'middleNameEn', 'lastNameEn', 'updateTime', 'createTime', 'cardId');
+
+const filled = (v: CardValue) => v !== undefined && v !== null && String(v) !== '';
+const any = (card: CardRecord | null | undefined, fields: string[]) => !!card && fields.some((f) => filled(card[f]));
+
+const PHONE = ['mobile', 'phoneCompany', 'phoneHome', 'phoneFax', 'phoneOther'];
+const EMAIL = ['email', 'emailWork', 'emailPrivate', 'emailOther'];
+const IM = ['weixin', 'qq', 'im', 'weibo'];
+
+/** The required-field check of the card forms. */
+export const AddCardManage = {
+  checkCommitCard(name: string | null | undefined, card: CardRecord): boolean {
+    if (!filled(name) && !filled(card?.company)) {
+      platform().ui.showToast({ title: AddCardToastTitle.Name, icon: 'error' });
+      return false;
+    }
+    if (AddCardManage.verifyRequiredCardPhoneInfo(card) || AddCardManage.verifyRequiredCardEmailInfo(card) || AddCardManage.verifyRequiredCardIMInfo(card)) {
+      return true;
+    }
+    platform().ui.showToast({ title: AddCardToastTitle.All, icon: 'none' });
+    return false;
+  },
+  verifyRequiredCardPhoneInfo: (card: CardRecord) => any(card, PHONE),
+  verifyRequiredCardEmailInfo: (card: CardRecord) => any(card, EMAIL),
+  verifyRequiredCardIMInfo: (card: CardRecord) => any(card, IM),
+  verifyRequiredCardCompanyInfo: (card: CardRecord) => any(card, ['company', 'title', 'department', 'industry']),
+  verifyRequiredCardAddressInfo: (card: CardRecord) => any(card, ['address']),
+  verifyRequiredCardInfo(card: CardRecord): boolean {
+    return (
+      AddCardManage.verifyRequiredCardPhoneInfo(card) ||
+      AddCardManage.verifyRequiredCardEmailInfo(card) ||
+      AddCardManage.verifyRequiredCardIMInfo(card) ||
+      AddCardManage.verifyRequiredCardCompanyInfo(card) ||
+      AddCardManage.verifyRequiredCardAddressInfo(card)
+    );
+  },
+};
+
+/** Text helpers of the card forms. */
+export const CardEdits = {
+  getCurrentTimeStamp(): string {
+    return String(Date.now());
+  },
+  isAllChinese(text: string | null | undefined): boolean {
+    return !!text && /^[\u4e00-\u9fa5]+$/.test(text);
+  },
+  /** Removes characters beyond the basic plane (emoji among them) and line feeds. */
+  replaceEmoji(text: string | null | undefined): string {
+    return String(text ?? '').replace(/[\ud800-\udbff][\udc00-\udfff]|\n/g, '');
+  },
+};
