@@ -426,7 +426,8 @@ export const BatchCardMixin = defineComponent({
         this.selectedCount = this.selectionList[0].selectMode === SELECT_MODE.ALL_EXCEPT ? totalSize : 0;
       }
       let rows = this.cardList;
-      if (refresh || preload > 0 || h.filledGeneration !== h.generation) {
+      const replaced = refresh || preload > 0 || h.filledGeneration !== h.generation;
+      if (replaced) {
         rows = [];
         h.ids = new Set();
       }
@@ -492,8 +493,9 @@ export const BatchCardMixin = defineComponent({
             accepted++;
           }
           if (this.lastHeaderPage <= 0) this.headerLast = true;
+          // A new window (a refresh, a jump, a new start) scrolls to its start, or to the letter it jumped to.
           if (refresh) scrollTo = 0;
-          else if (preload > 0) scrollTo = sum;
+          else if (replaced) scrollTo = sum;
         } else {
           this.footerLast = true;
         }
