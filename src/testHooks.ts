@@ -10,6 +10,8 @@ const testHooks = {
   screen,
   /** The instance of the page on top. */
   topPage: () => screen()?.top?.raw.vm ?? null,
+  /** The request layer, device user, storage bridges and statistics. */
+  foundation: () => import('@/modules/request/testHooks'),
 };
 
 export type TestHooks = typeof testHooks;
@@ -25,6 +27,7 @@ const probe: PageLoader = () => import('../e2e/pages/probe.vue');
 const TEST_PAGES: { route: PageRoute; loader: PageLoader }[] = [
   { route: { route: '/e2e/probe/probe', window: { navigationBar: 'system', title: '测试页' } }, loader: probe },
   { route: { route: '/e2e/probeOwn/probeOwn', window: { navigationBar: 'own', noSwipeBack: true } }, loader: probe },
+  { route: { route: '/e2e/probePull/probePull', window: { navigationBar: 'own', pullDownRefresh: true } }, loader: probe },
 ];
 
 export function installTestHooks(
