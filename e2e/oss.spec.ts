@@ -5,7 +5,11 @@ test.describe('object storage in the browser', () => {
     [0, 'COS'],
     [1, 'OSS'],
   ] as const) {
-    test(`uploads and downloads the same bytes through the ${name} SDK, and a forged credential is refused`, async ({ page, server, shot }) => {
+    test(`uploads and downloads the same bytes through the ${name} SDK, and a forged credential is refused`, async ({
+      page,
+      server,
+      shot,
+    }) => {
       await page.goto('/pages/index/index');
       await page.waitForFunction(() => !!window.__testHooks);
       await shot(page, 'app started');
@@ -28,7 +32,12 @@ test.describe('object storage in the browser', () => {
         const { url } = await m.OSS.startDownload({ ...base, cosPath });
         const back = new Uint8Array(await (await files.readFile(url)).arrayBuffer());
         const same = back.length === bytes.length && back.every((b, i) => b === bytes[i]);
-        const forged = await m.OSS.startUpload({ ...base, sessionToken: 'f'.repeat(64), cosPath: `${token.cosPath}/f.jpg`, filePath }).then(
+        const forged = await m.OSS.startUpload({
+          ...base,
+          sessionToken: 'f'.repeat(64),
+          cosPath: `${token.cosPath}/f.jpg`,
+          filePath,
+        }).then(
           () => 'accepted',
           () => 'refused',
         );
@@ -36,7 +45,16 @@ test.describe('object storage in the browser', () => {
           () => 'accepted',
           () => 'refused',
         );
-        return { service: token.uploadService, cosPath, accessUrl, url, same, forged, outside, origin: location.origin };
+        return {
+          service: token.uploadService,
+          cosPath,
+          accessUrl,
+          url,
+          same,
+          forged,
+          outside,
+          origin: location.origin,
+        };
       });
 
       expect(result.service).toBe(service);

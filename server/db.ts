@@ -74,8 +74,7 @@ const CORE_STEPS: string[] = [
 export function applySchema(db: ServerDb, module: string, steps: readonly string[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_versions WHERE module = ?').get(module) as
-    | { version: number }
-    | undefined;
+    { version: number } | undefined;
   for (let i = row?.version ?? 0; i < steps.length; i++) {
     db.transaction(() => {
       db.exec(steps[i]);

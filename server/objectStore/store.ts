@@ -46,14 +46,25 @@ export function saveCredential(ctx: ServerContext, c: StorageCredential): void {
       `INSERT INTO storage_credentials (secret_id, secret_key, session_token, user_id, upload_type, upload_service,
          bucket, region, folder, start_time, expired_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(c.secretId, c.secretKey, c.sessionToken, c.userId, c.uploadType, c.uploadService, c.bucket, c.region, c.folder, c.startTime, c.expiredTime);
+    .run(
+      c.secretId,
+      c.secretKey,
+      c.sessionToken,
+      c.userId,
+      c.uploadType,
+      c.uploadService,
+      c.bucket,
+      c.region,
+      c.folder,
+      c.startTime,
+      c.expiredTime,
+    );
 }
 
 /** The credential issued with this session token (expired or not), or null. */
 export function findCredential(ctx: ServerContext, sessionToken: string): StorageCredential | null {
   const r = ctx.db.prepare('SELECT * FROM storage_credentials WHERE session_token = ?').get(sessionToken) as
-    | CredentialRow
-    | undefined;
+    CredentialRow | undefined;
   if (!r) return null;
   return {
     secretId: r.secret_id,

@@ -71,7 +71,13 @@ export function verifyCosSignature(req: ObjectRequest, cred: StorageCredential, 
   for (const h of headerNames) headerValues[h] = header(req.headers, h);
   const queryValues: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.query)) queryValues[k.toLowerCase()] = v;
-  const format = [req.method.toLowerCase(), `/${req.path}`, cosPairs(queryValues, paramNames), cosPairs(headerValues, headerNames), ''].join('\n');
+  const format = [
+    req.method.toLowerCase(),
+    `/${req.path}`,
+    cosPairs(queryValues, paramNames),
+    cosPairs(headerValues, headerNames),
+    '',
+  ].join('\n');
   const stringToSign = ['sha1', signTime, createHash('sha1').update(format, 'utf8').digest('hex'), ''].join('\n');
   const signature = hmacSha1Hex(hmacSha1Hex(cred.secretKey, keyTime), stringToSign);
   return safeEqual(signature, params.get('q-signature') ?? '');
@@ -87,7 +93,8 @@ export function verifyOssSignature(req: ObjectRequest, cred: StorageCredential):
     .map((k) => `${k}:${header(req.headers, k).trim()}`);
   const subresources = Object.keys(req.query).sort();
   let resource = `/${cred.bucket}/${req.path}`;
-  if (subresources.length) resource += `?${subresources.map((k) => (req.query[k] ? `${k}=${req.query[k]}` : k)).join('&')}`;
+  if (subresources.length)
+    resource += `?${subresources.map((k) => (req.query[k] ? `${k}=${req.query[k]}` : k)).join('&')}`;
   const canonical = [
     req.method.toUpperCase(),
     header(req.headers, 'content-md5'),
@@ -113,7 +120,8 @@ export function authorizeObjectRequest(ctx: ServerContext, req: ObjectRequest): 
   const cred = findCredential(ctx, token);
   if (!cred) throw new StoreDenied(403, 'InvalidSecurityToken', 'unknown security token');
   const service = cosToken ? UPLOAD_SERVICE.COS : UPLOAD_SERVICE.OSS;
-  if (cred.uploadService !== service) throw new StoreDenied(403, 'InvalidSecurityToken', 'credential is for the other store');
+  if (cred.uploadService !== service)
+    throw new StoreDenied(403, 'InvalidSecurityToken', 'credential is for the other store');
   const nowS = Math.floor(ctx.clock.now() / 1000);
   if (nowS > cred.expiredTime) throw new StoreDenied(403, 'ExpiredToken', 'security token expired');
   if (nowS + START_SKEW_S < cred.startTime) throw new StoreDenied(403, 'AccessDenied', 'security token not yet valid');

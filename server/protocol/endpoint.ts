@@ -91,12 +91,16 @@ function parseFields(text: string): Record<string, unknown> {
   } catch {
     throw new ApiFailure(FAILURE.BAD_REQUEST, 'request data is not JSON');
   }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new ApiFailure(FAILURE.BAD_REQUEST, 'request data is not a record');
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new ApiFailure(FAILURE.BAD_REQUEST, 'request data is not a record');
   return v as Record<string, unknown>;
 }
 
 /** Decrypts and checks the envelope of a normal call: the token's key material, the sign, the time. */
-export function openEnvelope(ctx: ServerContext, req: FastifyRequest): { session: Session; fields: Record<string, unknown> } {
+export function openEnvelope(
+  ctx: ServerContext,
+  req: FastifyRequest,
+): { session: Session; fields: Record<string, unknown> } {
   const env = parseEnvelope(req.body);
   const token = req.headers.token;
   const session = findSession(ctx, typeof token === 'string' ? token : null);
@@ -160,7 +164,12 @@ async function applyForced(ctx: ServerContext, path: string): Promise<void> {
  * checked before the handler runs; its result is answered signed and
  * encrypted, an ApiFailure as that failure code.
  */
-export function registerEndpoint(app: FastifyInstance, ctx: ServerContext, path: string, handler: EndpointHandler): void {
+export function registerEndpoint(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  path: string,
+  handler: EndpointHandler,
+): void {
   app.post(`${API_BASE}/${path}`, async (req) => {
     try {
       const { session, fields } = openEnvelope(ctx, req);
@@ -238,7 +247,8 @@ export function registerLoginEndpoint(app: FastifyInstance, ctx: ServerContext):
       if (typeof masked !== 'string' || typeof userSecret !== 'string' || userSecret.length !== 32) {
         throw new ApiFailure(FAILURE.BAD_REQUEST, 'userId and userSecret are required');
       }
-      if (!signMatches(deriveKey(userSecret), env.data, env.timestamp, env.sign)) throw new ApiFailure(FAILURE.BAD_SIGN, 'bad sign');
+      if (!signMatches(deriveKey(userSecret), env.data, env.timestamp, env.sign))
+        throw new ApiFailure(FAILURE.BAD_SIGN, 'bad sign');
       checkFresh(ctx, env);
       const position = windowOfSecret(ctx, userSecret);
       if (position === null) throw new ApiFailure(FAILURE.BAD_REQUEST, 'userSecret names no window');

@@ -21,7 +21,13 @@ interface SessionRow {
 }
 
 function toSession(r: SessionRow): Session {
-  return { token: r.token, userId: r.user_id, userSecret: r.user_secret, ivPosition: r.iv_position, expiresAt: r.expires_at };
+  return {
+    token: r.token,
+    userId: r.user_id,
+    userSecret: r.user_secret,
+    ivPosition: r.iv_position,
+    expiresAt: r.expires_at,
+  };
 }
 
 /** Creates the user on first sight and keeps its latest masked id. */
@@ -62,5 +68,7 @@ export function userOfToken(ctx: ServerContext, token: string | undefined | null
 
 /** An init call made under a token moves that login to new key material. */
 export function updateSessionKeys(ctx: ServerContext, token: string, userSecret: string, ivPosition: number): void {
-  ctx.db.prepare('UPDATE sessions SET user_secret = ?, iv_position = ? WHERE token = ?').run(userSecret, ivPosition, token);
+  ctx.db
+    .prepare('UPDATE sessions SET user_secret = ?, iv_position = ? WHERE token = ?')
+    .run(userSecret, ivPosition, token);
 }

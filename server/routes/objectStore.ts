@@ -33,7 +33,9 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
   await app.register(async (store) => {
     // Object bodies are bytes of any type; no parsing.
     store.removeAllContentTypeParsers();
-    store.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 * 1024 }, (_req, body, done) => done(null, body));
+    store.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
 
     const handle = async (req: FastifyRequest, reply: FastifyReply) => {
       const requestId = randomBytes(12).toString('hex');
@@ -50,7 +52,13 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
       if (req.method === 'PUT') {
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
-        const stored = putObject(ctx, { path: oreq.path, bucket: cred.bucket, userId: cred.userId, contentType, data: body });
+        const stored = putObject(ctx, {
+          path: oreq.path,
+          bucket: cred.bucket,
+          userId: cred.userId,
+          contentType,
+          data: body,
+        });
         return reply.code(200).header('ETag', `"${stored.etag}"`).send('');
       }
       const obj = getObject(ctx, oreq.path);

@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
 import { ApiFailure, FAILURE, registerEndpoint } from '../protocol/endpoint';
-import { OBJECT_PREFIX, saveCredential, UPLOAD_SERVICE, userFolderKey, type StorageCredential } from '../objectStore/store';
+import {
+  OBJECT_PREFIX,
+  saveCredential,
+  UPLOAD_SERVICE,
+  userFolderKey,
+  type StorageCredential,
+} from '../objectStore/store';
 
 /** Seconds a storage credential stays valid. */
 export const CREDENTIAL_LIFETIME_S = 1800;

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
-import { ApiFailure, FAILURE, registerConfigEndpoint, registerEndpoint, registerLoginEndpoint } from '../protocol/endpoint';
+import {
+  ApiFailure,
+  FAILURE,
+  registerConfigEndpoint,
+  registerEndpoint,
+  registerLoginEndpoint,
+} from '../protocol/endpoint';
 
 function phoneOf(fields: Record<string, unknown>): string {
   const phone = fields.phone;
-  if (typeof phone !== 'string' && typeof phone !== 'number') throw new ApiFailure(FAILURE.BAD_REQUEST, 'phone is required');
+  if (typeof phone !== 'string' && typeof phone !== 'number')
+    throw new ApiFailure(FAILURE.BAD_REQUEST, 'phone is required');
   return String(phone);
 }
 
@@ -22,8 +29,7 @@ export async function registerUser(app: FastifyInstance, ctx: ServerContext): Pr
 
   registerEndpoint(app, ctx, 'user/getPhoneLogin', ({ fields }) => {
     const row = ctx.db.prepare('SELECT cancelled FROM phones WHERE phone = ?').get(phoneOf(fields)) as
-      | { cancelled: number }
-      | undefined;
+      { cancelled: number } | undefined;
     return { login: !!row && row.cancelled === 0 };
   });
 

@@ -8,7 +8,8 @@ type Callbacks<T> = RepoCallbacks<T, unknown[]>;
 
 /** Calls an "app-common" operation: code 0 resolves with the reply, another code logs msg and fails. */
 function common<T = NativeReply>(
-  method: 'getDeviceId' | 'getDeviceMode' | 'getChannel' | 'toCustomerServiceChat' | 'evaluateIOSApp' | 'getAdserviceData',
+  method:
+    'getDeviceId' | 'getDeviceMode' | 'getChannel' | 'toCustomerServiceChat' | 'evaluateIOSApp' | 'getAdserviceData',
   params: unknown,
   callbacks: Callbacks<T> | undefined,
   pick: (r: NativeReply) => T,
@@ -83,7 +84,13 @@ export const CommonNative = {
 
   /** Opens the maker's customer-service chat; the caller's record is not used. */
   toCustomerServiceChat(_params?: unknown, callbacks?: Callbacks<NativeReply>): Promise<NativeReply> {
-    return common('toCustomerServiceChat', { appId: WX_APPID, corpId: WX_CORPID, url: WX_KF_URL }, callbacks, (r) => r, true);
+    return common(
+      'toCustomerServiceChat',
+      { appId: WX_APPID, corpId: WX_CORPID, url: WX_KF_URL },
+      callbacks,
+      (r) => r,
+      true,
+    );
   },
 
   evaluateIOSApp(callbacks?: Callbacks<NativeReply>): Promise<NativeReply> {

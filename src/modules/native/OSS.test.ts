@@ -18,7 +18,11 @@ const upload = (uploadService: number): OssUploadOptions => ({
   filePath: '/local/1.jpg',
   uploadType: 0,
 });
-const download = (uploadService: number): OssDownloadOptions => ({ ...credential, uploadService, cosPath: 'objects/zip/u/a.zip' });
+const download = (uploadService: number): OssDownloadOptions => ({
+  ...credential,
+  uploadService,
+  cosPath: 'objects/zip/u/a.zip',
+});
 
 afterEach(() => vi.useRealTimers());
 

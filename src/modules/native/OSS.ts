@@ -27,8 +27,14 @@ export const OSS = {
     }
     return settleWith<UploadResult, []>(callbacks, async (ctl) => {
       logd('OSS.startUpload', STORE_NAME[service], options.cosPath);
-      const reply = await callNative('app-oss', service === 0 ? 'startUploadCOS' : 'startUploadOSS', options, OSS_CALL_TIMEOUT_MS);
-      if (service === 1) logd('OSS.startUpload reply', { code: reply.code, msg: reply.msg, accessUrl: reply.accessUrl });
+      const reply = await callNative(
+        'app-oss',
+        service === 0 ? 'startUploadCOS' : 'startUploadOSS',
+        options,
+        OSS_CALL_TIMEOUT_MS,
+      );
+      if (service === 1)
+        logd('OSS.startUpload reply', { code: reply.code, msg: reply.msg, accessUrl: reply.accessUrl });
       if (reply.code === 0 && typeof reply.accessUrl === 'string' && reply.accessUrl) {
         ctl.resolve({ accessUrl: reply.accessUrl });
         return;
@@ -38,13 +44,23 @@ export const OSS = {
     });
   },
 
-  startDownload(options: OssDownloadOptions, callbacks?: RepoCallbacks<DownloadResult, [msg?: unknown]>): Promise<DownloadResult> {
+  startDownload(
+    options: OssDownloadOptions,
+    callbacks?: RepoCallbacks<DownloadResult, [msg?: unknown]>,
+  ): Promise<DownloadResult> {
     const service = options.uploadService;
     if (service !== 0 && service !== 1) {
-      return settleWith<DownloadResult, [msg?: unknown]>(undefined, (ctl) => ctl.reject('unexpected option.uploadService'));
+      return settleWith<DownloadResult, [msg?: unknown]>(undefined, (ctl) =>
+        ctl.reject('unexpected option.uploadService'),
+      );
     }
     return settleWith<DownloadResult, [msg?: unknown]>(callbacks, async (ctl) => {
-      const reply = await callNative('app-oss', service === 0 ? 'startDownloadCOS' : 'startDownloadOSS', options, OSS_CALL_TIMEOUT_MS);
+      const reply = await callNative(
+        'app-oss',
+        service === 0 ? 'startDownloadCOS' : 'startDownloadOSS',
+        options,
+        OSS_CALL_TIMEOUT_MS,
+      );
       if (reply.code === 0 && typeof reply.url === 'string' && reply.url) {
         ctl.resolve({ url: reply.url });
         return;

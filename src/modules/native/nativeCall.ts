@@ -4,7 +4,9 @@ import { requireNativePlugin, type NativePluginName, type NativePlugins, type Na
 export const NATIVE_CALL_TIMEOUT_MS = 30000;
 
 type Method<N extends NativePluginName> = {
-  [K in keyof NativePlugins[N]]: NativePlugins[N][K] extends (params: never, cb: (r: NativeReply) => void) => void ? K : never;
+  [K in keyof NativePlugins[N]]: NativePlugins[N][K] extends (params: never, cb: (r: NativeReply) => void) => void
+    ? K
+    : never;
 }[keyof NativePlugins[N]];
 
 /**
@@ -32,7 +34,10 @@ export function callNative<N extends NativePluginName>(
       timeoutMs,
     );
     try {
-      const plugin = requireNativePlugin(name) as unknown as Record<string, (p: unknown, cb: (r: NativeReply) => void) => void>;
+      const plugin = requireNativePlugin(name) as unknown as Record<
+        string,
+        (p: unknown, cb: (r: NativeReply) => void) => void
+      >;
       plugin[method as string](params, (reply) => {
         if (reply && reply.code === 1) return;
         finish(reply && typeof reply === 'object' ? reply : { code: -1, msg: 'empty answer' });

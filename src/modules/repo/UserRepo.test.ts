@@ -10,7 +10,9 @@ import { APIUploadAD } from '@/modules/request/http/APIUploadAD';
 import { Statistics } from '@/modules/statistics/statistics';
 import { UserRepo } from './UserRepo';
 
-vi.mock('@/utils/constants', async (orig) => (await import('@/modules/request/http/testing/fixtures')).mockedConstants(orig));
+vi.mock('@/utils/constants', async (orig) =>
+  (await import('@/modules/request/http/testing/fixtures')).mockedConstants(orig),
+);
 
 const window = (pos: number) => TEST_INIT_KEY.substr(pos, 32);
 
@@ -25,7 +27,11 @@ function loginFields(req: SentRequest): { userId: string; userSecret: string } {
 function answerLogin(req: SentRequest, token: string): void {
   const { userSecret } = loginFields(req);
   const pos = parseInt(userSecret.slice(0, 2), 16) - 1;
-  const data = aesEncrypt(deriveKey(userSecret), deriveKey(window(pos)), JSON.stringify({ code: 0, data: token, msg: '' }));
+  const data = aesEncrypt(
+    deriveKey(userSecret),
+    deriveKey(window(pos)),
+    JSON.stringify({ code: 0, data: token, msg: '' }),
+  );
   req.respond({ code: 0, sign: 's', data: userSecret.slice(0, 2) + data });
 }
 

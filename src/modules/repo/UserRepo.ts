@@ -74,7 +74,11 @@ export class UserRepo extends BaseRepo {
       return created;
     });
     Statistics.trackEvent(Statistics.TRACK_EVENT.LOGIN, {
-      ...formatUpTo1000JSON({ sendUserId: user.sendUserId, userId: user.userId, deviceId: platform().system.getDeviceId() }),
+      ...formatUpTo1000JSON({
+        sendUserId: user.sendUserId,
+        userId: user.userId,
+        deviceId: platform().system.getDeviceId(),
+      }),
       cuoWuXiangQing: '',
     });
     await APIUser.getUserConfig({ systemInfo: platform().system.getSystemInfoSync() });

@@ -82,7 +82,8 @@ describe('Statistics.trackEvent', () => {
   });
 
   it('keeps at most a bounded number of held events, dropping the oldest', () => {
-    for (let i = 0; i < MAX_HELD_EVENTS + 5; i++) Statistics.trackEvent(TRACK_EVENT.LAUNCH_PAGE, { mingPianZhangShu: i });
+    for (let i = 0; i < MAX_HELD_EVENTS + 5; i++)
+      Statistics.trackEvent(TRACK_EVENT.LAUNCH_PAGE, { mingPianZhangShu: i });
     expect(Statistics.waitUpload).toHaveLength(MAX_HELD_EVENTS);
     expect(Statistics.waitUpload[0].params).toEqual({ mingPianZhangShu: 5 });
   });

@@ -197,7 +197,11 @@ export const Statistics = {
         if (!option?.skipCheckWait) Statistics.replay();
         send(eventId, fields, option?.createTime ?? Date.now());
       } else if (!option?.skipCheckWait) {
-        Statistics.waitUpload.push({ eventId, params: fields, option: { createTime: Date.now(), skipCheckWait: true } });
+        Statistics.waitUpload.push({
+          eventId,
+          params: fields,
+          option: { createTime: Date.now(), skipCheckWait: true },
+        });
         if (Statistics.waitUpload.length > MAX_HELD_EVENTS) Statistics.waitUpload.shift();
       }
     } catch (e) {

@@ -5,7 +5,9 @@ afterEach(() => vi.useRealTimers());
 
 /** A fetch that answers only when aborted, as a server that never replies. */
 const silentFetch: typeof fetch = (_url, init) =>
-  new Promise((_res, rej) => init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))));
+  new Promise((_res, rej) =>
+    init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))),
+  );
 
 describe('web http', () => {
   it('gives up after the 60000 ms time-out with a timeout failure', async () => {
@@ -18,8 +20,15 @@ describe('web http', () => {
   });
 
   it('sends JSON and reads any status as an answer', async () => {
-    const fetchImpl = vi.fn<typeof fetch>(async () => new Response('{"code":"1000401"}', { status: 401, headers: { 'content-type': 'application/json' } }));
-    const res = await createWebHttp(fetchImpl).request({ url: 'https://x.test/a', method: 'POST', data: { a: 1 }, headers: { token: 't' } });
+    const fetchImpl = vi.fn<typeof fetch>(
+      async () => new Response('{"code":"1000401"}', { status: 401, headers: { 'content-type': 'application/json' } }),
+    );
+    const res = await createWebHttp(fetchImpl).request({
+      url: 'https://x.test/a',
+      method: 'POST',
+      data: { a: 1 },
+      headers: { token: 't' },
+    });
     expect(res).toMatchObject({ statusCode: 401, data: { code: '1000401' } });
     const init = fetchImpl.mock.calls[0][1]!;
     expect(init.body).toBe('{"a":1}');
@@ -27,7 +36,9 @@ describe('web http', () => {
   });
 
   it('a connection failure is a failure record, not a throw of the raw error', async () => {
-    const res = createWebHttp(async () => Promise.reject(new TypeError('fetch failed'))).request({ url: 'https://x.test' });
+    const res = createWebHttp(async () => Promise.reject(new TypeError('fetch failed'))).request({
+      url: 'https://x.test',
+    });
     await expect(res).rejects.toEqual({ errMsg: 'request:fail fetch failed', timeout: false });
   });
 });

@@ -1,4 +1,10 @@
-import { DEFAULT_HTTP_TIMEOUT_MS, type HttpApi, type HttpFailure, type HttpRequest, type HttpResponse } from '../types/http';
+import {
+  DEFAULT_HTTP_TIMEOUT_MS,
+  type HttpApi,
+  type HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+} from '../types/http';
 
 function bodyOf(data: unknown): BodyInit | undefined {
   if (data === undefined) return undefined;

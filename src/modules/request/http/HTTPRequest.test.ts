@@ -79,20 +79,35 @@ describe('HTTPRequest.post envelope', () => {
 describe('HTTPRequest.post answers', () => {
   it.each([
     ['code "0" as text is success', { code: '0', data: { x: 1 } }, { ok: true, data: { x: 1 } }],
-    ['a signed answer is decrypted', { code: 0, sign: 's', data: seal({ code: '0', data: { y: 2 }, msg: 'ok' }) }, { ok: true, data: { y: 2 } }],
-    ['a failure code passes on as answered', { code: '1000503', msg: '重复上传' }, { ok: false, error: { code: '1000503', msg: '重复上传' } }],
-    ['a signed failure is read from the ciphertext', { code: 0, sign: 's', data: seal({ code: 1000510, msg: 'wrong' }) }, { ok: false, error: { code: 1000510, msg: 'wrong' } }],
-  ])('%s', async (_name, answer, expected: { ok: boolean; data?: unknown; error?: { code: unknown; msg: unknown } }) => {
-    const { success, fail, outcome } = await exchange(answer);
-    expect(outcome).toEqual(expected);
-    if (expected.ok) {
-      expect(success).toHaveBeenCalledWith(expected.data);
-      expect(fail).not.toHaveBeenCalled();
-    } else {
-      expect(fail).toHaveBeenCalledWith(expected.error?.code, expected.error?.msg);
-      expect(success).not.toHaveBeenCalled();
-    }
-  });
+    [
+      'a signed answer is decrypted',
+      { code: 0, sign: 's', data: seal({ code: '0', data: { y: 2 }, msg: 'ok' }) },
+      { ok: true, data: { y: 2 } },
+    ],
+    [
+      'a failure code passes on as answered',
+      { code: '1000503', msg: '重复上传' },
+      { ok: false, error: { code: '1000503', msg: '重复上传' } },
+    ],
+    [
+      'a signed failure is read from the ciphertext',
+      { code: 0, sign: 's', data: seal({ code: 1000510, msg: 'wrong' }) },
+      { ok: false, error: { code: 1000510, msg: 'wrong' } },
+    ],
+  ])(
+    '%s',
+    async (_name, answer, expected: { ok: boolean; data?: unknown; error?: { code: unknown; msg: unknown } }) => {
+      const { success, fail, outcome } = await exchange(answer);
+      expect(outcome).toEqual(expected);
+      if (expected.ok) {
+        expect(success).toHaveBeenCalledWith(expected.data);
+        expect(fail).not.toHaveBeenCalled();
+      } else {
+        expect(fail).toHaveBeenCalledWith(expected.error?.code, expected.error?.msg);
+        expect(success).not.toHaveBeenCalled();
+      }
+    },
+  );
 
   it.each([
     ['not Base64', 'not base64 !!'],
@@ -146,11 +161,14 @@ describe('HTTPRequest.post init answers', () => {
     expect(testingCredentials().get(SK_IV)).toBe(window);
   });
 
-  it.each([['zz'], ['00'], ['e2'], ['ff'], ['1']])('a window named "%s" gives -2 and keeps the stored IV', async (digits) => {
-    const { fail } = await exchange({ code: 0, sign: 's', data: digits + seal({ code: 0 }) }, 'app/getConfig', INIT);
-    expect(fail).toHaveBeenCalledWith(-2, expect.any(String));
-    expect(testingCredentials().get(SK_IV)).toBe(IV_TEXT);
-  });
+  it.each([['zz'], ['00'], ['e2'], ['ff'], ['1']])(
+    'a window named "%s" gives -2 and keeps the stored IV',
+    async (digits) => {
+      const { fail } = await exchange({ code: 0, sign: 's', data: digits + seal({ code: 0 }) }, 'app/getConfig', INIT);
+      expect(fail).toHaveBeenCalledWith(-2, expect.any(String));
+      expect(testingCredentials().get(SK_IV)).toBe(IV_TEXT);
+    },
+  );
 
   it('an unsigned refusal keeps its code and the stored IV', async () => {
     const { fail } = await exchange({ code: '1000402', msg: 'bad sign' }, 'app/getConfig', INIT);
@@ -166,14 +184,22 @@ describe('HTTPRequest.post login answers', () => {
   beforeEach(() => testingCredentials().remove(SK_TOKEN));
 
   it('a signed login answer stores its token and resolves without it', async () => {
-    const { outcome } = await exchange({ code: 0, sign: 's', data: '01' + seal({ code: 0, data: 'new-token', msg: '' }, w0) }, 'user/appLogin', LOGIN);
+    const { outcome } = await exchange(
+      { code: 0, sign: 's', data: '01' + seal({ code: 0, data: 'new-token', msg: '' }, w0) },
+      'user/appLogin',
+      LOGIN,
+    );
     expect(testingCredentials().get(SK_TOKEN)).toBe('new-token');
     expect(outcome.ok).toBe(true);
     expect(JSON.stringify(outcome)).not.toContain('new-token');
   });
 
   it.each([
-    ['a decrypted code other than 0', { code: 0, sign: 's', data: '01' + seal({ code: 1000401, data: 'tk', msg: 'no' }, w0) }, 1000401],
+    [
+      'a decrypted code other than 0',
+      { code: 0, sign: 's', data: '01' + seal({ code: 1000401, data: 'tk', msg: 'no' }, w0) },
+      1000401,
+    ],
     ['an empty token', { code: 0, sign: 's', data: '01' + seal({ code: 0, data: '', msg: '' }, w0) }, -2],
     ['no sign', { code: 0, data: '01tk' }, -2],
   ])('a login answer with %s fails and stores no token', async (_name, answer, code) => {

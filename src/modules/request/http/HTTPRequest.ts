@@ -59,10 +59,6 @@ export function isRequestError(value: unknown): value is RequestError {
 
 class AnswerError extends Error {}
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function parseReply(raw: unknown): ServerReply {
   let value = raw;
   if (typeof value === 'string') {
@@ -86,12 +82,7 @@ interface Decoded {
  * Applies an init answer's window and decrypts a signed answer. Throws
  * AnswerError (or a cipher error) for an answer that cannot be read.
  */
-function decodeAnswer(
-  reply: ServerReply,
-  key: Uint8Array,
-  requestIv: Uint8Array,
-  options: RequestOptions,
-): Decoded {
+function decodeAnswer(reply: ServerReply, key: Uint8Array, requestIv: Uint8Array, options: RequestOptions): Decoded {
   let iv = requestIv;
   let data = reply.data;
   const signed = typeof reply.sign === 'string' ? reply.sign !== '' : reply.sign != null && reply.sign !== false;
@@ -160,7 +151,13 @@ async function send<T>(
   if (token) headers.token = token;
   let raw: unknown;
   try {
-    const res = await platform().http.request({ url, method: 'POST', headers, data: envelope, timeout: REQUEST_TIMEOUT_MS });
+    const res = await platform().http.request({
+      url,
+      method: 'POST',
+      headers,
+      data: envelope,
+      timeout: REQUEST_TIMEOUT_MS,
+    });
     raw = res.data;
   } catch (e) {
     const failure = isHttpFailure(e) ? e : { errMsg: e instanceof Error ? e.message : String(e), timeout: false };

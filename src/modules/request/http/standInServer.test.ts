@@ -44,7 +44,9 @@ async function startUp(): Promise<void> {
 }
 
 async function uploadBytes(token: UploadToken, bytes: Uint8Array, name = 'pic.jpg') {
-  const filePath = await platform().files.writeFile(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), { ext: 'jpg' });
+  const filePath = await platform().files.writeFile(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), {
+    ext: 'jpg',
+  });
   const cosPath = `${token.cosPath}/${name}`;
   const result = await OSS.startUpload({ ...token, sessionToken: token.token, cosPath, filePath, uploadType: 0 });
   return { cosPath, result };
@@ -65,17 +67,23 @@ function ossClient(token: UploadToken, over: Partial<{ accessKeySecret: string; 
 
 describe('device user and login against the stand-in server', () => {
   it('starts up, logs in, stores the token and makes encrypted calls', async () => {
-    const config = await APIUser.getConfig({ versionCode: 1, versionName: '1.0', platform: 'android' }).catch((e: unknown) => e);
+    const config = await APIUser.getConfig({ versionCode: 1, versionName: '1.0', platform: 'android' }).catch(
+      (e: unknown) => e,
+    );
     // Without a device user yet the init call is not signed with the key the server expects.
     expect(config).toMatchObject({ code: '1000402' });
 
     await UserRepo.generateUser(0);
-    await expect(APIUser.getConfig({ versionCode: 1, versionName: '1.0', platform: 'android' })).resolves.toEqual({ hosts: [] });
+    await expect(APIUser.getConfig({ versionCode: 1, versionName: '1.0', platform: 'android' })).resolves.toEqual({
+      hosts: [],
+    });
     await UserRepo.login();
     expect(UserRepo.isLogin()).toBe(true);
 
     const token = testingCredentials().get(SK_TOKEN);
-    const row = server.ctx.db.prepare('SELECT s.user_id, u.system_info FROM sessions s JOIN users u USING (user_id) WHERE token = ?').get(token) as {
+    const row = server.ctx.db
+      .prepare('SELECT s.user_id, u.system_info FROM sessions s JOIN users u USING (user_id) WHERE token = ?')
+      .get(token) as {
       user_id: string;
       system_info: string;
     };
@@ -84,7 +92,9 @@ describe('device user and login against the stand-in server', () => {
 
     await expect(APIUploadAD.uploadIOSAD({ campaignId: 7 })).resolves.toEqual({ status: 0 });
     await expect(AppCommon.getLogoutConfig('13800000000')).resolves.toBe(true);
-    server.ctx.db.prepare('INSERT INTO phones (phone, user_id, updated_at) VALUES (?, ?, 0)').run('13800000000', row.user_id);
+    server.ctx.db
+      .prepare('INSERT INTO phones (phone, user_id, updated_at) VALUES (?, ?, 0)')
+      .run('13800000000', row.user_id);
     await expect(AppCommon.getLogoutConfig('13800000000')).resolves.toBe(false);
   });
 
@@ -92,7 +102,9 @@ describe('device user and login against the stand-in server', () => {
     await startUp();
     await Promise.all([UserRepo.login(), UserRepo.login(), APIUploadAD.uploadIOSAD({ n: 1 })]);
     const c = testingCredentials();
-    const session = server.ctx.db.prepare('SELECT user_secret, iv_position FROM sessions WHERE token = ?').get(c.get(SK_TOKEN)) as {
+    const session = server.ctx.db
+      .prepare('SELECT user_secret, iv_position FROM sessions WHERE token = ?')
+      .get(c.get(SK_TOKEN)) as {
       user_secret: string;
       iv_position: number;
     };
@@ -145,21 +157,33 @@ describe('object storage through the stand-in store', () => {
   ])('refuses an upload with %s', async (_name, client, code) => {
     await startUp();
     const token = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_IMAGE });
-    await expect(client(token).put(`${token.cosPath}/x.jpg`, Buffer.from('x'))).rejects.toMatchObject({ status: 403, code });
+    await expect(client(token).put(`${token.cosPath}/x.jpg`, Buffer.from('x'))).rejects.toMatchObject({
+      status: 403,
+      code,
+    });
   });
 
   it('refuses an expired credential and a path outside its folder', async () => {
     await startUp();
     const token = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_IMAGE });
     const client = ossClient(token);
-    await expect(client.put(`objects/card/someone-else/x.jpg`, Buffer.from('x'))).rejects.toMatchObject({ status: 403, code: 'AccessDenied' });
+    await expect(client.put(`objects/card/someone-else/x.jpg`, Buffer.from('x'))).rejects.toMatchObject({
+      status: 403,
+      code: 'AccessDenied',
+    });
     server.ctx.clock.setOffset(31 * 60 * 1000);
-    await expect(client.put(`${token.cosPath}/x.jpg`, Buffer.from('x'))).rejects.toMatchObject({ status: 403, code: 'ExpiredToken' });
+    await expect(client.put(`${token.cosPath}/x.jpg`, Buffer.from('x'))).rejects.toMatchObject({
+      status: 403,
+      code: 'ExpiredToken',
+    });
     // Through the bridge, a refused upload is a plain failure.
     const fail = vi.fn();
     const filePath = await platform().files.writeFile(new Blob(['x']), { ext: 'jpg' });
     await expect(
-      OSS.startUpload({ ...token, sessionToken: token.token, cosPath: `${token.cosPath}/y.jpg`, filePath, uploadType: 0 }, { fail }),
+      OSS.startUpload(
+        { ...token, sessionToken: token.token, cosPath: `${token.cosPath}/y.jpg`, filePath, uploadType: 0 },
+        { fail },
+      ),
     ).rejects.toBeUndefined();
     expect(fail).toHaveBeenCalledWith();
   });
@@ -180,11 +204,22 @@ describe('redaction', () => {
     // A refused upload and a failing request write error logs and error events too.
     server.ctx.clock.setOffset(31 * 60 * 1000);
     await uploadBytes(token, new Uint8Array([4]), 'b.zip').catch(() => undefined);
-    await HTTPRequest.post('storage/tmpToken', { uploadType: 0, zipKey: 'zip-password-1', captcha: '4321' }).catch(() => undefined);
+    await HTTPRequest.post('storage/tmpToken', { uploadType: 0, zipKey: 'zip-password-1', captcha: '4321' }).catch(
+      () => undefined,
+    );
     spies.forEach((s) => s.mockRestore());
 
     const c = testingCredentials();
-    const secrets = [c.get(SK_USER_SECRET), c.get(SK_IV), c.get(SK_TOKEN), token.secretId, token.secretKey, token.token, 'zip-password-1', '4321'];
+    const secrets = [
+      c.get(SK_USER_SECRET),
+      c.get(SK_IV),
+      c.get(SK_TOKEN),
+      token.secretId,
+      token.secretKey,
+      token.token,
+      'zip-password-1',
+      '4321',
+    ];
     secrets.push(TEST_INIT_KEY.slice(0, 32));
     const records = testingTracker().sent.map((s) => JSON.stringify(s));
     expect(records.length).toBeGreaterThan(0);
