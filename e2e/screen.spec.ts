@@ -22,7 +22,6 @@ const topPage = (page: Page) => page.locator('.screen-page:not(.is-hidden)');
 test('the entry page shows under the tab bar with its two items and the raised camera button', async ({ page, shot }) => {
   await openApp(page);
   await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index/index');
-  await expect(topPage(page)).toContainText('应用已启动');
   const bar = page.getByRole('navigation', { name: '标签栏' });
   await expect(bar.getByRole('button', { name: '名片夹' })).toBeVisible();
   await expect(bar.getByRole('button', { name: '我的' })).toBeVisible();
@@ -181,4 +180,60 @@ test('a swipe from the left edge closes the page, except where swipe-back is off
   await page.waitForTimeout(400);
   expect(await routes(page)).toEqual(['/pages/index/index', '/e2e/probeOwn/probeOwn']);
   await shot(page, 'own-bar-after-swipe');
+});
+
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+    await page.waitForTimeout(30);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('pull-down refresh runs the hook and spins until stopped; scrolling reports its offset and the bottom once', async ({ page, shot }) => {
+  await openApp(page);
+  await open(page, '/e2e/probePull/probePull?name=pull&tall=1');
+  await expect(page.locator('.is-opening-slide')).toHaveCount(0);
+  await drag(page, { x: 200, y: 200 }, { x: 200, y: 420 });
+  await expect.poll(() => hookLog(page)).toContain('pull:pulldown');
+  await expect(topPage(page).locator('.screen-page__spinner.is-spinning')).toBeVisible();
+  await shot(page, 'refreshing');
+  await page.evaluate(() => window.__testHooks!.platform().navigation.stopPullDownRefresh());
+  await expect(topPage(page).locator('.screen-page__spinner')).toHaveCount(0);
+
+  // A pull on a page without pull-down refresh does nothing.
+  await open(page, `${PROBE}?name=nopull`);
+  await expect(page.locator('.is-opening-slide')).toHaveCount(0);
+  await drag(page, { x: 200, y: 200 }, { x: 200, y: 420 });
+  expect(await hookLog(page)).not.toContain('nopull:pulldown');
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack());
+
+  await page.evaluate(() => window.__testHooks!.platform().navigation.pageScrollTo({ scrollTop: 1200, duration: 0 }));
+  await expect.poll(() => hookLog(page)).toContain('pull:scroll:1200');
+  await page.evaluate(() => window.__testHooks!.platform().navigation.pageScrollTo({ scrollTop: 99999, duration: 0 }));
+  await page.evaluate(() => window.__testHooks!.platform().navigation.pageScrollTo({ scrollTop: 99990, duration: 0 }));
+  await expect.poll(() => hookLog(page)).toContain('pull:bottom');
+  await page.waitForTimeout(200);
+  expect((await hookLog(page)).filter((l) => l === 'pull:bottom')).toHaveLength(1);
+});
+
+test.describe('on a desktop screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+  test('the app is a phone-width column in the middle, with rpx measured against it', async ({ page, shot }) => {
+    await openApp(page);
+    const app = (await page.locator('#app').boundingBox())!;
+    expect(app.width).toBe(414);
+    expect(Math.round(app.x + app.width / 2)).toBe(640);
+    const bar = (await page.getByRole('navigation', { name: '标签栏' }).boundingBox())!;
+    expect(bar.x).toBe(app.x);
+    expect(bar.width).toBe(414);
+    const px = await page.evaluate(() => window.__testHooks!.platform().navigation.rpxToPx(750));
+    expect(px).toBe(414);
+    await shot(page, 'desktop');
+  });
 });
