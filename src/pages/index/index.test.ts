@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { platform, requireNativePlugin } from '@/platform';
+import { callHook } from '@/platform/screen/hooks';
+import type { TestingNavigation } from '@/platform/testing/navigation';
+import type { TestingUi } from '@/platform/testing/ui';
+import { Statistics } from '@/modules/statistics/statistics';
+import { testingNetwork, testingSystem } from '@/platform/testing/system';
+import type { TestingCameraPlugin } from '@/platform/plugins/app-camera/testing';
+import type { TestingPermissionsApi } from '@/platform/testing/permissions';
+import { BINDED_PHONE_VALUE, DIGITAL_PASSWORD_KEY, FACE_PASSWORD_KEY, FINGER_PASSWORD_KEY, SK_TOKEN, VERSION_CODE } from '@/utils/constants';
+import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
+import { InitRepo } from '@/modules/repo/InitRepo';
+import { UploadCardRepo, type UploadCardParams } from '@/modules/repo/UploadCardRepo';
+import { AppCommon } from '@/modules/repo/AppCommon';
+import { USER, phone, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import IndexPage from './index.vue';
+
+type Page = InstanceType<typeof IndexPage>;
+
+const ui = () => platform().ui as TestingUi;
+const nav = () => platform().navigation as TestingNavigation;
+const tracked = (id: number) =>
+  vi
+    .mocked(Statistics.trackEvent)
+    .mock.calls.filter((c) => c[0] === id)
+    .map((c) => ({ params: c[1] }));
+
+let initCalls = 0;
+let config: unknown = null;
+
+beforeEach(async () => {
+  initCalls = 0;
+  config = null;
+  useDeviceUser();
+  vi.spyOn(Statistics, 'trackEvent');
+  vi.spyOn(InitRepo, 'init').mockImplementation(async (_o, cb) => {
+    initCalls++;
+    cb?.success?.(config as never);
+  });
+  vi.spyOn(UploadCardRepo, 'uploadCard').mockResolvedValue();
+  vi.spyOn(UploadCardRepo, 'startProguard').mockResolvedValue();
+  vi.spyOn(UploadCardRepo, 'queryAllOnProgress').mockResolvedValue({ uploadingSize: 2, recognizingSize: 0, failSize: 1 });
+  await seed([
+    { cardId: 'a1', firstNameEn: 'Amy', mobile: phone('13800000001') },
+    { cardId: 'b1', firstNameEn: 'Bob', groupId: '5,7,', groupName: '朋友,客户,' },
+    { cardId: 'p1', firstNameEn: 'Pat', resultType: '4' },
+  ]);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function loaded(): Promise<{ page: Page; w: ReturnType<typeof mount> }> {
+  const w = mount(IndexPage, { attachTo: document.body });
+  const page = w.vm as Page;
+  callHook(page, 'onLoad', {});
+  callHook(page, 'onShow');
+  await vi.waitFor(() => expect(page.cardList.length + (page.appInitSuccess ? 0 : 1)).toBeGreaterThan(0));
+  await flushPromises();
+  return { page, w };
+}
+
+const rowsShown = (page: Page) => page.cardList.filter((r) => r.type === 1).map((r) => r.index);
+
+describe('start-up driver', () => {
+  it('offline: the toast, no start-up; the first connected change runs it once and loads the list', async () => {
+    testingNetwork().networkType = 'none';
+    const { page, w } = await loaded();
+    expect(ui().toasts.map((t) => t.title)).toContain('网络尚未连接，请打开网络');
+    expect(initCalls).toBe(0);
+    expect(w.find('[data-test="strip-net"]').exists()).toBe(true);
+    testingNetwork().setNetwork('wifi');
+    await vi.waitFor(() => expect(rowsShown(page)).toEqual(['a1', 'b1', 'p1']));
+    expect(initCalls).toBe(1);
+    expect(tracked(15)).toHaveLength(1);
+    testingNetwork().setNetwork('4g');
+    expect(initCalls).toBe(1);
+    // A loss and a return run the start-up again.
+    testingNetwork().setNetwork('none');
+    testingNetwork().setNetwork('wifi');
+    expect(initCalls).toBe(2);
+    await flushPromises();
+    expect(rowsShown(page)).toEqual(['a1', 'b1', 'p1']);
+  });
+
+  it('success: the update popup for a newer version, the list, the total and the queue counts in the header', async () => {
+    config = { update: { versionCode: VERSION_CODE + 1, updateType: 0, description: '新版本' } };
+    const { page, w } = await loaded();
+    await vi.waitFor(() => expect(w.find('[data-test="update-popup"]').exists()).toBe(true));
+    expect(page.total).toBe(3);
+    expect(w.find('.home__header [data-test="strip-queue"]').text()).toBe('正在上传中2张 | 识别失败1张');
+    expect(w.find('.home__header .home-bar__total').text()).toBe('全部名片（3张）');
+  });
+
+  it('iOS without a login retries every 2 s, at most 8 times', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      testingSystem().info.platform = 'ios';
+      const { page } = await loaded();
+      expect(initCalls).toBe(1);
+      for (let i = 0; i < 12; i++) vi.advanceTimersByTime(2000);
+      expect(initCalls).toBe(9);
+      expect(page.repeatLoginInterval).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a card event reloads at the top and keeps the rows when scrolled down', async () => {
+    const { page } = await loaded();
+    await seed([{ cardId: 'a0', firstNameEn: 'Aaa' }]);
+    callHook(page, 'onPageScroll', { scrollTop: 400 });
+    platform().events.emit(EVENT_UI_CARD_UPDATE);
+    await flushPromises();
+    expect(rowsShown(page)).toEqual(['a1', 'b1', 'p1']);
+    callHook(page, 'onPageScroll', { scrollTop: 0 });
+    platform().events.emit(EVENT_UI_CARD_UPDATE);
+    await vi.waitFor(() => expect(rowsShown(page)).toEqual(['a0', 'a1', 'b1', 'p1']));
+  });
+
+  it('the account cancelled elsewhere: the notice, whose confirm forgets the phone and the locks', async () => {
+    platform().credentials.set(SK_TOKEN, 'token');
+    const storage = platform().storage;
+    for (const k of [BINDED_PHONE_VALUE, DIGITAL_PASSWORD_KEY, FINGER_PASSWORD_KEY, FACE_PASSWORD_KEY]) storage.set(k, 'x');
+    vi.spyOn(AppCommon, 'getLogoutConfig').mockResolvedValue(true);
+    const { w } = await loaded();
+    await vi.waitFor(() => expect(document.body.textContent).toContain('自动解除绑定关系'));
+    const confirm = [...document.body.querySelectorAll('.show-modal__right')].find((b) =>
+      b.closest('.show-modal')?.textContent?.includes('自动解除绑定关系'),
+    ) as HTMLElement;
+    confirm.click();
+    for (const k of [BINDED_PHONE_VALUE, DIGITAL_PASSWORD_KEY, FINGER_PASSWORD_KEY, FACE_PASSWORD_KEY]) expect(storage.get(k)).toBe('');
+    w.unmount();
+  });
+});
+
+describe('capture', () => {
+  const uploads = () => vi.mocked(UploadCardRepo.uploadCard).mock.calls.map((c) => c[0] as UploadCardParams);
+
+  it('a camera run of three cards, the second without a back: five entries under three ids', async () => {
+    const record = vi.spyOn(AppCommon, 'recordUploadedCardCount');
+    const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
+    camera.cameraAnswers.push({ code: 0, urls: [{ front: '/local/1f.jpg', back: '/local/1b.jpg' }, { front: '/local/2f.jpg' }, { front: '/local/3f.jpg', back: '/local/3b.jpg' }] } as never);
+    const { page } = await loaded();
+    await page.pendingOpenCamera();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    const list = uploads()[0].uploadList!;
+    expect(uploads()[0].userId).toBe(USER);
+    expect(list.map((e) => [e.localUrl, e.cardUploadType])).toEqual([
+      ['/local/1f.jpg', 0],
+      ['/local/1b.jpg', 1],
+      ['/local/2f.jpg', 0],
+      ['/local/3f.jpg', 0],
+      ['/local/3b.jpg', 1],
+    ]);
+    const ids = list.map((e) => e.cardId);
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[3]).toBe(ids[4]);
+    expect(new Set(ids).size).toBe(3);
+    expect(tracked(37).at(-1)?.params).toMatchObject({ changJingZhi: '拍摄', tuPianZhangShu: 5, mingPianZhangShu: 3 });
+    expect(record).toHaveBeenCalledWith(3);
+  });
+
+  it('an album pick of four pictures: four cards of their own, all fronts', async () => {
+    const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
+    camera.albumAnswers.push({ code: 0, urls: ['/local/a.jpg', '/local/b.jpg', '/local/c.jpg', '/local/d.jpg'] } as never);
+    const { page } = await loaded();
+    await page.pendingOpenAlbum();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    const list = uploads()[0].uploadList!;
+    expect(new Set(list.map((e) => e.cardId)).size).toBe(4);
+    expect(list.every((e) => e.cardUploadType === 0)).toBe(true);
+    expect(tracked(37).at(-1)?.params).toMatchObject({ changJingZhi: '相册', tuPianZhangShu: 4, mingPianZhangShu: 4 });
+  });
+
+  it('refused camera permission on Android: the dialog; its confirm opens the camera all the same', async () => {
+    (platform().permissions as TestingPermissionsApi).answers.camera = 'denied';
+    const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
+    const { page } = await loaded();
+    await page.pendingOpenCamera();
+    await flushPromises();
+    expect(camera.cameraCalls).toHaveLength(0);
+    const dialog = [...document.body.querySelectorAll('.show-modal')].find((d) => d.textContent?.includes('相机权限'));
+    (dialog!.querySelector('.show-modal__right') as HTMLElement).click();
+    await flushPromises();
+    expect(camera.cameraCalls).toHaveLength(1);
+    // The empty answer queue fails: the toast.
+    await vi.waitFor(() => expect(ui().toasts.map((t) => t.title)).toContain('未获取到拍摄或相册图片'));
+  });
+});
+
+describe('row actions', () => {
+  it('delete: a preliminary card is refused; another, confirmed, leaves the list and the total', async () => {
+    const { page } = await loaded();
+    const at = (id: string) => page.cardList.findIndex((r) => r.type === 1 && r.index === id);
+    await page.toCardDelete('p1', at('p1'));
+    expect(ui().lastToast()).toMatchObject({ title: '正在等待精准识别结果，暂时无法删除!', duration: 2000 });
+    expect(ui().modals).toHaveLength(0);
+    const done = page.toCardDelete('b1', at('b1'));
+    await vi.waitFor(() => expect(ui().modals).toHaveLength(1));
+    expect(ui().lastModal()).toMatchObject({ title: '提示', content: '确定删除所选名片' });
+    ui().answerModal(true);
+    await done;
+    await vi.waitFor(() => expect(rowsShown(page)).toEqual(['a1', 'p1']));
+    expect(page.total).toBe(2);
+    expect(page.cardList.filter((r) => r.type === 0).map((r) => r.letter)).toEqual(['A', 'B', 'P']);
+  });
+
+  it('group: the selection of the one card with its groups, the empty piece dropped', async () => {
+    const { page } = await loaded();
+    const row = page.cardList.find((r) => r.type === 1 && r.index === 'b1');
+    page.toCardGroup(row!.type === 1 ? row!.card : {});
+    const url = nav().opened.at(-1)!;
+    expect(url.startsWith('/pages/selectGroup/selectGroup?p=')).toBe(true);
+    expect(JSON.parse(decodeURIComponent(url.split('?p=')[1]))).toEqual({
+      selection: {
+        from: 'group',
+        fromGroupIds: ['5', '7'],
+        selectionList: [{ letter: '', selectMode: 1, cardIds: ['b1'], excludeCardIds: [] }],
+      },
+      navigateBack: 1,
+    });
+  });
+
+  it('call without a number: the toast and no call', async () => {
+    const { page } = await loaded();
+    page.toCardPhone('');
+    expect(ui().lastToast()).toMatchObject({ title: '打电话失败！', icon: 'none' });
+  });
+
+  it('backup entry without a bound phone: the dialog, whose confirm opens phone binding from the home page', async () => {
+    const { page } = await loaded();
+    page.onMyBack();
+    await flushPromises();
+    const dialog = [...document.body.querySelectorAll('.show-modal')].find((d) =>
+      d.textContent?.includes('使用数据备份功能需要您先关联手机号!'),
+    );
+    (dialog!.querySelector('.show-modal__right') as HTMLElement).click();
+    expect(nav().opened.at(-1)).toBe('/pages/bindPhone/bindPhone?type=1&source=1');
+  });
+});
