@@ -203,6 +203,7 @@ export function mergeAll(
 
 /** Merges one duplicate group; false when it needs the user's choices. */
 export function mergeOne(conn: SqlConnection, params: MergeOneParams, now = Date.now()): boolean {
+  if (!String(params.name ?? '').trim() || !String(params.mobile ?? '').trim()) return true;
   const cards = groupCards(conn, String(params.userId ?? ''), String(params.name ?? ''), String(params.mobile ?? ''), cleanIds(params.excludeMergeIdList));
   if (cards.length < 2) return true;
   return mergeGroup(conn, cards, now);

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { requireNativePlugin } from '@/platform';
+import type { TestingDbPlugin } from '../app-db/testing';
+import type { MergeReply } from './definitions';
+import { mergedFields } from './merge';
+
+const phone = (...v: string[]) => JSON.stringify(v.map((x) => ({ k: '+86', v: x })));
+
+async function seed(sql: string) {
+  const core = await (requireNativePlugin('app-db') as TestingDbPlugin).core();
+  core.conn.run(sql);
+  return core;
+}
+
+function mergeAll(params: object): Promise<MergeReply[]> {
+  const replies: MergeReply[] = [];
+  return new Promise((resolve) =>
+    requireNativePlugin('app-card').mergeAll({ userId: 'u1', excludeMergeIdList: [], ...params }, (r) => {
+      replies.push(r);
+      if (r.code !== 1) resolve(replies);
+    }),
+  );
+}
+
+const row = (o: Record<string, string | null>) => ({ cardId: 'x', resultType: '0', ...o });
+
+describe('mergedFields', () => {
+  it('joins lists and phones without repeats, fills empty single values, unites groups', () => {
+    const set = mergedFields([
+      row({ cardId: 'a', company: '甲', phoneCompany: phone('1'), groupId: '1', groupName: '未分组', weixin: '', picUrl: '' }),
+      row({ cardId: 'b', company: '甲@@@乙', phoneCompany: phone('1', '2'), groupId: '5,6', groupName: '朋友,同事', weixin: 'wx', picUrl: '/b.jpg', rotateType: '2' }),
+    ]);
+    expect(set).toMatchObject({
+      company: '甲@@@乙',
+      phoneCompany: phone('1', '2'),
+      groupId: '5,6',
+      groupName: '朋友,同事',
+      weixin: 'wx',
+      picUrl: '/b.jpg',
+      rotateType: '2',
+    });
+  });
+
+  it.each([
+    ['a preliminary result', [row({ resultType: '4' }), row({})]],
+    ['two different WeChat ids', [row({ weixin: 'a' }), row({ weixin: 'b' })]],
+    ['a phone field that does not parse', [row({ phoneHome: 'x' }), row({})]],
+  ])('leaves a group with %s to the user', (_n, cards) => {
+    expect(mergedFields(cards)).toBeNull();
+  });
+});
+
+describe('app-card plug-in', () => {
+  it('merges each group in one transaction, reports progress and the counts, and leaves excluded cards out', async () => {
+    const core = await seed(`insert into velmo_card (cardId, userId, name, mobile, company, createTime) values
+      ('a1','u1','张伟','${phone('1')}','甲',1), ('a2','u1','张伟','${phone('1')}','乙',2), ('a3','u1','张伟','${phone('1')}','丙',3),
+      ('b1','u1','李娜','${phone('2')}','',1), ('b2','u1','李娜','${phone('2')}','',2),
+      ('c1','u1','王','${phone('3')}','',1), ('c2','u1','王','${phone('3')}','',2),
+      ('d1','u1','周','${phone('4')}','',1), ('d2','u1','周','${phone('4')}','',2)`);
+    core.conn.run("update velmo_card set weixin = cardId where cardId in ('c1', 'c2')");
+    core.conn.run("update velmo_card set resultType = 4 where cardId = 'd2'");
+    const replies = await mergeAll({ excludeMergeIdList: ['a3'] });
+    expect(replies.filter((r) => r.code === 1).at(-1)).toMatchObject({ done: 4, total: 4 });
+    expect(replies.at(-1)).toEqual({ code: 0, successCount: 4, failCount: 4, afterMergeCount: 6 });
+    const left = core.conn.select('select cardId, company from velmo_card order by cardId');
+    expect(left.map((r) => r.cardId)).toEqual(['a1', 'a3', 'b1', 'c1', 'c2', 'd1', 'd2']);
+    expect(left[0].company).toBe('甲@@@乙');
+  });
+
+  it('mergeOne merges one group, or says it needs the user', async () => {
+    await seed(`insert into velmo_card (cardId, userId, name, mobile, weixin) values
+      ('a1','u1','张伟','m','x'), ('a2','u1','张伟','m',''), ('b1','u1','李','n','p'), ('b2','u1','李','n','q')`);
+    const one = (name: string, mobile: string) =>
+      new Promise<MergeReply>((resolve) => requireNativePlugin('app-card').mergeOne({ userId: 'u1', name, mobile, excludeMergeIdList: [] }, resolve));
+    expect(await one('张伟', 'm')).toEqual({ code: 0 });
+    expect((await one('李', 'n')).code).not.toBe(0);
+  });
+});
