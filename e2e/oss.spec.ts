@@ -10,6 +10,8 @@ test.describe('object storage in the browser', () => {
       server,
       shot,
     }) => {
+      const consoleLines: string[] = [];
+      page.on('console', (msg) => consoleLines.push(msg.text()));
       await page.goto('/pages/index/index');
       await page.waitForFunction(() => !!window.__testHooks);
       await shot(page, 'app started');
@@ -45,7 +47,16 @@ test.describe('object storage in the browser', () => {
           () => 'accepted',
           () => 'refused',
         );
+        const creds = hooks.platform().credentials;
+        const secrets = [
+          token.secretId,
+          token.secretKey,
+          token.token,
+          creds.get('SK_USER_SECRET'),
+          creds.get('SK_TOKEN'),
+        ];
         return {
+          secrets,
           service: token.uploadService,
           cosPath,
           accessUrl,
@@ -65,6 +76,12 @@ test.describe('object storage in the browser', () => {
       expect(result.outside).toBe('refused');
       // The stored object is served only with the credential: a plain GET is refused.
       expect((await page.request.get(result.accessUrl)).status()).toBe(403);
+      // Nothing the page wrote to its console carries a credential.
+      expect(consoleLines.length).toBeGreaterThan(0);
+      for (const secret of result.secrets) {
+        expect(secret.length).toBeGreaterThan(8);
+        for (const line of consoleLines) expect(line).not.toContain(secret);
+      }
     });
   }
 });
