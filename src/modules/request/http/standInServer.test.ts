@@ -122,6 +122,17 @@ describe('device user and login against the stand-in server', () => {
     spoil();
     await expect(HTTPRequest.post('user/getUserConfig', { systemInfo: {} })).rejects.toMatchObject({ code });
   });
+  it('a failure code forced in test mode reaches the caller as answered, then the endpoint answers again', async () => {
+    await startUp();
+    const forced = await fetch(`${server.origin}/__test/force`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'user/uploadADServiceData', code: '1000503', msg: '重复', times: 1 }),
+    });
+    expect(forced.ok).toBe(true);
+    await expect(APIUploadAD.uploadIOSAD({ n: 1 })).rejects.toEqual({ code: '1000503', msg: '重复' });
+    await expect(APIUploadAD.uploadIOSAD({ n: 2 })).resolves.toEqual({ status: 0 });
+  });
 });
 
 describe('object storage through the stand-in store', () => {
