@@ -17,6 +17,9 @@ export function objectStoreEndpoint(): string | null {
   return null;
 }
 
+/** Longest wait for one object transfer. */
+const TRANSFER_TIMEOUT_MS = 5 * 60 * 1000;
+
 function objectUrl(endpoint: string, key: string): string {
   return `${endpoint}/${key.split('/').map(encodeURIComponent).join('/')}`;
 }
@@ -64,6 +67,8 @@ async function cosClient(o: OssUploadOptions | OssDownloadOptions) {
     endpoint,
     cos: new COS({
       ...(endpoint ? { Domain: endpoint } : {}),
+      // The SDK waits forever by default; a stalled transfer must end in a failure.
+      Timeout: TRANSFER_TIMEOUT_MS,
       getAuthorization: (_opts, done) =>
         done({
           TmpSecretId: o.secretId,
@@ -85,6 +90,7 @@ async function ossClient(o: OssUploadOptions | OssDownloadOptions) {
     accessKeyId: o.secretId,
     accessKeySecret: o.secretKey,
     stsToken: o.sessionToken,
+    timeout: TRANSFER_TIMEOUT_MS,
     ...(endpoint ? { endpoint, cname: true, secure: endpoint.startsWith('https:') } : { secure: true }),
   });
 }
