@@ -2,14 +2,15 @@ import { test as base, expect, type Browser, type Page, type TestInfo } from '@p
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { readDevSettings } from '../server/settings';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const APP_DIR = join(here, '..', 'dist-e2e');
+// E2E_APP_DIR lets a run use its own build while another run rebuilds dist-e2e.
+export const APP_DIR = process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : join(here, '..', 'dist-e2e');
 export const ARTIFACTS_DIR = join(here, 'artifacts');
 
 export const BASE_CHROMIUM_ARGS = [

@@ -118,6 +118,17 @@ test('the browser back button closes the top page; on the tab page it leaves the
   await expect(page).toHaveURL('about:blank');
 });
 
+test('a reload shows the open page again, above the entry page', async ({ page }) => {
+  await openApp(page);
+  await open(page, `${PROBE}?name=deep&cardId=7`);
+  await page.reload();
+  await page.waitForFunction(() => window.__testHooks?.screen()?.state.stack.length === 2);
+  await expect(topPage(page).locator('.probe__name')).toHaveText('deep');
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index/index');
+  expect(await routes(page)).toEqual(['/pages/index/index']);
+});
+
 test('a closed page keeps no event-bus subscription', async ({ page }) => {
   await openApp(page);
   for (let i = 1; i <= 3; i++) {
