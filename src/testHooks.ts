@@ -12,6 +12,9 @@ const testHooks = {
   topPage: () => screen()?.top?.raw.vm ?? null,
   /** The request layer, device user, storage bridges and statistics. */
   foundation: () => import('@/modules/request/testHooks'),
+  home: () => import('@/pages/index/homeTestHooks'),
+  /** The camera bridge, the picture queue's daemon and the start-up sequence. */
+  capture: () => import('@/modules/repo/captureTestHooks'),
 };
 
 export type TestHooks = typeof testHooks;

@@ -214,7 +214,13 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
     navigator.mediaDevices
       .getUserMedia({
         audio: false,
-        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
+        // The camera's own mode nearest to full HD, neither scaled nor cropped by the browser.
+        video: {
+          facingMode: { ideal: 'environment' },
+          width: { ideal: 1920 },
+          height: { ideal: 1080 },
+          resizeMode: 'none',
+        } as MediaTrackConstraints,
       })
       .then(async (s) => {
         if (finished) {
