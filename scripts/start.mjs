@@ -1,5 +1,6 @@
 // npm start: builds the app, then serves it from the stand-in server.
 import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) {
@@ -8,7 +9,9 @@ if (build.status !== 0) {
 }
 
 const port = process.env.PORT ?? '8787';
-const server = spawn('npx', ['tsx', 'server/main.ts', '--port', port, ...process.argv.slice(2)], {
+// tsx itself (not through npx, which would not pass a stop signal on) runs the server.
+const tsx = join('node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+const server = spawn(tsx, ['server/main.ts', '--port', port, ...process.argv.slice(2)], {
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 
