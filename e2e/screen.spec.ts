@@ -100,6 +100,18 @@ test('navigateBack goes back 2 pages, and 99 goes back to the first page', async
   expect(await routes(page)).toEqual(['/pages/index/index']);
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible();
+
+  // Going back and opening a page at once: the address bar and the back button still follow the stack.
+  await open(page, `${PROBE}?name=q1`);
+  await page.evaluate(() => {
+    const nav = window.__testHooks!.platform().navigation;
+    void nav.navigateBack();
+    void nav.navigateTo({ url: '/e2e/probe/probe?name=q2' });
+  });
+  await expect(topPage(page).locator('.probe__name')).toHaveText('q2');
+  await expect(page).toHaveURL(/name=q2$/);
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/pages/index/index');
 });
 
 test('the browser back button closes the top page; on the tab page it leaves the app', async ({ page, shot }) => {
