@@ -3,7 +3,7 @@
 // address, found here.
 const files = import.meta.glob('/src/static/**/*.{png,jpg,jpeg,gif,svg,webp}', {
   eager: true,
-  query: '?url',
+  query: '?url&no-inline',
   import: 'default',
 }) as Record<string, string>;
 
