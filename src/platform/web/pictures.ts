@@ -65,6 +65,13 @@ export function chooseFiles(options: { multiple: boolean; capture?: boolean }): 
     };
     input.addEventListener('change', () => finish(input.files ? Array.from(input.files) : null));
     input.addEventListener('cancel', () => finish(null));
+    // Browsers without the cancel event: the page gets the focus back when the
+    // picker closes; a choice is reported well before this runs out.
+    window.addEventListener(
+      'focus',
+      () => setTimeout(() => finish(input.files && input.files.length ? Array.from(input.files) : null), 3000),
+      { once: true },
+    );
     document.body.appendChild(input);
     input.click();
   });

@@ -15,7 +15,7 @@ export interface CameraScreenOptions {
 export type CameraScreenResult = { ok: true; items: CameraResultItem[] } | { ok: false; msg: string };
 
 const STYLE = `
-.cam-screen{position:fixed;inset:0;z-index:10000;background:#000;color:#fff;font-size:16px;
+.cam-screen{position:fixed;inset:0;max-width:600px;margin:0 auto;z-index:10000;background:#000;color:#fff;font-size:16px;
   font-family:-apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;
   touch-action:none;user-select:none;-webkit-user-select:none}
 .cam-screen video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
