@@ -110,4 +110,15 @@ test('a card shot with the camera becomes a stored card with the fields of its c
     m.UploadCardRepo._stopProguard();
   });
   await shot(page, 'home after recognition');
+
+  // The local picture outlives a reload: the path still shows it.
+  await page.reload();
+  await page.waitForFunction(() => !!window.__testHooks);
+  const after = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    return img.naturalWidth;
+  }, front);
+  expect(after).toBe(size.width);
 });
