@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { parseContactCode } from './contactCode';
 import { readQrText } from './readCode';
@@ -62,9 +63,19 @@ describe('parseContactCode', () => {
 });
 
 describe('readQrText', () => {
-  it('reads the contact code printed on a card picture', () => {
-    const contact = { name: '陈晓明', company: '华南物流集团', title: '销售总监', mobile: '+86 135 0000 1234' };
-    const text = readQrText(encodeJpeg(drawCard(contact, 760)));
+  const contact = { name: '陈晓明', company: '华南物流集团', title: '销售总监', mobile: '+86 135 0000 1234' };
+  const pngOf = (img: { data: Uint8Array; width: number; height: number }) =>
+    (createRequire(import.meta.url)('pngjs') as { PNG: { sync: { write(i: unknown): Buffer } } }).PNG.sync.write({
+      width: img.width,
+      height: img.height,
+      data: Buffer.from(img.data),
+    });
+
+  it.each([
+    ['JPEG', () => encodeJpeg(drawCard(contact, 760))],
+    ['PNG', () => pngOf(drawCard(contact, 600))],
+  ])('reads the contact code printed on a card picture (%s)', (_kind, picture) => {
+    const text = readQrText(picture());
     expect(text).toBe(vcardOf(contact));
     expect(parseContactCode(text!)).toMatchObject({ name: '陈晓明', company: '华南物流集团', mobile: '[{"k":"+86","v":"13500001234"}]' });
   });
