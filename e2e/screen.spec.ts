@@ -50,6 +50,36 @@ test('the entry page shows under the tab bar with its two items and the raised c
   expect(await routes(page)).toEqual(['/pages/index/index']);
 });
 
+test('the tab bar takes run-time texts, icons and red dots, and hides and shows', async ({ page, shot }) => {
+  await openApp(page);
+  const bar = page.getByRole('navigation', { name: '标签栏' });
+  await page.evaluate(() => {
+    const tabBar = window.__testHooks!.platform().tabBar;
+    tabBar.setTabBarItem({ index: 0, text: '回顶部', iconPath: '/static/arrow_top_blue.png', selectedIconPath: '/static/arrow_top_blue.png' });
+    tabBar.showTabBarRedDot({ index: 1 });
+  });
+  const first = bar.getByRole('button', { name: '回顶部' });
+  await expect(first).toBeVisible();
+  await expect(first.locator('img')).toHaveAttribute('src', /arrow_top_blue/);
+  // The picture really loads.
+  expect(await first.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(bar.getByRole('button', { name: '我的' }).locator('.screen-tabbar__dot')).toBeVisible();
+  await shot(page, 'run-time tab item and red dot');
+
+  await page.evaluate(() => {
+    const tabBar = window.__testHooks!.platform().tabBar;
+    tabBar.hideTabBarRedDot({ index: 1 });
+    tabBar.hideTabBar();
+  });
+  await expect(bar).toBeHidden();
+  // The tab page takes the room the bar left.
+  const pageBox = (await topPage(page).boundingBox())!;
+  expect(Math.round(pageBox.height)).toBe(844);
+  await page.evaluate(() => window.__testHooks!.platform().tabBar.showTabBar());
+  await expect(bar).toBeVisible();
+  await expect(bar.locator('.screen-tabbar__dot')).toHaveCount(0);
+});
+
 test('parameters come back from getParams unchanged; a page without p gets {}', async ({ page, shot }) => {
   await openApp(page);
   await open(page, `${PROBE}?name=opener`);
