@@ -189,3 +189,37 @@ describe('card list queries', () => {
     ]);
   });
 });
+
+describe('search plans', () => {
+  const columns = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
+  beforeEach(() =>
+    seed([
+      ...fixtureCards(),
+      { cardId: 'caps', name: 'ÄRGER', company: 'ACME Corp', email: 'Big@Mail.COM' },
+      { cardId: 'umlaut', name: 'ärger' },
+      { cardId: 'sep', name: 'ab', company: 'cd' },
+    ]),
+  );
+
+  it.each(['acme', 'ACME', 'mail.com', 'ä', 'Ä', "o'neil", 'bd', '+86', '张', 'nothing'])(
+    'a plain word %j finds exactly the cards the nine-column LIKE finds, in list order',
+    async (search) => {
+      const like = columns.map((c) => `${c} like '%${search.replace(/'/g, "''")}%'`).join(' or ');
+      const expected = await ids(
+        `select cardId from velmo_card where userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0 order by letter, nameIndex, cardId`,
+      );
+      const counted = await CardDao.queryAll({ ...live, search, asTotalSize: true });
+      expect(Number(counted[0].totalSize)).toBe(expected.length);
+      const viaIds = await CardDao.queryAll({ ...live, search, sort: CARD_SROT.BY_NAME, offset: 0, pageSize: 50, matchIds: counted[0]._ids });
+      const scanned = await CardDao.queryAll({ ...live, search, sort: CARD_SROT.BY_NAME, offset: 0, pageSize: 50 });
+      expect(viaIds.map((c) => c.cardId)).toEqual(expected);
+      expect(scanned.map((c) => c.cardId)).toEqual(expected);
+    },
+  );
+
+  it('ignores a hint that is not a list of row ids', async () => {
+    const sql = (requireNativePlugin('app-db') as TestingDbPlugin).statements;
+    await CardDao.queryAll({ ...live, search: 'acme', offset: 0, matchIds: '1) or (1=1' });
+    expect(sql.at(-1)).not.toContain('1=1');
+  });
+});

@@ -122,8 +122,16 @@ export class CardRepo extends BaseRepo {
   private static page(tag: string, read: (q: CardQuery) => Promise<DbRow[]>, query: CardQuery, offset: number | undefined, pageSize: number | undefined, cb?: Cb<CardPage>): Promise<CardPage | undefined> {
     return settleWith<CardPage, unknown[]>(cb, async (ctl) => {
       try {
-        const cards = await read({ ...query, offset, pageSize });
-        const count = await read({ ...query, asTotalSize: true });
+        let cards: DbRow[];
+        let count: DbRow[];
+        if (query.search) {
+          // A search counts first: a count of few matches names them, so the page reads only those.
+          count = await read({ ...query, asTotalSize: true });
+          cards = await read({ ...query, offset, pageSize, matchIds: count[0]?._ids });
+        } else {
+          cards = await read({ ...query, offset, pageSize });
+          count = await read({ ...query, asTotalSize: true });
+        }
         ctl.resolve({ cards, totalSize: Number(count[0]?.totalSize ?? 0) || 0, offset });
       } catch (e) {
         loge(tag, e);

@@ -74,6 +74,14 @@ const CARD_DEFAULTS: Record<string, string> = {
   resultType: '0',
 };
 
+/** The columns a card search looks in. */
+export const CARD_SEARCH_COLUMNS = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
+
+// The searched columns in one lower-case text, char(31) between them. A search
+// word without wildcards or char(31) is in one of the columns exactly when it
+// is in this text, and its covering index lets a search read no table rows.
+const SEARCH_TEXT = `lower(${CARD_SEARCH_COLUMNS.map((c) => `ifnull(${c}, '')`).join(' || char(31) || ')})`;
+
 function cardTable(): string {
   const cols = [
     '_id INTEGER PRIMARY KEY',
@@ -82,6 +90,7 @@ function cardTable(): string {
     ...CARD_TEXT_COLUMNS.map((c) => `${c} TEXT`),
     "groupId TEXT DEFAULT '1'",
     "groupName TEXT DEFAULT '未分组'",
+    `_search TEXT GENERATED ALWAYS AS (${SEARCH_TEXT}) VIRTUAL`,
   ];
   return `CREATE TABLE velmo_card (${cols.join(', ')})`;
 }
@@ -96,7 +105,8 @@ const V1 = [
   `CREATE INDEX velmo_card_name ON velmo_card (userId, letter, nameIndex, cardId) ${LIVE}`,
   `CREATE INDEX velmo_card_company ON velmo_card (userId, companyLetter, companyIndex, cardId) ${LIVE}`,
   'CREATE INDEX velmo_card_deleted ON velmo_card (userId, deleteline DESC, cardId) WHERE sync & 4 = 4',
-  'CREATE INDEX velmo_card_user ON velmo_card (userId, cardType)',
+  `CREATE INDEX velmo_card_search ON velmo_card (userId, _search) ${LIVE}`,
+  'CREATE INDEX velmo_card_own ON velmo_card (userId) WHERE cardType = 1',
   'CREATE INDEX velmo_card_dup ON velmo_card (userId, name, mobile)',
   // groupId is the row id. AUTOINCREMENT with the sequence started at 100
   // keeps 1, 99 and 100 free for the system groups, whatever was inserted first.
