@@ -17,7 +17,10 @@ interface StackState {
 
 type Op = { kind: 'push' | 'replace'; url: string; depth: number } | { kind: 'go'; delta: number };
 
-const TRAVERSE_TIMEOUT_MS = 1000;
+// Our go() never reaches past the entries we made, so its popstate comes; the
+// limit only guards against a browser that drops it, and is generous so that
+// a slow machine's late popstate is never taken for the user's back button.
+const TRAVERSE_TIMEOUT_MS = 5000;
 
 function depthOf(state: unknown): number {
   const d = (state as Partial<StackState> | null)?.screenDepth;
