@@ -15,6 +15,8 @@ const testHooks = {
   home: () => import('@/pages/index/homeTestHooks'),
   /** The camera bridge, the picture queue's daemon and the start-up sequence. */
   capture: () => import('@/modules/repo/captureTestHooks'),
+  /** The card store: data-access objects and the card and group repositories. */
+  cardStore: () => import('@/modules/dao/storeTestHooks'),
 };
 
 export type TestHooks = typeof testHooks;

@@ -18,10 +18,27 @@ interface SahPool {
 
 const DB_FILE = '/velmo-card.sqlite3';
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 const ready: Promise<DbCore> = (async () => {
   const sqlite3 = await sqlite3InitModule();
-  const pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'velmo-sahpool' })) as unknown as SahPool;
-  return new DbCore(oo1Connection(new pool.OpfsSAHPoolDb(DB_FILE)));
+  // Right after a reload the previous page's worker may still hold the pool's
+  // file handles for a moment; the pool is tried again before giving up.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      const pool = (await sqlite3.installOpfsSAHPoolVfs({
+        name: 'velmo-sahpool',
+        forceReinitIfPreviouslyFailed: true,
+        preserveOnInitFailure: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0])) as unknown as SahPool;
+      return new DbCore(oo1Connection(new pool.OpfsSAHPoolDb(DB_FILE)));
+    } catch (e) {
+      lastError = e;
+      await sleep(100 * 2 ** attempt);
+    }
+  }
+  throw lastError;
 })();
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
