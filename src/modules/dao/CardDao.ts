@@ -1,6 +1,6 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { formatDate, logd, loge, settleWith } from '@/utils/system';
-import { UserRepo } from './deviceUser';
+import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
 import { CARD_COLUMNS, CARD_SROT, CARD_SYNC, Cards, type CardRecord } from './Cards';

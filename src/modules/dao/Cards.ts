@@ -1,5 +1,5 @@
 import { formatDate, getStringIndex, strDateToTimestamp } from '@/utils/system';
-import { UserRepo } from './deviceUser';
+import { UserRepo } from '@/modules/repo/UserRepo';
 
 /** A value of a card column: the database hands every value back as text. */
 export type CardValue = string | number | boolean | null | undefined;

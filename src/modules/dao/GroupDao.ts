@@ -1,7 +1,7 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { getString } from '@/utils/lang';
 import { logd, loge, settleWith } from '@/utils/system';
-import { UserRepo } from './deviceUser';
+import { UserRepo } from '@/modules/repo/UserRepo';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
 import { GROUP_SROT, Groups, type GroupRecord } from './Groups';
 import { recordToInsertSQL, recordToSetList } from './recordSql';

@@ -1,7 +1,7 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { generateUUID, loge, settleWith } from '@/utils/system';
-import { UserRepo } from './deviceUser';
+import { UserRepo } from '@/modules/repo/UserRepo';
 import { BaseDao, type DbCallbacks } from './BaseDao';
 import { IMAGE_STATUS, Images, type ImageRecord } from './Images';
 import { recordToInsertSQL, recordToSetList } from './recordSql';

@@ -1,4 +1,4 @@
-import { UserRepo } from './deviceUser';
+import { UserRepo } from '@/modules/repo/UserRepo';
 import type { CardRecord } from './Cards';
 import type { GroupRecord } from './Groups';
 

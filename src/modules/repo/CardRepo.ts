@@ -2,7 +2,7 @@ import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD } from '@/utils/constants';
 import { KVStorage, generateUUID, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
-import { UserRepo } from '@/modules/dao/deviceUser';
+import { UserRepo } from '@/modules/repo/UserRepo';
 import { CardDao, SELECT_MODE, type CardQuery, type CardSelection } from '@/modules/dao/CardDao';
 import { CARD_MERGE_STYLE, CARD_SROT, CARD_SYNC, Cards, type CardRecord, type CardSort, type PhoneEntry } from '@/modules/dao/Cards';
 import { GroupDao } from '@/modules/dao/GroupDao';

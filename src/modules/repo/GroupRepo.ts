@@ -2,7 +2,7 @@ import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { SK_GROUP_SORT } from '@/utils/constants';
 import { settleWith, type RepoCallbacks } from '@/utils/system';
-import { UserRepo } from '@/modules/dao/deviceUser';
+import { UserRepo } from '@/modules/repo/UserRepo';
 import { CardDao } from '@/modules/dao/CardDao';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { GROUP_SROT, type GroupRecord } from '@/modules/dao/Groups';
