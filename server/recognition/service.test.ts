@@ -50,6 +50,8 @@ describe('RecognitionService', () => {
     expect(second).toMatchObject({ complete: 1, cards: [expect.objectContaining({ resultType: 5 })] });
     const third = service.pollBatch('u1', token, Date.parse(String(second.cards[0].updateTime).replace(' ', 'T')));
     expect(third).toEqual({ cards: [], errorCards: [], complete: 1 });
+    // A mark ahead of the server's clock (the app's zone ahead of the server's) hides nothing.
+    expect(service.pollBatch('u1', token, Date.now() + 3600_000).cards).toHaveLength(1);
     // Another user learns nothing of the batch.
     expect(service.pollBatch('u2', token, 0)).toEqual({ cards: [], errorCards: [], complete: 1 });
   });

@@ -53,6 +53,8 @@ export const RESULT_TYPE = { PRELIMINARY: 4, VERIFIED: 5, CHECKED: 6 } as const;
 
 export const DUPLICATE_UPLOAD = '1000503';
 export const MAX_IDS_PER_QUERY = 100;
+/** Less than any difference of time zones. */
+const ZONE_SKEW_MS = 10 * 60 * 1000;
 
 export const ERROR_NO_CODE = '未能识别名片信息，请拍摄清晰完整的名片';
 export const ERROR_NO_PICTURE = '名片图片不存在或已过期，请重新拍摄';
@@ -254,7 +256,7 @@ export class RecognitionService {
       return { cards: [], errorCards: [], complete: 1 };
     }
     this.advance(rows);
-    const since = Number.isFinite(timestamp) ? timestamp : 0;
+    const since = this.sinceMark(timestamp);
     const changed = rows.filter((r) => r.updated_at > since);
     return {
       cards: changed.filter((r) => r.stage === STAGE.PRELIMINARY || r.stage === STAGE.FINAL).map((r) => this.cardOut(r)),
@@ -263,9 +265,20 @@ export class RecognitionService {
     };
   }
 
+  /**
+   * The app reads the answered date texts in its own time zone. A mark well
+   * ahead of the server's clock (change times run at most a few seconds
+   * ahead) comes from a zone ahead of the server's; it would hide the next
+   * changes, so everything is answered.
+   */
+  private sinceMark(timestamp: number): number {
+    if (!Number.isFinite(timestamp) || timestamp <= 0) return 0;
+    return timestamp > this.now() + ZONE_SKEW_MS ? 0 : timestamp;
+  }
+
   /** "card/queryUpdate" with "all": the cards the quality check changed after `timestamp`. */
   pollQualityCheck(userId: string, timestamp: number): RecognitionUpdate {
-    const rows = this.cardsOf('user_id = ? AND result_type = ? AND updated_at > ?', userId, RESULT_TYPE.CHECKED, timestamp || 0);
+    const rows = this.cardsOf('user_id = ? AND result_type = ? AND updated_at > ?', userId, RESULT_TYPE.CHECKED, this.sinceMark(timestamp));
     return { cards: rows.map((r) => this.cardOut(r)), errorCards: [], complete: 1 };
   }
 
