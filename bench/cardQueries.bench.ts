@@ -17,10 +17,35 @@ import { CardRepo } from '@/modules/repo/CardRepo';
 const N = 100_000;
 const USER = 'bench-user';
 const DAY = 86400000;
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'.split('');
-const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉萍红娥玲芬燕彬鹏辉宇浩凯健俊帆帅旭宁龙林欣怡佳琪悦琳雪晨阳'.split('');
-const LATIN = ['Alice', 'Bob', 'Carol', 'David', 'Eve', 'Frank', 'Grace', 'Henry', 'Iris', 'Jack', 'Kate', 'Leo', 'Mia', 'Noah', 'Olga', 'Paul'];
-const COMPANIES = Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? `Acme ${i} Ltd` : `${SURNAMES[i % SURNAMES.length]}${GIVEN[i % GIVEN.length]}科技有限公司${i}`));
+const SURNAMES =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'.split(
+    '',
+  );
+const GIVEN =
+  '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉萍红娥玲芬燕彬鹏辉宇浩凯健俊帆帅旭宁龙林欣怡佳琪悦琳雪晨阳'.split(
+    '',
+  );
+const LATIN = [
+  'Alice',
+  'Bob',
+  'Carol',
+  'David',
+  'Eve',
+  'Frank',
+  'Grace',
+  'Henry',
+  'Iris',
+  'Jack',
+  'Kate',
+  'Leo',
+  'Mia',
+  'Noah',
+  'Olga',
+  'Paul',
+];
+const COMPANIES = Array.from({ length: 300 }, (_, i) =>
+  i % 3 === 0 ? `Acme ${i} Ltd` : `${SURNAMES[i % SURNAMES.length]}${GIVEN[i % GIVEN.length]}科技有限公司${i}`,
+);
 const TITLES = ['经理', '总监', '工程师', '销售', '产品经理', 'CEO', '设计师', '顾问', '主管', '助理'];
 
 let core: DbCore;
@@ -29,7 +54,7 @@ const timings: [string, number][] = [];
 
 function rnd(seed: number): () => number {
   let s = seed;
-  return () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  return () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
 }
 
 const indexCache = new Map<string, { nameIndex: string; letter: string }>();
@@ -42,12 +67,17 @@ const index = (t: string) => {
 function generate(): string[] {
   const r = rnd(42);
   const now = Date.now();
-  const cols = 'cardId,userId,cardType,name,nameIndex,letter,company,companyIndex,companyLetter,mobile,email,title,remark,createTime,updateTime,dateline,sync,deleteTime,deleteline,resultType,groupId,groupName,isNew';
+  const cols =
+    'cardId,userId,cardType,name,nameIndex,letter,company,companyIndex,companyLetter,mobile,email,title,remark,createTime,updateTime,dateline,sync,deleteTime,deleteline,resultType,groupId,groupName,isNew';
   const statements: string[] = [];
   let values: string[] = [];
   for (let i = 0; i < N; i++) {
     const latin = r() < 0.1;
-    const name = latin ? `${LATIN[Math.floor(r() * LATIN.length)]} ${LATIN[Math.floor(r() * LATIN.length)]}` : SURNAMES[Math.floor(r() * SURNAMES.length)] + GIVEN[Math.floor(r() * GIVEN.length)] + (r() < 0.5 ? GIVEN[Math.floor(r() * GIVEN.length)] : '');
+    const name = latin
+      ? `${LATIN[Math.floor(r() * LATIN.length)]} ${LATIN[Math.floor(r() * LATIN.length)]}`
+      : SURNAMES[Math.floor(r() * SURNAMES.length)] +
+        GIVEN[Math.floor(r() * GIVEN.length)] +
+        (r() < 0.5 ? GIVEN[Math.floor(r() * GIVEN.length)] : '');
     const company = COMPANIES[Math.floor(r() * COMPANIES.length)];
     const ni = index(name);
     const ci = index(company);
@@ -55,11 +85,29 @@ function generate(): string[] {
     const binned = r() < 0.01;
     const grouped = r() < 0.3;
     const v = [
-      `card${String(i).padStart(7, '0')}`, USER, 0, name, ni.nameIndex, ni.letter, company, ci.nameIndex, ci.letter,
-      JSON.stringify([{ k: '+86', v: `13${String(100000000 + i).slice(0, 9)}` }]), `u${i}@example.com`, TITLES[i % TITLES.length],
-      r() < 0.2 ? `备注${i}` : null, created, created, formatDate(created, 'yyyy-MM-dd'), binned ? 4 : 0,
-      binned ? now - Math.floor(r() * 60) * DAY : null, binned ? formatDate(now - 10 * DAY, 'yyyy-MM-dd') : null,
-      r() < 0.01 ? 4 : 0, grouped ? `${101 + (i % 20)}` : '1', grouped ? `组${i % 20}` : '未分组', r() < 0.05 ? 1 : 0,
+      `card${String(i).padStart(7, '0')}`,
+      USER,
+      0,
+      name,
+      ni.nameIndex,
+      ni.letter,
+      company,
+      ci.nameIndex,
+      ci.letter,
+      JSON.stringify([{ k: '+86', v: `13${String(100000000 + i).slice(0, 9)}` }]),
+      `u${i}@example.com`,
+      TITLES[i % TITLES.length],
+      r() < 0.2 ? `备注${i}` : null,
+      created,
+      created,
+      formatDate(created, 'yyyy-MM-dd'),
+      binned ? 4 : 0,
+      binned ? now - Math.floor(r() * 60) * DAY : null,
+      binned ? formatDate(now - 10 * DAY, 'yyyy-MM-dd') : null,
+      r() < 0.01 ? 4 : 0,
+      grouped ? `${101 + (i % 20)}` : '1',
+      grouped ? `组${i % 20}` : '未分组',
+      r() < 0.05 ? 1 : 0,
     ].map((x) => BaseDao.lit(x));
     values.push(`(${v.join(',')})`);
     if (values.length === 1000) {
@@ -68,7 +116,9 @@ function generate(): string[] {
     }
   }
   const groups = Array.from({ length: 20 }, (_, i) => `(${101 + i}, '组${i}', '${USER}', 0)`);
-  statements.push(`insert into velmo_group (groupId, groupName, userId, type) values (1, '未分组', '${USER}', 2), ${groups.join(',')}`);
+  statements.push(
+    `insert into velmo_group (groupId, groupName, userId, type) values (1, '未分组', '${USER}', 2), ${groups.join(',')}`,
+  );
   return statements;
 }
 
@@ -116,10 +166,19 @@ beforeAll(async () => {
   }
   sql.jump = await statementOf(() => CardDao.queryAll(live({ sort: CARD_SROT.BY_NAME, offset, pageSize: 40 })));
   // A keystroke as the card repository runs it: the count, then the page it plans by.
-  for (const [key, search] of [['search', '王'], ['searchRare', 'u9999@'], ['searchLatin', 'a'], ['searchLike', '王%伟']]) {
-    sql[`${key}Count`] = await statementOf(() => CardDao.queryAll(live({ sort: CARD_SROT.BY_NAME, search, asTotalSize: true })));
+  for (const [key, search] of [
+    ['search', '王'],
+    ['searchRare', 'u9999@'],
+    ['searchLatin', 'a'],
+    ['searchLike', '王%伟'],
+  ]) {
+    sql[`${key}Count`] = await statementOf(() =>
+      CardDao.queryAll(live({ sort: CARD_SROT.BY_NAME, search, asTotalSize: true })),
+    );
     const counted = core.query(sql[`${key}Count`]).data?.[0];
-    sql[key] = await statementOf(() => CardDao.queryAll(live({ sort: CARD_SROT.BY_NAME, search, offset: 0, pageSize: 20, matchIds: counted?._ids })));
+    sql[key] = await statementOf(() =>
+      CardDao.queryAll(live({ sort: CARD_SROT.BY_NAME, search, offset: 0, pageSize: 20, matchIds: counted?._ids })),
+    );
     console.log(`search ${search}: ${counted?.totalSize} matches`);
   }
 }, 600_000);
@@ -128,25 +187,50 @@ afterAll(async () => {
   const q = (s: string) => () => void core.query(s);
   time('list page + count + letter index, by time', () => ['page1', 'count1', 'letters1'].forEach((k) => q(sql[k])()));
   time('list page + count + letter index, by name', () => ['page2', 'count2', 'letters2'].forEach((k) => q(sql[k])()));
-  time('list page + count + letter index, by company', () => ['page3', 'count3', 'letters3'].forEach((k) => q(sql[k])()));
+  time('list page + count + letter index, by company', () =>
+    ['page3', 'count3', 'letters3'].forEach((k) => q(sql[k])()),
+  );
   time('page near the end, by time', q(sql.end1));
   time('page near the end, by name', q(sql.end2));
   time('page near the end, by company', q(sql.end3));
   time('letter jump (page at the letter W)', q(sql.jump));
   time('search keystroke "王": count + page', () => [sql.searchCount, sql.search].forEach((s) => q(s)()));
-  time('search keystroke "u9999@" (one card): count + page', () => [sql.searchRareCount, sql.searchRare].forEach((s) => q(s)()));
-  time('search keystroke "a" (most cards): count + page', () => [sql.searchLatinCount, sql.searchLatin].forEach((s) => q(s)()));
-  time('search with a wildcard "王%伟": count + page', () => [sql.searchLikeCount, sql.searchLike].forEach((s) => q(s)()));
+  time('search keystroke "u9999@" (one card): count + page', () =>
+    [sql.searchRareCount, sql.searchRare].forEach((s) => q(s)()),
+  );
+  time('search keystroke "a" (most cards): count + page', () =>
+    [sql.searchLatinCount, sql.searchLatin].forEach((s) => q(s)()),
+  );
+  time('search with a wildcard "王%伟": count + page', () =>
+    [sql.searchLikeCount, sql.searchLike].forEach((s) => q(s)()),
+  );
   let t = performance.now();
   await GroupDao.resolveGroupCount({ userId: USER });
   await new Promise<void>((resolve) => GroupDao.resolveGroupCount({ userId: USER }, { success: resolve }));
   timings.push(['recount of groups (query and writes, through the plug-in)', (performance.now() - t) / 2]);
   // Writes, each timed once over the whole table.
   t = performance.now();
-  await CardDao.deleteAllComplete({ userId: USER, from: 'recycle', selectionList: [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }], deleteMode: 'before' }, {});
+  await CardDao.deleteAllComplete(
+    {
+      userId: USER,
+      from: 'recycle',
+      selectionList: [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }],
+      deleteMode: 'before',
+    },
+    {},
+  );
   timings.push(['30-day purge with its recount (through the plug-in)', performance.now() - t]);
   t = performance.now();
-  await new Promise<void>((resolve) => void CardRepo.deleteAll({ from: 'all', selectionList: [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }] }, { success: () => resolve(), fail: () => resolve() }));
+  await new Promise<void>(
+    (resolve) =>
+      void CardRepo.deleteAll(
+        {
+          from: 'all',
+          selectionList: [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }],
+        },
+        { success: () => resolve(), fail: () => resolve() },
+      ),
+  );
   timings.push(['select-all move to the recycle bin with its recount (through the plug-in)', performance.now() - t]);
   console.log('\ndatabase time on 100,000 cards (median of 5 runs for reads):');
   for (const [label, ms] of timings) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${label}`);
@@ -154,13 +238,21 @@ afterAll(async () => {
 
 describe('card list interactions on 100,000 cards', () => {
   const opts = { iterations: 20, time: 0, warmupIterations: 2 };
-  bench('first page + count + letter index (by name)', () => {
-    for (const k of ['page2', 'count2', 'letters2']) core.query(sql[k]);
-  }, opts);
+  bench(
+    'first page + count + letter index (by name)',
+    () => {
+      for (const k of ['page2', 'count2', 'letters2']) core.query(sql[k]);
+    },
+    opts,
+  );
   bench('page near the end (by time)', () => void core.query(sql.end1), opts);
   bench('letter jump', () => void core.query(sql.jump), opts);
-  bench('search keystroke: count + page', () => {
-    core.query(sql.searchCount);
-    core.query(sql.search);
-  }, opts);
+  bench(
+    'search keystroke: count + page',
+    () => {
+      core.query(sql.searchCount);
+      core.query(sql.search);
+    },
+    opts,
+  );
 });

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { BASE_CHROMIUM_ARGS, test, expect } from './fixtures';
 
-const CARD = { cardId: 'e2e-persist-1', name: '持久名片', company: '存储测试有限公司', mobile: JSON.stringify([{ k: '+86', v: '13900000000' }]) };
+const CARD = {
+  cardId: 'e2e-persist-1',
+  name: '持久名片',
+  company: '存储测试有限公司',
+  mobile: JSON.stringify([{ k: '+86', v: '13900000000' }]),
+};
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/pages/index/index');
@@ -23,13 +28,20 @@ function storedCard(page: Page, cardId: string): Promise<Record<string, string |
 function insertCard(page: Page, card: Record<string, string>): Promise<void> {
   return page.evaluate(async (c) => {
     const { CardRepo } = await window.__testHooks!.cardStore();
-    await new Promise<void>((resolve, reject) => CardRepo.insertNewCard({ ...c }, { success: resolve, fail: () => reject(new Error('insert failed')) }));
+    await new Promise<void>((resolve, reject) =>
+      CardRepo.insertNewCard({ ...c }, { success: resolve, fail: () => reject(new Error('insert failed')) }),
+    );
   }, card);
 }
 
-const chromium = () => execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const chromium = () =>
+  execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 
-test('a card written in the browser survives a reload and a browser restart; a second tab is told the app is open', async ({ playwright, server, shot }) => {
+test('a card written in the browser survives a reload and a browser restart; a second tab is told the app is open', async ({
+  playwright,
+  server,
+  shot,
+}) => {
   const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
   const launch = (): Promise<BrowserContext> =>
     playwright.chromium.launchPersistentContext(profile, {
@@ -47,7 +59,12 @@ test('a card written in the browser survives a reload and a browser restart; a s
     let page = context.pages()[0] ?? (await context.newPage());
     await openApp(page);
     await insertCard(page, CARD);
-    expect(await storedCard(page, CARD.cardId)).toMatchObject({ name: CARD.name, letter: 'C', isNew: '1', groupId: '1' });
+    expect(await storedCard(page, CARD.cardId)).toMatchObject({
+      name: CARD.name,
+      letter: 'C',
+      isNew: '1',
+      groupId: '1',
+    });
     await shot(page, 'written');
 
     await page.reload();

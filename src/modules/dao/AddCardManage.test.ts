@@ -6,7 +6,14 @@ const toasts = () => (platform().ui as unknown as { toasts: { title: string; ico
 
 describe('AddCardManage.checkCommitCard', () => {
   it.each([
-    ['company and only an iPhone number', '', { company: 'Acme', phoneIphone: '[{"k":"+86","v":"1"}]' }, false, '请输入手机、电话、邮箱、微信、QQ、等任意联系方式！', 'none'],
+    [
+      'company and only an iPhone number',
+      '',
+      { company: 'Acme', phoneIphone: '[{"k":"+86","v":"1"}]' },
+      false,
+      '请输入手机、电话、邮箱、微信、QQ、等任意联系方式！',
+      'none',
+    ],
     ['a name and a QQ number', '张三', { qq: '123' }, true, null, null],
     ['neither name nor company', '', { mobile: '[{"v":"1"}]' }, false, '请输入姓名信息!', 'error'],
   ])('%s', (_n, name, card, ok, toast, icon) => {

@@ -17,8 +17,22 @@ export const AddCardIDType = Object.freeze({
   AddressID: 'address-id',
 });
 
-export const AddCardPhoneText = Object.freeze({ Mobile: '手机', Phone: 'iPhone', WorkPhone: '工作电话', HomePhone: '住宅电话', FaxPhone: '工作传真', OtherPhone: '其他' });
-export const AddCardPhoneKey = Object.freeze({ Mobile: 'mobile', Phone: 'phoneIphone', Company: 'phoneCompany', Home: 'phoneHome', Fax: 'phoneFax', Other: 'phoneOther' });
+export const AddCardPhoneText = Object.freeze({
+  Mobile: '手机',
+  Phone: 'iPhone',
+  WorkPhone: '工作电话',
+  HomePhone: '住宅电话',
+  FaxPhone: '工作传真',
+  OtherPhone: '其他',
+});
+export const AddCardPhoneKey = Object.freeze({
+  Mobile: 'mobile',
+  Phone: 'phoneIphone',
+  Company: 'phoneCompany',
+  Home: 'phoneHome',
+  Fax: 'phoneFax',
+  Other: 'phoneOther',
+});
 export const AddCardPhoneType = Object.freeze({
   Mobile: 'phone—mobile',
   PhoneIphone: 'phone—phoneIphone',
@@ -28,13 +42,43 @@ export const AddCardPhoneType = Object.freeze({
   PhoneOther: 'phone-phoneOther',
 });
 
-export const AddCardEmailText = Object.freeze({ Email: '邮箱', Work: '工作邮箱', Private: '私人邮箱', Other: '其他邮箱' });
-export const AddCardEmailKey = Object.freeze({ Email: 'email', Work: 'emailWork', Private: 'emailPrivate', Other: 'emailOther' });
-export const AddCardEmailType = Object.freeze({ Email: 'email-email', WorkEmail: 'email-workEmail', PrivateEmail: 'email-privateEmail', OtherEmail: 'email-otherEmail' });
+export const AddCardEmailText = Object.freeze({
+  Email: '邮箱',
+  Work: '工作邮箱',
+  Private: '私人邮箱',
+  Other: '其他邮箱',
+});
+export const AddCardEmailKey = Object.freeze({
+  Email: 'email',
+  Work: 'emailWork',
+  Private: 'emailPrivate',
+  Other: 'emailOther',
+});
+export const AddCardEmailType = Object.freeze({
+  Email: 'email-email',
+  WorkEmail: 'email-workEmail',
+  PrivateEmail: 'email-privateEmail',
+  OtherEmail: 'email-otherEmail',
+});
 
-export const AddCardCompanyText = Object.freeze({ Company: '公司', Title: '职位', Department: '部门', Industry: '行业' });
-export const AddCardCompanyKey = Object.freeze({ Company: 'company', Title: 'title', Department: 'department', Industry: 'industry' });
-export const AddCardCompanyType = Object.freeze({ Company: 'company-company', Title: 'company-title', Department: 'company-department', Industry: 'company-industry' });
+export const AddCardCompanyText = Object.freeze({
+  Company: '公司',
+  Title: '职位',
+  Department: '部门',
+  Industry: '行业',
+});
+export const AddCardCompanyKey = Object.freeze({
+  Company: 'company',
+  Title: 'title',
+  Department: 'department',
+  Industry: 'industry',
+});
+export const AddCardCompanyType = Object.freeze({
+  Company: 'company-company',
+  Title: 'company-title',
+  Department: 'company-department',
+  Industry: 'company-industry',
+});
 
 export const AddCardIMText = Object.freeze({ Weixin: '微信', QQ: 'QQ', IM: 'IM', Weibo: '新浪微博' });
 export const AddCardIMKey = Object.freeze({ Weixin: 'weixin', QQ: 'qq', IM: 'im', Weibo: 'weibo' });
@@ -42,14 +86,43 @@ export const AddCardIMType = Object.freeze({ Weixin: 'im-weixin', QQ: 'im-qq', I
 
 export const AddCardMoreText = Object.freeze({ Website: '网址', Birthday: '生日', School: '学校' });
 export const AddCardMoreKey = Object.freeze({ Website: 'website', Birthday: 'birthday', School: 'school' });
-export const AddCardMoreType = Object.freeze({ Website: 'more-website', Birthday: 'more-birthday', School: 'more-school' });
+export const AddCardMoreType = Object.freeze({
+  Website: 'more-website',
+  Birthday: 'more-birthday',
+  School: 'more-school',
+});
 
 export const AddCardAddressKey = Object.freeze({ Address: 'address' });
 
-export const SectionTitle = Object.freeze({ Phone: '电话', Email: '邮箱', Company: '公司信息', Address: '地址', IM: 'IM', More: '更多' });
-export const AddCardPlaceHold = Object.freeze({ AddPhone: '电话', AddEmail: '邮箱', AddCompany: '公司信息', AddAddress: '添加地址', AddMore: '更多信息' });
-export const AddCardLeftTitle = Object.freeze({ iPhone: 'iPhone', Email: '邮箱', Company: '公司', Address: '地址', More: '更多' });
-export const AddCardLeftTitleID = Object.freeze({ AddPhone: 'add-phone', AddEmail: 'add-email', AddCompany: 'add-company', AddAddress: 'add-address', AddMore: 'add-more' });
+export const SectionTitle = Object.freeze({
+  Phone: '电话',
+  Email: '邮箱',
+  Company: '公司信息',
+  Address: '地址',
+  IM: 'IM',
+  More: '更多',
+});
+export const AddCardPlaceHold = Object.freeze({
+  AddPhone: '电话',
+  AddEmail: '邮箱',
+  AddCompany: '公司信息',
+  AddAddress: '添加地址',
+  AddMore: '更多信息',
+});
+export const AddCardLeftTitle = Object.freeze({
+  iPhone: 'iPhone',
+  Email: '邮箱',
+  Company: '公司',
+  Address: '地址',
+  More: '更多',
+});
+export const AddCardLeftTitleID = Object.freeze({
+  AddPhone: 'add-phone',
+  AddEmail: 'add-email',
+  AddCompany: 'add-company',
+  AddAddress: 'add-address',
+  AddMore: 'add-more',
+});
 export const AddCardBtnTitle = Object.freeze({ BackTitle: '背面', FrontTitle: '正面' });
 export const EditBtnTitle = Object.freeze({ backTitle: '背面', frontTitle: '正面' });
 export const AddCardDate = Object.freeze({ Start: 'start', End: 'end', Birthday: 'birthday' });
@@ -78,16 +151,54 @@ export const OCRRecognize = Object.freeze({
   ProcessText: '当前为初步识别结果，名片正在进行精准识别!',
 });
 
-const names = <T extends string>(...keys: T[]) => Object.freeze(Object.fromEntries(keys.map((k) => [k, k])) as { [K in T]: K });
+const names = <T extends string>(...keys: T[]) =>
+  Object.freeze(Object.fromEntries(keys.map((k) => [k, k])) as { [K in T]: K });
 
 export const AddCommitCodes = names(
-  'cardId', 'name', 'lastName', 'firstName', 'nameEn', 'firstNameEn', 'middleNameEn', 'lastNameEn', 'updateTime',
-  'mobile', 'phoneCompany', 'phoneHome', 'phoneFax', 'phoneOther', 'email', 'emailWork', 'emailPrivate',
-  'emailOther', 'company', 'title', 'department', 'industry', 'address', 'weixin', 'qq', 'im', 'weibo',
-  'createTime', 'picUrl', 'backPicUrl',
+  'cardId',
+  'name',
+  'lastName',
+  'firstName',
+  'nameEn',
+  'firstNameEn',
+  'middleNameEn',
+  'lastNameEn',
+  'updateTime',
+  'mobile',
+  'phoneCompany',
+  'phoneHome',
+  'phoneFax',
+  'phoneOther',
+  'email',
+  'emailWork',
+  'emailPrivate',
+  'emailOther',
+  'company',
+  'title',
+  'department',
+  'industry',
+  'address',
+  'weixin',
+  'qq',
+  'im',
+  'weibo',
+  'createTime',
+  'picUrl',
+  'backPicUrl',
 );
 
-export const EditCommitCodes = names('name', 'lastName', 'firstName', 'nameEn', 'firstNameEn', 'middleNameEn', 'lastNameEn', 'updateTime', 'createTime', 'cardId');
+export const EditCommitCodes = names(
+  'name',
+  'lastName',
+  'firstName',
+  'nameEn',
+  'firstNameEn',
+  'middleNameEn',
+  'lastNameEn',
+  'updateTime',
+  'createTime',
+  'cardId',
+);
 
 const filled = (v: CardValue) => v !== undefined && v !== null && String(v) !== '';
 const any = (card: CardRecord | null | undefined, fields: string[]) => !!card && fields.some((f) => filled(card[f]));
@@ -103,7 +214,11 @@ export const AddCardManage = {
       platform().ui.showToast({ title: AddCardToastTitle.Name, icon: 'error' });
       return false;
     }
-    if (AddCardManage.verifyRequiredCardPhoneInfo(card) || AddCardManage.verifyRequiredCardEmailInfo(card) || AddCardManage.verifyRequiredCardIMInfo(card)) {
+    if (
+      AddCardManage.verifyRequiredCardPhoneInfo(card) ||
+      AddCardManage.verifyRequiredCardEmailInfo(card) ||
+      AddCardManage.verifyRequiredCardIMInfo(card)
+    ) {
       return true;
     }
     platform().ui.showToast({ title: AddCardToastTitle.All, icon: 'none' });

@@ -40,7 +40,9 @@ describe('BaseDao gateway', () => {
 
   it('calls back first, then settles the promise', async () => {
     const order: string[] = [];
-    const p = BaseDao.awaitQuery('select 1 as one', { success: () => order.push('callback') }).then(() => order.push('promise'));
+    const p = BaseDao.awaitQuery('select 1 as one', { success: () => order.push('callback') }).then(() =>
+      order.push('promise'),
+    );
     await p;
     expect(order).toEqual(['callback', 'promise']);
   });

@@ -50,7 +50,11 @@ export class BaseDao {
   static tableName = '';
 
   /** One value as an SQL literal. */
-  static objToSQL(record: object | null | undefined, key: string, value: unknown = (record as Record<string, unknown> | null | undefined)?.[key]): string {
+  static objToSQL(
+    record: object | null | undefined,
+    key: string,
+    value: unknown = (record as Record<string, unknown> | null | undefined)?.[key],
+  ): string {
     if (value === null || value === undefined) return 'null';
     if (typeof value === 'string') return quoteText(value);
     if (typeof value === 'number') return Number.isFinite(value) ? String(value) : quoteText(String(value));
@@ -74,7 +78,8 @@ export class BaseDao {
 
   /** A whole number for offsets, page sizes and ids; `fallback` when there is none. */
   static toInt(value: unknown, fallback: number, min = Number.MIN_SAFE_INTEGER): number {
-    const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    const n =
+      typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
     if (!Number.isFinite(n)) return fallback;
     return Math.max(min, Math.trunc(n));
   }

@@ -37,7 +37,7 @@ describe('recycle bin', () => {
     expect(await card('zhang')).toMatchObject({ deleteline: '2026-06-15', deleteTime: String(NOW) });
     expect((await card('ocr'))?.sync).toBe('0');
     expect((await card('mine'))?.sync).toBe('0');
-    expect((await rows("select num from velmo_group where groupId = 5"))[0].num).toBe('0');
+    expect((await rows('select num from velmo_group where groupId = 5'))[0].num).toBe('0');
   });
 
   it('deleteAll and recoverAll report a failed update as a failure and skip the recount', async () => {
@@ -45,18 +45,50 @@ describe('recycle bin', () => {
     const core = await db.core();
     core.conn.run('alter table velmo_card rename to velmo_card_gone');
     expect(await settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb))).toBe('fail');
-    expect(await settle((cb) => CardDao.recoverAll({ userId: USER, sync: 4, syncOperation: '=', selectionList: allCards }, cb))).toBe('fail');
+    expect(
+      await settle((cb) =>
+        CardDao.recoverAll({ userId: USER, sync: 4, syncOperation: '=', selectionList: allCards }, cb),
+      ),
+    ).toBe('fail');
     expect(db.statements.some((s) => s.includes('update velmo_group'))).toBe(false);
   });
 
   it('restores into the ungrouped group, keeps deleteTime, and not past 30 days', async () => {
     await seed([
-      { cardId: 'edge', name: '边', sync: 4, deleteTime: NOW - 30 * DAY, deleteline: '2026-05-16', groupId: '5', groupName: '朋友' },
-      { cardId: 'young', name: '新', sync: 4, deleteTime: NOW - 29 * DAY, deleteline: '2026-05-17', groupId: '5,6', groupName: '朋友,同事' },
+      {
+        cardId: 'edge',
+        name: '边',
+        sync: 4,
+        deleteTime: NOW - 30 * DAY,
+        deleteline: '2026-05-16',
+        groupId: '5',
+        groupName: '朋友',
+      },
+      {
+        cardId: 'young',
+        name: '新',
+        sync: 4,
+        deleteTime: NOW - 29 * DAY,
+        deleteline: '2026-05-17',
+        groupId: '5,6',
+        groupName: '朋友,同事',
+      },
     ]);
-    const bin = { userId: USER, from: 'recycle', sync: 4, syncOperation: '=', sort: CARD_SROT.BY_DELETE_TIME, selectionList: allCards };
+    const bin = {
+      userId: USER,
+      from: 'recycle',
+      sync: 4,
+      syncOperation: '=',
+      sort: CARD_SROT.BY_DELETE_TIME,
+      selectionList: allCards,
+    };
     expect(await settle((cb) => CardDao.recoverAll(bin, cb))).toBe('success');
-    expect(await card('young')).toMatchObject({ sync: '0', groupId: '1', groupName: '未分组', deleteTime: String(NOW - 29 * DAY) });
+    expect(await card('young')).toMatchObject({
+      sync: '0',
+      groupId: '1',
+      groupName: '未分组',
+      deleteTime: String(NOW - 29 * DAY),
+    });
     expect((await card('edge'))?.sync).toBe('4');
   });
 
@@ -69,7 +101,13 @@ describe('recycle bin', () => {
       { cardId: 'binOcr', name: '桶初', resultType: 4, sync: 4, deleteTime: NOW - 60 * DAY },
       { cardId: 'newOcr', name: '新初', resultType: 4, createTime: NOW - DAY },
     ]);
-    const purge: CardSelection = { userId: USER, from: 'recycle', selectionList: allCards, deleteMode: 'before', sort: CARD_SROT.BY_DELETE_TIME };
+    const purge: CardSelection = {
+      userId: USER,
+      from: 'recycle',
+      selectionList: allCards,
+      deleteMode: 'before',
+      sort: CARD_SROT.BY_DELETE_TIME,
+    };
     expect(await settle((cb) => CardDao.deleteAllComplete(purge, cb))).toBe('success');
     expect(await card('old')).toBeUndefined();
     for (const id of ['recent', 'restored', 'binOcr', 'binned']) expect(await card(id)).toBeDefined();
@@ -81,9 +119,17 @@ describe('recycle bin', () => {
     const everything: CardSelection = { userId: USER, from: 'all', selectionList: allCards };
     expect(await settle((cb) => CardDao.deleteAllComplete(everything, cb))).toBe('success');
     expect(await card('binned')).toBeUndefined();
-    expect((await ids('select cardId from velmo_card where userId = \'u1\' order by cardId'))).toEqual(
-      ['bob', 'digit', 'li', 'mine', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2'],
-    );
+    expect(await ids("select cardId from velmo_card where userId = 'u1' order by cardId")).toEqual([
+      'bob',
+      'digit',
+      'li',
+      'mine',
+      'ocr',
+      'wangA',
+      'wangB',
+      'zhang',
+      'zhang2',
+    ]);
   });
 
   it('deleteCard moves one card of the user, own cards too, never a preliminary result', async () => {
@@ -117,12 +163,21 @@ describe('group membership', () => {
   );
 
   const groupsOf = async (...cardIds: string[]) =>
-    (await rows(`select cardId, groupId, groupName from velmo_card where cardId in (${cardIds.map((i) => `'${i}'`).join(',')}) order by cardId`)).map(
-      (r) => `${r.cardId}:${r.groupId}:${r.groupName}`,
-    );
+    (
+      await rows(
+        `select cardId, groupId, groupName from velmo_card where cardId in (${cardIds.map((i) => `'${i}'`).join(',')}) order by cardId`,
+      )
+    ).map((r) => `${r.cardId}:${r.groupId}:${r.groupName}`);
 
   it('adds a group from the all-cards list, taking the ungrouped mark and the new mark away', async () => {
-    expect(await settle((cb) => CardDao.relativeGroup({ ...live, from: 'all', selectionList: pick('a', 'b'), toGroupIds: [5], fromGroupIds: [] }, cb))).toBe('success');
+    expect(
+      await settle((cb) =>
+        CardDao.relativeGroup(
+          { ...live, from: 'all', selectionList: pick('a', 'b'), toGroupIds: [5], fromGroupIds: [] },
+          cb,
+        ),
+      ),
+    ).toBe('success');
     expect(await groupsOf('a', 'b')).toEqual(['a:5:朋友', 'b:5:朋友']);
     expect((await card('a'))?.isNew).toBe('0');
   });
@@ -132,7 +187,14 @@ describe('group membership', () => {
     ['[5, 6] from group 5 keeps group 5', [5, 6], ['b:5,6:朋友,同事', 'c:5,6:朋友,同事']],
     ['[1] leaves group 1 only', ['1'], ['b:1:未分组', 'c:1:未分组']],
   ])('within group 5, targets %s', async (_n, toGroupIds, expected) => {
-    const sel: CardSelection = { ...live, from: 'group', groupId: 5, selectionList: pick('b', 'c'), toGroupIds, fromGroupIds: [5] };
+    const sel: CardSelection = {
+      ...live,
+      from: 'group',
+      groupId: 5,
+      selectionList: pick('b', 'c'),
+      toGroupIds,
+      fromGroupIds: [5],
+    };
     expect(await settle((cb) => CardDao.relativeGroup(sel, cb))).toBe('success');
     expect(await groupsOf('b', 'c')).toEqual(expected);
   });
@@ -153,8 +215,8 @@ describe('group membership', () => {
   });
 
   it('with no grouped card, the recount sets every count to 0 in one statement', async () => {
-    await rows("delete from velmo_card");
-    await GroupDao.awaitExec("update velmo_group set num = 9");
+    await rows('delete from velmo_card');
+    await GroupDao.awaitExec('update velmo_group set num = 9');
     const db = requireNativePlugin('app-db') as TestingDbPlugin;
     const before = db.statements.length;
     expect(await settle((cb) => GroupDao.resolveGroupCount({ userId: USER }, cb))).toBe('success');
@@ -163,7 +225,7 @@ describe('group membership', () => {
 
   it('renames one group inside the name lists, in step with the ids', async () => {
     await CardDao.updateAllGroupName({ groupId: 5, fromGroupName: '朋友', toGroupName: "好'友", userId: USER });
-    expect(await groupsOf('b', 'c', 'bin')).toEqual(["b:5:好'友", 'bin:5:好\'友', "c:5,6:好'友,同事"]);
+    expect(await groupsOf('b', 'c', 'bin')).toEqual(["b:5:好'友", "bin:5:好'友", "c:5,6:好'友,同事"]);
   });
 });
 
@@ -193,13 +255,32 @@ describe('duplicates, share cards and counts', () => {
   });
 
   it('reads one duplicate group', async () => {
-    const got = await new Promise((resolve) => CardDao.queryMergeGroup({ userId: USER, name: '张伟', mobile: phone('1') }, { success: resolve }));
+    const got = await new Promise((resolve) =>
+      CardDao.queryMergeGroup({ userId: USER, name: '张伟', mobile: phone('1') }, { success: resolve }),
+    );
     expect((got as { cardId: string }[]).map((r) => r.cardId)).toEqual(['d1', 'd2']);
   });
 
   it('shares at most the first 10 selected cards in list order', async () => {
-    await seed(Array.from({ length: 25 }, (_, i) => ({ cardId: `s${String(i).padStart(2, '0')}`, name: `S${String(i).padStart(2, '0')}`, createTime: NOW - i * DAY })));
-    const shared = await CardDao.queryShareCard({ ...live, sort: CARD_SROT.BY_NAME, selectionList: [{ letter: '', selectMode: PICKED, cardIds: Array.from({ length: 25 }, (_, i) => `s${String(24 - i).padStart(2, '0')}`), excludeCardIds: [] }] });
+    await seed(
+      Array.from({ length: 25 }, (_, i) => ({
+        cardId: `s${String(i).padStart(2, '0')}`,
+        name: `S${String(i).padStart(2, '0')}`,
+        createTime: NOW - i * DAY,
+      })),
+    );
+    const shared = await CardDao.queryShareCard({
+      ...live,
+      sort: CARD_SROT.BY_NAME,
+      selectionList: [
+        {
+          letter: '',
+          selectMode: PICKED,
+          cardIds: Array.from({ length: 25 }, (_, i) => `s${String(24 - i).padStart(2, '0')}`),
+          excludeCardIds: [],
+        },
+      ],
+    });
     expect(shared.map((r) => r.cardId)).toEqual(['s00', 's01', 's02', 's03', 's04', 's05', 's06', 's07', 's08', 's09']);
   });
 

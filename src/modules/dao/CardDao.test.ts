@@ -4,7 +4,7 @@ import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
 import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
 import { BaseDao } from './BaseDao';
 import { CardDao } from './CardDao';
-import { CARD_SROT, type CardRecord } from './Cards';
+import { CARD_SROT } from './Cards';
 import { DAY, USER, useDeviceUser, card, fixtureCards, ids, phone, rows, seed } from './testFixtures';
 
 beforeEach(useDeviceUser);
@@ -42,17 +42,31 @@ describe('card writes', () => {
     const sql = CardDao.cardToInsertSQL({ _id: '7', cardId: 'a', name: 'A', groupId: null, sync: undefined });
     expect(sql).toBe("insert or replace into velmo_card(cardId,name) values('a','A')");
     await BaseDao.awaitExec(sql);
-    expect(await card('a')).toMatchObject({ groupId: '1', groupName: '未分组', sync: '0', cardType: '0', resultType: '0' });
+    expect(await card('a')).toMatchObject({
+      groupId: '1',
+      groupName: '未分组',
+      sync: '0',
+      cardType: '0',
+      resultType: '0',
+    });
     expect(() => CardDao.cardToInsertSQL({ cardId: 'b', 'name) values(1);--': 'x' })).toThrow(/no column/);
   });
 
   it('insertNewCard stamps the creation time, derived keys and the new mark', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 3, 10));
-    const done = new Promise<void>((resolve, reject) => CardDao.insertNewCard({ cardId: 'n', lastName: '张', firstName: '三' }, { success: resolve, fail: reject }));
+    const done = new Promise<void>((resolve, reject) =>
+      CardDao.insertNewCard({ cardId: 'n', lastName: '张', firstName: '三' }, { success: resolve, fail: reject }),
+    );
     await done;
     vi.useRealTimers();
-    expect(await card('n')).toMatchObject({ name: '张三', letter: 'Z', isNew: '1', dateline: '2026-03-03', userId: USER });
+    expect(await card('n')).toMatchObject({
+      name: '张三',
+      letter: 'Z',
+      isNew: '1',
+      dateline: '2026-03-03',
+      userId: USER,
+    });
     const fail = vi.fn();
     CardDao.insertNewCard(null, { fail });
     expect(fail).toHaveBeenCalledOnce();
@@ -60,7 +74,12 @@ describe('card writes', () => {
 
   it('a final result updates a stored card and keeps isNew, sync and groups; a new one gets defaults', async () => {
     await seed([{ cardId: 's', name: '旧', isNew: 0, groupId: '5', groupName: '朋友', remark: 'keep' }]);
-    await CardDao.insertOrUpdateAll({ cardList: [{ cardId: 's', name: '新' }, { cardId: 'fresh', name: '新卡' }] });
+    await CardDao.insertOrUpdateAll({
+      cardList: [
+        { cardId: 's', name: '新' },
+        { cardId: 'fresh', name: '新卡' },
+      ],
+    });
     expect(await card('s')).toMatchObject({ name: '新', isNew: '0', groupId: '5', groupName: '朋友', remark: 'keep' });
     expect(await card('fresh')).toMatchObject({ name: '新卡', groupId: '1', sync: '0' });
   });
@@ -76,7 +95,12 @@ describe('card writes', () => {
 
   it('a preliminary result never overwrites a stored card; a failed list resolves false', async () => {
     await seed([{ cardId: 'k', name: '已存' }]);
-    expect(await CardDao.insertAll([{ cardId: 'k', name: '初步' }, { cardId: 'k2', name: '初步2' }])).toBe(true);
+    expect(
+      await CardDao.insertAll([
+        { cardId: 'k', name: '初步' },
+        { cardId: 'k2', name: '初步2' },
+      ]),
+    ).toBe(true);
     expect((await card('k'))?.name).toBe('已存');
     expect((await card('k2'))?.isNew).toBe('1');
     const fail = vi.fn();
@@ -85,7 +109,10 @@ describe('card writes', () => {
   });
 
   it('updateQueryCard writes the row that where names; single-column writes touch only the device user', async () => {
-    await seed([{ cardId: 'w', name: 'W' }, { cardId: 'o', name: 'O', userId: 'u2', isNew: 1 }]);
+    await seed([
+      { cardId: 'w', name: 'W' },
+      { cardId: 'o', name: 'O', userId: 'u2', isNew: 1 },
+    ]);
     await CardDao.updateQueryCard({ cardId: 'w' }, { cardId: 'zzz', remark: "a'b" });
     expect((await card('w'))?.remark).toBe("a'b");
     await new Promise<void>((resolve) => CardDao.updateCardViewed({ cardId: 'o' }, { success: resolve }));
@@ -136,7 +163,7 @@ describe('card list queries', () => {
   });
 
   it.each([
-    ["a quote", "O'Neil", ['digit']],
+    ['a quote', "O'Neil", ['digit']],
     ['%', '%', ['bob', 'digit', 'li', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2']],
     ['a calling code in the phone JSON', '+86', ['li', 'zhang', 'zhang2']],
     ['an e-mail', 'acme.com', ['bob']],
@@ -148,7 +175,11 @@ describe('card list queries', () => {
 
   it.each([
     ['group 5', { groupId: '5' }, ['li']],
-    ['outside group 5', { groupId: 5, excludeGroup: true }, ['bob', 'digit', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2']],
+    [
+      'outside group 5',
+      { groupId: 5, excludeGroup: true },
+      ['bob', 'digit', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2'],
+    ],
     ['starred', { star: true }, ['li']],
     ['new', { isNew: 1 }, ['bob']],
     ['empty title', { position: '' }, ['digit']],
@@ -162,7 +193,9 @@ describe('card list queries', () => {
     const fail = vi.fn();
     await expect(CardDao.queryAll({}, { fail })).rejects.toThrow();
     expect(fail).toHaveBeenCalledOnce();
-    expect((requireNativePlugin('app-db') as TestingDbPlugin).statements.filter((s) => s.startsWith('select'))).toHaveLength(0);
+    expect(
+      (requireNativePlugin('app-db') as TestingDbPlugin).statements.filter((s) => s.startsWith('select')),
+    ).toHaveLength(0);
   });
 
   it('the recycle bin shows cards deleted within 30 days, indexed by name letter', async () => {
@@ -170,7 +203,9 @@ describe('card list queries', () => {
     const bin = { userId: USER, sync: 4, syncOperation: '=' };
     expect((await CardDao.queryAllDeleted({ ...bin, offset: 0 })).map((c) => c.cardId)).toEqual(['binned']);
     expect(await CardDao.queryAllDeleted({ ...bin, asTotalSize: true })).toEqual([{ totalSize: '1' }]);
-    expect(await CardDao.queryAllDeleted({ ...bin, sort: CARD_SROT.BY_DELETE_TIME, asLetterIndex: true })).toEqual([{ letter: 'Z', totalSize: '1' }]);
+    expect(await CardDao.queryAllDeleted({ ...bin, sort: CARD_SROT.BY_DELETE_TIME, asLetterIndex: true })).toEqual([
+      { letter: 'Z', totalSize: '1' },
+    ]);
   });
 
   it('reads one card, own cards, new and changed counts, and job titles', async () => {
@@ -181,7 +216,9 @@ describe('card list queries', () => {
     expect(newCount).toEqual([{ totalSize: '1' }]);
     const changed = await CardDao.queryNewUpdate({ userId: USER, updateTime: 0 });
     expect(changed).toEqual([{ totalSize: '8' }]);
-    const titles = await new Promise((resolve) => CardDao.queryPositionGroup({ userId: USER, offset: 0, pageSize: 10 }, { success: resolve }));
+    const titles = await new Promise((resolve) =>
+      CardDao.queryPositionGroup({ userId: USER, offset: 0, pageSize: 10 }, { success: resolve }),
+    );
     expect(titles).toEqual([
       { title: null, totalSize: '6' },
       { title: '', totalSize: '1' },
@@ -210,7 +247,14 @@ describe('search plans', () => {
       );
       const counted = await CardDao.queryAll({ ...live, search, asTotalSize: true });
       expect(Number(counted[0].totalSize)).toBe(expected.length);
-      const viaIds = await CardDao.queryAll({ ...live, search, sort: CARD_SROT.BY_NAME, offset: 0, pageSize: 50, matchIds: counted[0]._ids });
+      const viaIds = await CardDao.queryAll({
+        ...live,
+        search,
+        sort: CARD_SROT.BY_NAME,
+        offset: 0,
+        pageSize: 50,
+        matchIds: counted[0]._ids,
+      });
       const scanned = await CardDao.queryAll({ ...live, search, sort: CARD_SROT.BY_NAME, offset: 0, pageSize: 50 });
       expect(viaIds.map((c) => c.cardId)).toEqual(expected);
       expect(scanned.map((c) => c.cardId)).toEqual(expected);

@@ -65,7 +65,9 @@ export function orderOf(sort: unknown, p = ''): string {
 }
 
 function shareOrderOf(sort: unknown): string {
-  return Number(sort) === CARD_SROT.BY_TIME || [2, 3, 4].includes(Number(sort)) ? orderOf(sort) : 'dateline desc, cardId';
+  return Number(sort) === CARD_SROT.BY_TIME || [2, 3, 4].includes(Number(sort))
+    ? orderOf(sort)
+    : 'dateline desc, cardId';
 }
 
 /** Lower case of ASCII letters only, as SQLite's lower() and LIKE fold case. */
@@ -75,7 +77,7 @@ function asciiLower(t: string): string {
 
 /** A search word without LIKE wildcards, char(31) or NUL: it can be found in the joined search text. */
 function plainSearch(search: unknown): boolean {
-  return typeof search === 'string' && search !== '' && !/[%_\x1f\0]/.test(search);
+  return typeof search === 'string' && search !== '' && !['%', '_', '\x1f', '\0'].some((c) => search.includes(c));
 }
 
 /**
@@ -124,7 +126,10 @@ function listQuery(query: CardQuery, conds: string[], sort: unknown): string {
   if (query.asLetterIndex) {
     const col = letterColumn(query.sort);
     // Without statistics SQLite may pick a wider index; the letter's own index is the narrowest.
-    const idx = searchIndexed || !liveOnly ? from : `${T} indexed by ${col === 'letter' ? 'velmo_card_name' : 'velmo_card_company'}`;
+    const idx =
+      searchIndexed || !liveOnly
+        ? from
+        : `${T} indexed by ${col === 'letter' ? 'velmo_card_name' : 'velmo_card_company'}`;
     return `select ${col} as letter, count(*) as totalSize from ${idx} where ${where} group by ${col} order by ${col}`;
   }
   if (query.asTotalSize) {
@@ -270,16 +275,26 @@ export class CardDao extends BaseDao {
   // ---- single-column writes of one card of the device user ----
 
   private static setColumns(cardId: unknown, set: string, cb?: DbCallbacks): void {
-    CardDao.exec(`update ${T} set ${set} where userId = ${lit(userId())} and cardId = ${lit(String(cardId ?? ''))}`, cb);
+    CardDao.exec(
+      `update ${T} set ${set} where userId = ${lit(userId())} and cardId = ${lit(String(cardId ?? ''))}`,
+      cb,
+    );
   }
 
   static updateCardViewed(params: { cardId?: string }, cb?: DbCallbacks): void {
     CardDao.setColumns(params.cardId, 'isNew = 0', cb);
   }
 
-  static updateImageRotate(params: { cardId?: string; rotateType?: unknown; rotateBackType?: unknown }, cb?: DbCallbacks): void {
+  static updateImageRotate(
+    params: { cardId?: string; rotateType?: unknown; rotateBackType?: unknown },
+    cb?: DbCallbacks,
+  ): void {
     const turns = (v: unknown) => ((BaseDao.toInt(v, 0) % 4) + 4) % 4;
-    CardDao.setColumns(params.cardId, `rotateType = ${turns(params.rotateType)}, rotateBackType = ${turns(params.rotateBackType)}`, cb);
+    CardDao.setColumns(
+      params.cardId,
+      `rotateType = ${turns(params.rotateType)}, rotateBackType = ${turns(params.rotateBackType)}`,
+      cb,
+    );
   }
 
   static updateCardImage(params: { key?: string; value?: unknown; cardId?: string }, cb?: DbCallbacks): void {
@@ -351,7 +366,10 @@ export class CardDao extends BaseDao {
   }
 
   static queryMyCard(params: { userId: string }, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
-    return CardDao.awaitQuery(`select * from ${T} where userId = ${lit(params.userId)} and cardType = 1 and ${LIVE}`, cb);
+    return CardDao.awaitQuery(
+      `select * from ${T} where userId = ${lit(params.userId)} and cardType = 1 and ${LIVE}`,
+      cb,
+    );
   }
 
   static queryNewCardCount(params: { userId: string }, cb?: DbCallbacks<DbRow[]>): void {
@@ -466,7 +484,12 @@ export class CardDao extends BaseDao {
       selection.deleteMode === 'before'
         ? ` and deleteTime is not null and deleteTime <> 0 and deleteTime < ${Date.now() - RECYCLE_KEEP_MS}`
         : '';
-    return CardDao.deleteFinally('deleteAllComplete', `${batchSelectionToSQL(selection)} and sync & 4 = 4${before}`, selection.userId, cb);
+    return CardDao.deleteFinally(
+      'deleteAllComplete',
+      `${batchSelectionToSQL(selection)} and sync & 4 = 4${before}`,
+      selection.userId,
+      cb,
+    );
   }
 
   /** The final delete of the cards merged into another one; they need not be in the bin. */
@@ -496,7 +519,10 @@ export class CardDao extends BaseDao {
   }
 
   /** Recounts the groups and settles the operation by the recount's end. */
-  private static recountInto(uid: string | undefined, ctl: { resolve(): void; reject(e: unknown): void }): Promise<void> {
+  private static recountInto(
+    uid: string | undefined,
+    ctl: { resolve(): void; reject(e: unknown): void },
+  ): Promise<void> {
     return GroupDao.resolveGroupCount(
       { userId: uid ?? userId() },
       { success: () => ctl.resolve(), fail: () => ctl.reject(new SqlError('resolveGroupCount failed')) },
@@ -523,7 +549,8 @@ export class CardDao extends BaseDao {
       const from = selection.fromGroupIds ?? [];
       const sel: CardSelection = { ...selection };
       const c0 = batchSelectionToSQL(sel);
-      const condFor = (groupId: unknown) => batchSelectionToSQL({ ...sel, groupId: groupId as string | number | undefined });
+      const condFor = (groupId: unknown) =>
+        batchSelectionToSQL({ ...sel, groupId: groupId as string | number | undefined });
       try {
         if (to.some((g) => String(g) === '1')) {
           await CardDao.awaitExec(`update ${T} set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`);
@@ -598,7 +625,13 @@ export class CardDao extends BaseDao {
   }
 
   static queryMergeGroupList(
-    params: { userId: string; excludeMergeIdList?: string[]; asTotalSize?: boolean; offset?: unknown; pageSize?: unknown },
+    params: {
+      userId: string;
+      excludeMergeIdList?: string[];
+      asTotalSize?: boolean;
+      offset?: unknown;
+      pageSize?: unknown;
+    },
     cb?: DbCallbacks<DbRow[]>,
   ): Promise<DbRow[]> {
     const groups = CardDao.duplicateGroups(params.userId, params.excludeMergeIdList);

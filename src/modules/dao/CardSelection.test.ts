@@ -14,7 +14,7 @@ const entry = (letter: string, selectMode: number, list: string[] = []): Selecti
 
 async function selected(selection: CardSelection): Promise<string[]> {
   const where = CardDao.batchSelectionToSQL(selection);
-  return (await ids(`select cardId from velmo_card where ${where} and cardType = 0 order by cardId`));
+  return await ids(`select cardId from velmo_card where ${where} and cardType = 0 order by cardId`);
 }
 
 beforeEach(async () => {
@@ -27,20 +27,48 @@ describe('batchSelectionToSQL', () => {
   it.each<[string, Partial<CardSelection>, string[]]>([
     ['picked ids only', { selectionList: [entry('', PICKED, ['li', 'bob'])] }, ['bob', 'li']],
     ['picked nothing', { selectionList: [entry('', PICKED)] }, []],
-    ['no entries: the whole scope', { selectionList: [] }, ['bob', 'digit', 'li', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2']],
-    ['all under Z but one', { sort: CARD_SROT.BY_NAME, selectionList: [entry('', PICKED), entry('Z', ALL_EXCEPT, ['zhang'])] }, ['zhang2']],
+    [
+      'no entries: the whole scope',
+      { selectionList: [] },
+      ['bob', 'digit', 'li', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2'],
+    ],
+    [
+      'all under Z but one',
+      { sort: CARD_SROT.BY_NAME, selectionList: [entry('', PICKED), entry('Z', ALL_EXCEPT, ['zhang'])] },
+      ['zhang2'],
+    ],
     [
       'all but li, none under W but wangB',
       { sort: CARD_SROT.BY_NAME, selectionList: [entry('', ALL_EXCEPT, ['li']), entry('W', PICKED, ['wangB'])] },
       ['bob', 'digit', 'ocr', 'wangB', 'zhang', 'zhang2'],
     ],
     // A later entry overrides the global one for its letter, even for ids the global entry lists.
-    ['a letter entry wins over the global pick', { sort: CARD_SROT.BY_NAME, selectionList: [entry('', PICKED, ['zhang', 'li']), entry('Z', PICKED, ['zhang2'])] }, ['li', 'zhang2']],
-    ['the # letter', { sort: CARD_SROT.BY_NAME, selectionList: [entry('', PICKED), entry('#', ALL_EXCEPT)] }, ['digit']],
-    ['a day letter under the time sort', { sort: CARD_SROT.BY_TIME, selectionList: [entry('', PICKED), entry('2026-01-15', ALL_EXCEPT)] }, ['wangA', 'wangB']],
-    ['company letters', { sort: CARD_SROT.BY_COMPANY_NAME, selectionList: [entry('', ALL_EXCEPT), entry('A', PICKED)] }, ['digit', 'li', 'ocr', 'wangA', 'wangB']],
+    [
+      'a letter entry wins over the global pick',
+      { sort: CARD_SROT.BY_NAME, selectionList: [entry('', PICKED, ['zhang', 'li']), entry('Z', PICKED, ['zhang2'])] },
+      ['li', 'zhang2'],
+    ],
+    [
+      'the # letter',
+      { sort: CARD_SROT.BY_NAME, selectionList: [entry('', PICKED), entry('#', ALL_EXCEPT)] },
+      ['digit'],
+    ],
+    [
+      'a day letter under the time sort',
+      { sort: CARD_SROT.BY_TIME, selectionList: [entry('', PICKED), entry('2026-01-15', ALL_EXCEPT)] },
+      ['wangA', 'wangB'],
+    ],
+    [
+      'company letters',
+      { sort: CARD_SROT.BY_COMPANY_NAME, selectionList: [entry('', ALL_EXCEPT), entry('A', PICKED)] },
+      ['digit', 'li', 'ocr', 'wangA', 'wangB'],
+    ],
     ['scope group', { from: 'group', groupId: '5' }, ['li']],
-    ['scope outside a group', { from: 'excludeGroup', groupId: 5 }, ['bob', 'digit', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2']],
+    [
+      'scope outside a group',
+      { from: 'excludeGroup', groupId: 5 },
+      ['bob', 'digit', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2'],
+    ],
     ['scope new', { from: 'new' }, ['bob']],
     ['scope star', { from: 'star' }, ['li']],
     ['scope position, any case', { from: 'position', position: '经理' }, ['zhang']],
@@ -50,7 +78,13 @@ describe('batchSelectionToSQL', () => {
   });
 
   it('keeps user, scope and bin conditions when a consumer appends "and"', async () => {
-    const sel: CardSelection = { ...live, from: 'group', groupId: 5, sort: CARD_SROT.BY_NAME, selectionList: [entry('', PICKED, ['li']), entry('Z', ALL_EXCEPT)] };
+    const sel: CardSelection = {
+      ...live,
+      from: 'group',
+      groupId: 5,
+      sort: CARD_SROT.BY_NAME,
+      selectionList: [entry('', PICKED, ['li']), entry('Z', ALL_EXCEPT)],
+    };
     expect(await selected(sel)).toEqual(['li']);
   });
 
@@ -63,34 +97,62 @@ describe('batchSelectionToSQL', () => {
   });
 
   it('compares bin letters with the deletion day', async () => {
-    const sel: CardSelection = { userId: USER, from: 'recycle', sync: 4, syncOperation: '=', sort: CARD_SROT.BY_DELETE_TIME, selectionList: [entry('', PICKED), entry('2026-01-01', ALL_EXCEPT)] };
+    const sel: CardSelection = {
+      userId: USER,
+      from: 'recycle',
+      sync: 4,
+      syncOperation: '=',
+      sort: CARD_SROT.BY_DELETE_TIME,
+      selectionList: [entry('', PICKED), entry('2026-01-01', ALL_EXCEPT)],
+    };
     expect(await selected(sel)).toEqual(['binned']);
   });
 
   it('writes only = or <> for the bin bit', () => {
-    expect(CardDao.batchSelectionToSQL({ userId: USER, sync: 4, syncOperation: '<> 4 or 1 = 1 or sync' })).toBe("userId = 'u1' and sync & 4 = 4");
+    expect(CardDao.batchSelectionToSQL({ userId: USER, sync: 4, syncOperation: '<> 4 or 1 = 1 or sync' })).toBe(
+      "userId = 'u1' and sync & 4 = 4",
+    );
   });
 });
 
 describe('selection reads', () => {
   it('the export statement and the backup statement select what they say', async () => {
-    const sql = CardDao.getBatchOperationCardSQL({ ...live, selectionList: [entry('', PICKED, ['zhang', 'li', 'mine'])] });
+    const sql = CardDao.getBatchOperationCardSQL({
+      ...live,
+      selectionList: [entry('', PICKED, ['zhang', 'li', 'mine'])],
+    });
     expect(sql).toMatch(/order by dateline desc, createTime desc, cardId$/);
     expect(await ids(sql)).toEqual(['li', 'mine', 'zhang']);
-    expect((await ids(CardDao.getAllUserDataSQl({ userId: USER }))).sort()).toEqual(['bob', 'digit', 'li', 'wangA', 'wangB', 'zhang', 'zhang2']);
+    expect((await ids(CardDao.getAllUserDataSQl({ userId: USER }))).sort()).toEqual([
+      'bob',
+      'digit',
+      'li',
+      'wangA',
+      'wangB',
+      'zhang',
+      'zhang2',
+    ]);
   });
 
   it('pages the address-book save without skipping or repeating a card', async () => {
     const all = { ...live, selectionList: [entry('', ALL_EXCEPT)] };
     const pages: string[] = [];
     for (let offset = 0; offset < 10; offset += 3) {
-      pages.push(...(await CardDao.queryBatchCardSavePhone({ ...all, offset, pageSize: 3 })).map((r) => r.cardId ?? ''));
+      pages.push(
+        ...(await CardDao.queryBatchCardSavePhone({ ...all, offset, pageSize: 3 })).map((r) => r.cardId ?? ''),
+      );
     }
     expect(pages).toEqual(['bob', 'digit', 'li', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2']);
   });
 
   it('queryBatchOperationCard answers the rows through success', async () => {
-    const got = await new Promise((resolve) => void CardDao.queryBatchOperationCard({ ...live, selectionList: [entry('', PICKED, ['bob'])] }, { success: resolve }));
+    const got = await new Promise(
+      (resolve) =>
+        void CardDao.queryBatchOperationCard(
+          { ...live, selectionList: [entry('', PICKED, ['bob'])] },
+          { success: resolve },
+        ),
+    );
     expect(got).toMatchObject([{ cardId: 'bob' }]);
   });
 });

@@ -83,11 +83,7 @@ function entriesCondition(list: SelectionEntry[], sort: unknown): string {
   const byLetter = new Map<string, SelectionEntry>();
   for (const e of later) byLetter.set(String(e.letter ?? ''), e);
   const letters = [...byLetter.keys()];
-  const parts = [
-    letters.length
-      ? `(${inList(col, letters, true)} and ${rule(global)})`
-      : `(${rule(global)})`,
-  ];
+  const parts = [letters.length ? `(${inList(col, letters, true)} and ${rule(global)})` : `(${rule(global)})`];
   for (const [letter, e] of byLetter) parts.push(`(${col} = ${BaseDao.lit(letter)} and ${rule(e)})`);
   return `(${parts.join(' or ')})`;
 }

@@ -9,7 +9,9 @@ afterEach(() => vi.useRealTimers());
 
 describe('Cards', () => {
   it('turns a server card into a record: trimmed texts, "[]" phones emptied, groups and type dropped', () => {
-    const [card] = Cards.resolveRemoteCard([{ cardId: 'c', name: '  张三 ', mobile: '[]', groupId: '5', groupName: 'x', cardType: 1, unknown: 'no' }]);
+    const [card] = Cards.resolveRemoteCard([
+      { cardId: 'c', name: '  张三 ', mobile: '[]', groupId: '5', groupName: 'x', cardType: 1, unknown: 'no' },
+    ]);
     expect(card).toEqual({ cardId: 'c', name: '张三', mobile: '', isNew: 1 });
     const [update] = Cards.resolveRemoteCard([{ cardId: 'c', name: '李四' }], 'update');
     expect(update).toMatchObject({ userId: USER, letter: 'L' });
@@ -17,8 +19,16 @@ describe('Cards', () => {
   });
 
   it.each([
-    ['family and given name', { lastName: '张', firstName: '三' }, { name: '张三', nameIndex: 'ZHANG1SAN1', letter: 'Z' }],
-    ['English parts only', { firstNameEn: 'Ann', lastNameEn: 'Lee' }, { name: '', nameEn: 'Ann Lee', nameIndex: 'ANNLEE', letter: 'A' }],
+    [
+      'family and given name',
+      { lastName: '张', firstName: '三' },
+      { name: '张三', nameIndex: 'ZHANG1SAN1', letter: 'Z' },
+    ],
+    [
+      'English parts only',
+      { firstNameEn: 'Ann', lastNameEn: 'Lee' },
+      { name: '', nameEn: 'Ann Lee', nameIndex: 'ANNLEE', letter: 'A' },
+    ],
     ['a leading digit', { name: '3M代表' }, { nameIndex: '#', letter: '#' }],
     ['a company list', { name: 'x', company: '阿里@@@腾讯' }, { companyLetter: 'A' }],
   ])('derives the stored keys from %s', (_n, input, expected) => {

@@ -12,8 +12,12 @@ beforeEach(useDeviceUser);
 describe('GroupDao', () => {
   it('inserts the three system groups without creation time; user groups get ids above 100', async () => {
     expect(await settle((cb) => GroupDao.insertDefault(cb))).toBe('success');
-    expect(await settle((cb) => GroupDao.insertOne({ groupName: '同事', userId: USER, type: 0, sort: 5 }, cb))).toBe('success');
-    const all = await rows('select groupId, groupName, groupNameIndex, sort, type, createTime from velmo_group order by groupId');
+    expect(await settle((cb) => GroupDao.insertOne({ groupName: '同事', userId: USER, type: 0, sort: 5 }, cb))).toBe(
+      'success',
+    );
+    const all = await rows(
+      'select groupId, groupName, groupNameIndex, sort, type, createTime from velmo_group order by groupId',
+    );
     expect(all.slice(0, 3)).toEqual([
       { groupId: '1', groupName: '未分组', groupNameIndex: 'WEI4FEN1ZU3', sort: '-1', type: '2', createTime: null },
       { groupId: '99', groupName: '客户', groupNameIndex: 'KE4HU4', sort: '3', type: '2', createTime: null },
@@ -39,9 +43,14 @@ describe('GroupDao', () => {
   });
 
   it('adds to a stored count given as text and keeps the name index', async () => {
-    await GroupDao.awaitExec("insert into velmo_group (groupId, groupName, groupNameIndex, userId, num) values (5, 'x', 'KEEP', 'u1', '3')");
+    await GroupDao.awaitExec(
+      "insert into velmo_group (groupId, groupName, groupNameIndex, userId, num) values (5, 'x', 'KEEP', 'u1', '3')",
+    );
     expect(await settle((cb) => GroupDao.addGroupCount({ userId: USER, groupId: 5, num: 2 }, cb))).toBe('success');
-    expect((await rows('select num, groupNameIndex from velmo_group'))[0]).toEqual({ num: '5', groupNameIndex: 'KEEP' });
+    expect((await rows('select num, groupNameIndex from velmo_group'))[0]).toEqual({
+      num: '5',
+      groupNameIndex: 'KEEP',
+    });
     expect(await settle((cb) => GroupDao.addGroupCount({ userId: USER, groupId: 6, num: 2 }, cb))).toBe('fail');
   });
 
@@ -54,7 +63,9 @@ describe('GroupDao', () => {
       { cardId: 'two', name: 'B', groupId: '6,5', groupName: '同事,朋友' },
       { cardId: 'bin', name: 'C', groupId: '5', groupName: '朋友', sync: 4 },
     ]);
-    expect(await settle((cb) => GroupDao.deleteOne({ groupId: 5, groupName: '朋友', userId: USER }, cb))).toBe('success');
+    expect(await settle((cb) => GroupDao.deleteOne({ groupId: 5, groupName: '朋友', userId: USER }, cb))).toBe(
+      'success',
+    );
     expect(await card('only')).toMatchObject({ groupId: '1', groupName: '未分组' });
     expect(await card('two')).toMatchObject({ groupId: '6', groupName: '同事' });
     expect(await card('bin')).toMatchObject({ groupId: '5', groupName: '朋友' });
@@ -66,8 +77,20 @@ describe('GroupDao', () => {
   });
 
   it('updates many groups in one list, refusing a record without id', async () => {
-    await GroupDao.awaitExec("insert into velmo_group (groupId, groupName, userId) values (5, 'a', 'u1'), (6, 'b', 'u1')");
-    expect(await settle((cb) => GroupDao.updateAll([{ groupId: 5, sort: 2 }, { groupId: '6', sort: 1 }], cb))).toBe('success');
+    await GroupDao.awaitExec(
+      "insert into velmo_group (groupId, groupName, userId) values (5, 'a', 'u1'), (6, 'b', 'u1')",
+    );
+    expect(
+      await settle((cb) =>
+        GroupDao.updateAll(
+          [
+            { groupId: 5, sort: 2 },
+            { groupId: '6', sort: 1 },
+          ],
+          cb,
+        ),
+      ),
+    ).toBe('success');
     expect(await rows('select sort from velmo_group order by groupId')).toEqual([{ sort: '2' }, { sort: '1' }]);
     expect(await settle((cb) => GroupDao.updateOne({ sort: 3 }, cb))).toBe('fail');
   });

@@ -10,7 +10,15 @@ import { TestData } from './TestData';
 const T = 'velmo_group';
 const CARDS = 'velmo_card';
 const COLUMNS: ReadonlySet<string> = new Set([
-  'groupId', 'groupName', 'groupNameIndex', 'userId', 'type', 'num', 'sort', 'createTime', 'updateTime',
+  'groupId',
+  'groupName',
+  'groupNameIndex',
+  'userId',
+  'type',
+  'num',
+  'sort',
+  'createTime',
+  'updateTime',
 ]);
 const lit = BaseDao.lit;
 
@@ -98,7 +106,10 @@ export class GroupDao extends BaseDao {
     GroupDao.execAll(list, cb);
   }
 
-  static deleteOne(params: { groupId?: unknown; groupName?: string; userId?: string } | null | undefined, cb?: DbCallbacks): Promise<void> {
+  static deleteOne(
+    params: { groupId?: unknown; groupName?: string; userId?: string } | null | undefined,
+    cb?: DbCallbacks,
+  ): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       const id = intOrNull(params?.groupId);
       if (!params || id === null) return ctl.reject(new Error('deleteOne: no group id'));
@@ -167,7 +178,10 @@ export class GroupDao extends BaseDao {
           `) select id as groupId, count(*) as totalSize from split where id <> '' group by id`,
       );
       const counted = rows.filter((r) => r.groupId !== null && r.groupId !== '');
-      list = counted.map((r) => `update ${T} set num = ${BaseDao.toInt(r.totalSize, 0)} where groupId = ${lit(r.groupId)} and userId = ${uid}`);
+      list = counted.map(
+        (r) =>
+          `update ${T} set num = ${BaseDao.toInt(r.totalSize, 0)} where groupId = ${lit(r.groupId)} and userId = ${uid}`,
+      );
       list.push(
         counted.length
           ? `update ${T} set num = 0 where userId = ${uid} and cast(groupId as text) not in (${counted.map((r) => lit(r.groupId)).join(',')})`

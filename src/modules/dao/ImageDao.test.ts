@@ -20,7 +20,9 @@ afterEach(() => vi.useRealTimers());
 
 describe('ImageDao', () => {
   it('inserts a list with times and without _id; a missing list succeeds at once', async () => {
-    await ImageDao.insertAll([{ _id: '9', imageId: 'i1', cardId: 'c', userId: USER, imageType: 0, status: 0, remark: "it's" }]);
+    await ImageDao.insertAll([
+      { _id: '9', imageId: 'i1', cardId: 'c', userId: USER, imageType: 0, status: 0, remark: "it's" },
+    ]);
     expect(await rows('select imageId, createTime, updateTime, retry, remark from velmo_image')).toEqual([
       { imageId: 'i1', createTime: String(NOW), updateTime: String(NOW), retry: '0', remark: "it's" },
     ]);
@@ -28,7 +30,10 @@ describe('ImageDao', () => {
   });
 
   it('updates by imageId, or both sides by cardId; leaves recognising rows alone when asked', async () => {
-    await put({ imageId: 'f', cardId: 'c', status: 2 }, { imageId: 'b', cardId: 'c', imageType: 1, status: 3, batchId: 'old' });
+    await put(
+      { imageId: 'f', cardId: 'c', status: 2 },
+      { imageId: 'b', cardId: 'c', imageType: 1, status: 3, batchId: 'old' },
+    );
     await ImageDao.updateAll([{ imageId: 'f', status: 0 }]);
     expect((await rows("select status from velmo_image where imageId = 'f'"))[0].status).toBe('0');
     await ImageDao.updateAllNotRecognizing([{ cardId: 'c', status: 3, batchId: 'new' }]);
@@ -44,9 +49,17 @@ describe('ImageDao', () => {
   });
 
   it('filters by status SQL, ids and side, counts, and refuses a status condition that is not one', async () => {
-    await put({ imageId: 'a', cardId: 'c1', status: 0 }, { imageId: 'b', cardId: 'c1', imageType: 1, status: 0 }, { imageId: 'c', cardId: 'c2', status: -1 }, { imageId: 'd', cardId: 'c3', status: 2 });
+    await put(
+      { imageId: 'a', cardId: 'c1', status: 0 },
+      { imageId: 'b', cardId: 'c1', imageType: 1, status: 0 },
+      { imageId: 'c', cardId: 'c2', status: -1 },
+      { imageId: 'd', cardId: 'c3', status: 2 },
+    );
     const q = (f: object) => ImageDao.queryAll({ userId: USER, ...f });
-    expect((await q({ statusSQL: 'status = 0 or status = -1', imageType: 0 })).map((r) => r.imageId).sort()).toEqual(['a', 'c']);
+    expect((await q({ statusSQL: 'status = 0 or status = -1', imageType: 0 })).map((r) => r.imageId).sort()).toEqual([
+      'a',
+      'c',
+    ]);
     expect(await q({ statusSQL: 'status = 0', asTotalSize: true })).toEqual([{ totalSize: '2' }]);
     expect(await q({ statusSQL: 'status = 9', asTotalSize: true })).toEqual([{ totalSize: '0' }]);
     expect((await q({ cardId: 'c1', offset: 1, pageSize: 1 })).map((r) => r.imageId)).toEqual(['b']);
@@ -78,7 +91,10 @@ describe('ImageDao', () => {
       { imageId: 'b', cardId: 'c1', imageType: 1, status: 6, batchId: 'B' },
       { imageId: 'p', cardId: 'c2', status: IMAGE_STATUS.OCR_SUCCESS, batchId: 'B' },
     );
-    expect((await ImageDao.queryNoResultByBatchId({ userId: USER, batchId: 'B' })).map((r) => r.cardId)).toEqual(['c1', 'c1']);
+    expect((await ImageDao.queryNoResultByBatchId({ userId: USER, batchId: 'B' })).map((r) => r.cardId)).toEqual([
+      'c1',
+      'c1',
+    ]);
     await ImageDao.updateFailByBatchId({ userId: USER, batchId: 'B' });
     expect(await rows("select status, remark from velmo_image where cardId = 'c1'")).toEqual([
       { status: '-2', remark: '多次重试后未查询到结果' },
@@ -87,7 +103,12 @@ describe('ImageDao', () => {
   });
 
   it('deletes by card, failed rows, and all rows of the user', async () => {
-    await put({ imageId: 'a', cardId: 'c1', status: 0 }, { imageId: 'b', cardId: 'c2', status: -2 }, { imageId: 'c', cardId: 'c3', status: 0 }, { imageId: 'o', cardId: 'c1', userId: 'u2', status: 0 });
+    await put(
+      { imageId: 'a', cardId: 'c1', status: 0 },
+      { imageId: 'b', cardId: 'c2', status: -2 },
+      { imageId: 'c', cardId: 'c3', status: 0 },
+      { imageId: 'o', cardId: 'c1', userId: 'u2', status: 0 },
+    );
     await ImageDao.deleteByCardId({ userId: USER, cardList: [] });
     await ImageDao.deleteByCardId({ userId: USER, cardList: [{ cardId: 'c1' }] });
     await ImageDao.deleteAllRecognizeFail({ userId: USER });

@@ -8,8 +8,20 @@ import { recordToInsertSQL, recordToSetList } from './recordSql';
 
 const T = 'velmo_image';
 const COLUMNS: ReadonlySet<string> = new Set([
-  'imageId', 'cardId', 'userId', 'imagePath', 'remotePath', 'imageType', 'status', 'retry', 'remark',
-  'batchId', 'groupId', 'groupName', 'createTime', 'updateTime',
+  'imageId',
+  'cardId',
+  'userId',
+  'imagePath',
+  'remotePath',
+  'imageType',
+  'status',
+  'retry',
+  'remark',
+  'batchId',
+  'groupId',
+  'groupName',
+  'createTime',
+  'updateTime',
 ]);
 const lit = BaseDao.lit;
 
@@ -133,7 +145,8 @@ export class ImageDao extends BaseDao {
       for (const k of ['batchId', 'imageId', 'cardId'] as const) {
         if (present(filter[k])) conds.push(`${k} = ${lit(String(filter[k]))}`);
       }
-      if (typeof filter.imageType === 'number' && Number.isFinite(filter.imageType)) conds.push(`imageType = ${Math.trunc(filter.imageType)}`);
+      if (typeof filter.imageType === 'number' && Number.isFinite(filter.imageType))
+        conds.push(`imageType = ${Math.trunc(filter.imageType)}`);
       const where = conds.join(' and ');
       let sql: string;
       if (filter.asTotalSize) sql = `select count(*) as totalSize from ${T} where ${where}`;
@@ -175,21 +188,32 @@ export class ImageDao extends BaseDao {
     return `userId = ${lit(params.userId ?? '')} and batchId = ${lit(params.batchId ?? '')} and status >= 2 and status not in (4, 5)`;
   }
 
-  static queryNoResultByBatchId(params: { userId?: string; batchId?: string }, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
+  static queryNoResultByBatchId(
+    params: { userId?: string; batchId?: string },
+    cb?: DbCallbacks<DbRow[]>,
+  ): Promise<DbRow[]> {
     return ImageDao.awaitQuery(`select cardId from ${T} where ${ImageDao.batchCond(params)}`, cb);
   }
 
   static updateFailByBatchId(params: { userId?: string; batchId?: string }, cb?: DbCallbacks): Promise<void> {
     return ImageDao.awaitExecAll(
-      [`update ${T} set status = ${IMAGE_STATUS.RECOGNIZE_FAIL}, remark = '多次重试后未查询到结果' where ${ImageDao.batchCond(params)}`],
+      [
+        `update ${T} set status = ${IMAGE_STATUS.RECOGNIZE_FAIL}, remark = '多次重试后未查询到结果' where ${ImageDao.batchCond(params)}`,
+      ],
       cb,
     );
   }
 
-  static deleteByCardId(params: { userId?: string; cardList?: { cardId?: string }[] }, cb?: DbCallbacks): Promise<void> {
+  static deleteByCardId(
+    params: { userId?: string; cardList?: { cardId?: string }[] },
+    cb?: DbCallbacks,
+  ): Promise<void> {
     const ids = (params.cardList ?? []).map((c) => lit(String(c.cardId ?? '')));
     if (!ids.length) return done(cb);
-    return ImageDao.awaitExec(`delete from ${T} where userId = ${lit(params.userId ?? '')} and cardId in (${ids.join(',')})`, cb);
+    return ImageDao.awaitExec(
+      `delete from ${T} where userId = ${lit(params.userId ?? '')} and cardId in (${ids.join(',')})`,
+      cb,
+    );
   }
 
   static deleteAllImageCard(params: { userId?: string }, cb?: DbCallbacks): Promise<void> {
@@ -197,17 +221,36 @@ export class ImageDao extends BaseDao {
   }
 
   static deleteAllRecognizeFail(params: { userId?: string }, cb?: DbCallbacks): Promise<void> {
-    return ImageDao.awaitExec(`delete from ${T} where userId = ${lit(params.userId ?? '')} and status = ${IMAGE_STATUS.RECOGNIZE_FAIL}`, cb);
+    return ImageDao.awaitExec(
+      `delete from ${T} where userId = ${lit(params.userId ?? '')} and status = ${IMAGE_STATUS.RECOGNIZE_FAIL}`,
+      cb,
+    );
   }
 
   static insertTest(cb?: DbCallbacks): void {
     const userId = UserRepo.getUserId();
     const now = Date.now();
     const rows: ImageRecord[] = [
-      { imageId: `t-fail-${generateUUID().slice(0, 8)}`, cardId: 'tf1', userId, imagePath: '', imageType: 0, status: IMAGE_STATUS.RECOGNIZE_FAIL, remark: '服务器无响应' },
+      {
+        imageId: `t-fail-${generateUUID().slice(0, 8)}`,
+        cardId: 'tf1',
+        userId,
+        imagePath: '',
+        imageType: 0,
+        status: IMAGE_STATUS.RECOGNIZE_FAIL,
+        remark: '服务器无响应',
+      },
     ];
     for (let i = 0; i < 20; i++) {
-      rows.push({ imageId: `t-rec-${i}`, cardId: `tr${i}`, userId, imagePath: '', imageType: 0, status: IMAGE_STATUS.RECOGNZING, batchId: 'test-batch' });
+      rows.push({
+        imageId: `t-rec-${i}`,
+        cardId: `tr${i}`,
+        userId,
+        imagePath: '',
+        imageType: 0,
+        status: IMAGE_STATUS.RECOGNZING,
+        batchId: 'test-batch',
+      });
     }
     ImageDao.execAll(
       rows.map((r) => {

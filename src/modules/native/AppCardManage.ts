@@ -9,7 +9,10 @@ function failure(e: unknown): MergeReply {
 /** The bridge to the card-merging plug-in "app-card". */
 export const AppCardManage = {
   /** Merges every duplicate group; progress replies (code 1) go to `onProgress`. */
-  mergeAll(params: MergeAllParams, callbacks?: RepoCallbacks<MergeReply, [MergeReply], MergeReply>): Promise<MergeReply> {
+  mergeAll(
+    params: MergeAllParams,
+    callbacks?: RepoCallbacks<MergeReply, [MergeReply], MergeReply>,
+  ): Promise<MergeReply> {
     return settleWith<MergeReply, [MergeReply], MergeReply>(
       callbacks,
       (ctl) => {

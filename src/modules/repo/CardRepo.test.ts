@@ -12,15 +12,21 @@ import { UploadCardRepo } from './UploadCardRepo';
 const NOW = new Date(2026, 5, 15, 12).getTime();
 const all = [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }];
 
-function settle<T = unknown>(op: (cb: { success: (v?: T) => void; fail: (...a: unknown[]) => void }) => unknown): Promise<['success' | 'fail', T | unknown]> {
-  return new Promise((resolve) => void op({ success: (v) => resolve(['success', v]), fail: (a) => resolve(['fail', a]) }));
+function settle<T = unknown>(
+  op: (cb: { success: (v?: T) => void; fail: (...a: unknown[]) => void }) => unknown,
+): Promise<['success' | 'fail', T | unknown]> {
+  return new Promise(
+    (resolve) => void op({ success: (v) => resolve(['success', v]), fail: (a) => resolve(['fail', a]) }),
+  );
 }
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   useDeviceUser();
-  await GroupDao.awaitExec("insert into velmo_group (groupId, groupName, userId, type, sort) values (1, '未分组', 'u1', 2, -1), (5, '朋友', 'u1', 0, 1)");
+  await GroupDao.awaitExec(
+    "insert into velmo_group (groupId, groupName, userId, type, sort) values (1, '未分组', 'u1', 2, -1), (5, '朋友', 'u1', 0, 1)",
+  );
 });
 afterEach(() => vi.useRealTimers());
 
@@ -40,7 +46,9 @@ describe('CardRepo lists', () => {
 
   it('a failed list query calls fail and resolves with nothing', async () => {
     platform().storage.set(SK_CARD_SORT, 2);
-    const core = await (platform().plugins['app-db'] as unknown as { core(): Promise<{ conn: { run(s: string): void } }> }).core();
+    const core = await (
+      platform().plugins['app-db'] as unknown as { core(): Promise<{ conn: { run(s: string): void } }> }
+    ).core();
     core.conn.run('alter table velmo_card rename to gone');
     const fail = vi.fn();
     await expect(CardRepo.queryAllSaved({ offset: 0 }, { fail })).resolves.toBeUndefined();
@@ -51,7 +59,17 @@ describe('CardRepo lists', () => {
     expect((await CardRepo.queryAllSavedLetter({})).map((r) => r.letter)).toEqual(['#', 'B', 'C', 'L', 'W', 'Z']);
     const bin = await CardRepo.queryAllDeleted({ offset: 0 });
     expect(bin?.cards.map((c) => c.cardId)).toEqual(['binned']);
-    await seed([{ cardId: 'fresh', name: '新', sync: 4, deleteTime: NOW - DAY, deleteline: '2026-06-14', groupId: '5', groupName: '朋友' }]);
+    await seed([
+      {
+        cardId: 'fresh',
+        name: '新',
+        sync: 4,
+        deleteTime: NOW - DAY,
+        deleteline: '2026-06-14',
+        groupId: '5',
+        groupName: '朋友',
+      },
+    ]);
     const picked = { letter: '', selectMode: SELECT_MODE.PICKED, cardIds: [], excludeCardIds: [] };
     const day = { letter: '2026-06-14', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] };
     const [outcome] = await settle((cb) => CardRepo.recoverAll({ from: 'recycle', selectionList: [picked, day] }, cb));
@@ -63,7 +81,10 @@ describe('CardRepo lists', () => {
   it('deleteAll with only a user moves every live collected card but preliminary results', async () => {
     const [outcome] = await settle((cb) => CardRepo.deleteAll({ userId: USER } as never, cb));
     expect(outcome).toBe('success');
-    expect(await ids("select cardId from velmo_card where sync & 4 <> 4 and userId = 'u1' order by cardId")).toEqual(['mine', 'ocr']);
+    expect(await ids("select cardId from velmo_card where sync & 4 <> 4 and userId = 'u1' order by cardId")).toEqual([
+      'mine',
+      'ocr',
+    ]);
   });
 
   it('deleteCard of a preliminary result changes nothing and still succeeds after the recount', async () => {
@@ -73,7 +94,9 @@ describe('CardRepo lists', () => {
   });
 
   it('reads one card of the user, and fails without an id', async () => {
-    expect((await settle((cb) => CardRepo.queryCardDetail({ cardId: 'binned' }, cb)))[1]).toMatchObject([{ cardId: 'binned' }]);
+    expect((await settle((cb) => CardRepo.queryCardDetail({ cardId: 'binned' }, cb)))[1]).toMatchObject([
+      { cardId: 'binned' },
+    ]);
     expect((await settle((cb) => CardRepo.queryCardDetail({ cardId: 'other' }, cb)))[1]).toEqual([]);
     expect((await settle((cb) => CardRepo.queryCardDetail({}, cb)))[0]).toBe('fail');
   });
@@ -81,7 +104,7 @@ describe('CardRepo lists', () => {
   it('logoutAllCards deletes the user’s cards and queue rows, keeping the groups', async () => {
     await rows("insert into velmo_image (imageId, cardId, userId, status) values ('i', 'c', 'u1', 0)");
     await CardRepo.logoutAllCards({ userId: USER });
-    expect(await ids("select cardId from velmo_card")).toEqual(['other']);
+    expect(await ids('select cardId from velmo_card')).toEqual(['other']);
     expect(await rows('select * from velmo_image')).toEqual([]);
     expect((await rows('select count(*) as n from velmo_group'))[0].n).toBe('2');
   });
@@ -103,7 +126,16 @@ describe('start-up purge', () => {
 describe('share text', () => {
   it('is written to the character', () => {
     const text = shareText([
-      { name: '张三', nameEn: 'San Zhang', mobile: phone('13800000000'), email: 'a@x.com@@@b@x.com', company: '甲@@@乙', title: '经理', address: '北京', weixin: 'wx1' },
+      {
+        name: '张三',
+        nameEn: 'San Zhang',
+        mobile: phone('13800000000'),
+        email: 'a@x.com@@@b@x.com',
+        company: '甲@@@乙',
+        title: '经理',
+        address: '北京',
+        weixin: 'wx1',
+      },
       { phoneCompany: phone('010-1'), mobile: '' },
       { mobile: '[]' },
       { mobile: 'not json', company: 'C' },
@@ -120,15 +152,22 @@ describe('share text', () => {
   it('shares the first 10 of 12 selected cards in list order, and fails on an empty selection', async () => {
     await seed(Array.from({ length: 12 }, (_, i) => ({ cardId: `s${i}`, name: `N${String(i).padStart(2, '0')}` })));
     const [, text] = await settle<string>((cb) => CardRepo.queryAllShareCard({ from: 'all', selectionList: all }, cb));
-    expect((text as string).match(/姓名：N\d\d/g)).toEqual(Array.from({ length: 10 }, (_, i) => `姓名：N${String(i).padStart(2, '0')}`));
-    const [outcome] = await settle((cb) => CardRepo.queryAllShareCard({ from: 'all', selectionList: [{ letter: '', selectMode: 1, cardIds: [] }] }, cb));
+    expect((text as string).match(/姓名：N\d\d/g)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `姓名：N${String(i).padStart(2, '0')}`),
+    );
+    const [outcome] = await settle((cb) =>
+      CardRepo.queryAllShareCard({ from: 'all', selectionList: [{ letter: '', selectMode: 1, cardIds: [] }] }, cb),
+    );
     expect(outcome).toBe('fail');
   });
 });
 
 describe('backup marks', () => {
   it('counts cards changed since the last backup, and none with the reminder off', async () => {
-    await seed([{ cardId: 'a', name: 'a', updateTime: NOW - 10 }, { cardId: 'b', name: 'b', updateTime: NOW - 1000 }]);
+    await seed([
+      { cardId: 'a', name: 'a', updateTime: NOW - 10 },
+      { cardId: 'b', name: 'b', updateTime: NOW - 1000 },
+    ]);
     expect((await settle((cb) => CardRepo.checkCardBackup({}, cb)))[1]).toEqual({ count: 2 });
     KVStorage.setJSONStorageSync(SK_LAST_BACKUP_CARD, { lastBackupTime: NOW - 100, device: 'kept' });
     expect((await settle((cb) => CardRepo.checkCardBackup({}, cb)))[1]).toEqual({ count: 1 });
@@ -143,7 +182,15 @@ describe('backup marks', () => {
 describe('merging', () => {
   beforeEach(() =>
     seed([
-      { cardId: 'm1', name: '张伟', mobile: phone('1'), company: '甲', groupId: '5', groupName: '朋友', createTime: NOW - 2 * DAY },
+      {
+        cardId: 'm1',
+        name: '张伟',
+        mobile: phone('1'),
+        company: '甲',
+        groupId: '5',
+        groupName: '朋友',
+        createTime: NOW - 2 * DAY,
+      },
       { cardId: 'm2', name: '张伟', mobile: phone('1'), company: '乙', email: 'z@x.com', createTime: NOW - DAY },
       { cardId: 'm3', name: '张伟', mobile: phone('1'), resultType: 4 },
     ]),
@@ -153,14 +200,49 @@ describe('merging', () => {
     const target = (await rows("select * from velmo_card where cardId = 'm1'"))[0];
     const mergeList = [
       { name: 'name', style: CARD_MERGE_STYLE.STRING, optionList: [{ selected: true, text: '张伟' }] },
-      { name: 'company', style: CARD_MERGE_STYLE.STRING_LIST, divider: '@@@', optionList: [{ selected: true, text: '甲' }, { selected: true, text: '乙' }, { selected: true, text: '' }] },
-      { name: 'mobile', style: CARD_MERGE_STYLE.JSON_KV, optionList: [{ selected: true, text: '1', extra: { k: '+86', v: '1' } }, { selected: false, text: '2', extra: { k: '+86', v: '2' } }] },
-      { name: 'groupName', style: CARD_MERGE_STYLE.GROUP, divider: ',', optionList: [{ selected: false, text: '朋友', extra: { groupId: 5 } }] },
-      { name: 'picUrl', style: CARD_MERGE_STYLE.PIC, firstPicSelection: true, optionList: [{ selected: false, text: '/a.jpg', extra: { rotate: 1 } }] },
+      {
+        name: 'company',
+        style: CARD_MERGE_STYLE.STRING_LIST,
+        divider: '@@@',
+        optionList: [
+          { selected: true, text: '甲' },
+          { selected: true, text: '乙' },
+          { selected: true, text: '' },
+        ],
+      },
+      {
+        name: 'mobile',
+        style: CARD_MERGE_STYLE.JSON_KV,
+        optionList: [
+          { selected: true, text: '1', extra: { k: '+86', v: '1' } },
+          { selected: false, text: '2', extra: { k: '+86', v: '2' } },
+        ],
+      },
+      {
+        name: 'groupName',
+        style: CARD_MERGE_STYLE.GROUP,
+        divider: ',',
+        optionList: [{ selected: false, text: '朋友', extra: { groupId: 5 } }],
+      },
+      {
+        name: 'picUrl',
+        style: CARD_MERGE_STYLE.PIC,
+        firstPicSelection: true,
+        optionList: [{ selected: false, text: '/a.jpg', extra: { rotate: 1 } }],
+      },
     ];
-    const [outcome] = await settle((cb) => CardRepo.userMergeOne({ targetCard: target, mergeList, mergeIdList: ['m2', 'm3'] }, cb));
+    const [outcome] = await settle((cb) =>
+      CardRepo.userMergeOne({ targetCard: target, mergeList, mergeIdList: ['m2', 'm3'] }, cb),
+    );
     expect(outcome).toBe('success');
-    expect(await card('m1')).toMatchObject({ company: '甲@@@乙', mobile: '[{"k":"+86","v":"1"}]', groupId: '1', groupName: '未分组', picUrl: '', rotateType: '0' });
+    expect(await card('m1')).toMatchObject({
+      company: '甲@@@乙',
+      mobile: '[{"k":"+86","v":"1"}]',
+      groupId: '1',
+      groupName: '未分组',
+      picUrl: '',
+      rotateType: '0',
+    });
     expect(await ids('select cardId from velmo_card order by cardId')).toEqual(['m1', 'm3']);
     expect(target.groupId).toBe('5');
   });
@@ -170,7 +252,9 @@ describe('merging', () => {
     const result = await CardRepo.mergeCard({ excludeMergeIdList: [] }, { onProgress: progress });
     expect(result).toMatchObject({ successCount: 0, failCount: 3, afterMergeCount: 3 });
     expect(progress).toHaveBeenCalledWith(expect.objectContaining({ code: 1, done: 1, total: 1 }));
-    const [outcome] = await settle((cb) => CardRepo.mergeOneCard({ name: '张伟', mobile: phone('1'), excludeMergeIdList: ['m3'] }, cb));
+    const [outcome] = await settle((cb) =>
+      CardRepo.mergeOneCard({ name: '张伟', mobile: phone('1'), excludeMergeIdList: ['m3'] }, cb),
+    );
     expect(outcome).toBe('success');
     expect(await ids('select cardId from velmo_card order by cardId')).toEqual(['m1', 'm3']);
     expect(await card('m1')).toMatchObject({ company: '甲@@@乙', email: 'z@x.com', groupId: '5' });
@@ -178,21 +262,40 @@ describe('merging', () => {
   });
 
   it('counts cards in duplicate groups', async () => {
-    expect((await settle((cb) => CardRepo.queryMergeGroupList({ asTotalSize: true, excludeMergeIdList: [] }, cb)))[1]).toEqual({ totalSize: 3 });
-    expect((await settle((cb) => CardRepo.queryMergeGroupList({ asTotalSize: true, excludeMergeIdList: ['m1', 'm2'] }, cb)))[1]).toEqual({ totalSize: 0 });
+    expect(
+      (await settle((cb) => CardRepo.queryMergeGroupList({ asTotalSize: true, excludeMergeIdList: [] }, cb)))[1],
+    ).toEqual({ totalSize: 3 });
+    expect(
+      (
+        await settle((cb) => CardRepo.queryMergeGroupList({ asTotalSize: true, excludeMergeIdList: ['m1', 'm2'] }, cb))
+      )[1],
+    ).toEqual({ totalSize: 0 });
   });
 });
 
 describe('own cards', () => {
   it('uploads the rendered picture, then inserts the own card and marks it current', async () => {
-    const upload = vi.spyOn(UploadCardRepo, 'updateCardImage').mockImplementation(async (_p, cb) => cb?.success?.('https://store/x.jpg'));
-    const [outcome] = await settle((cb) => CardRepo.createMyCard({ card: { name: '我', templateId: 'style1Bg1' }, setAsCurrentCard: true, tempCardPath: '/local/t.jpg' }, cb));
+    const upload = vi
+      .spyOn(UploadCardRepo, 'updateCardImage')
+      .mockImplementation(async (_p, cb) => cb?.success?.('https://store/x.jpg'));
+    const [outcome] = await settle((cb) =>
+      CardRepo.createMyCard(
+        { card: { name: '我', templateId: 'style1Bg1' }, setAsCurrentCard: true, tempCardPath: '/local/t.jpg' },
+        cb,
+      ),
+    );
     expect(outcome).toBe('success');
     const id = String(platform().storage.get(SK_CURRENT_MY_CARD));
     expect(await card(id)).toMatchObject({ cardType: '1', picUrl: 'https://store/x.jpg', templateId: 'style1Bg1' });
-    expect(upload.mock.calls[0][0]).toMatchObject({ cardId: id, isInsert: true, uploadList: [{ cardId: id, localUrl: '/local/t.jpg', cardUploadType: 0 }] });
+    expect(upload.mock.calls[0][0]).toMatchObject({
+      cardId: id,
+      isInsert: true,
+      uploadList: [{ cardId: id, localUrl: '/local/t.jpg', cardUploadType: 0 }],
+    });
     upload.mockImplementation(async (_p, cb) => cb?.fail?.());
-    expect((await settle((cb) => CardRepo.updateMyCardDesign({ card: { cardId: id }, tempCardPath: '/t' }, cb)))[0]).toBe('fail');
+    expect(
+      (await settle((cb) => CardRepo.updateMyCardDesign({ card: { cardId: id }, tempCardPath: '/t' }, cb)))[0],
+    ).toBe('fail');
     expect((await CardRepo.queryUserCard({})).map((c) => c.cardId)).toEqual([id]);
   });
 });

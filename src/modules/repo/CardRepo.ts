@@ -4,7 +4,15 @@ import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD 
 import { KVStorage, generateUUID, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { CardDao, SELECT_MODE, type CardQuery, type CardSelection } from '@/modules/dao/CardDao';
-import { CARD_MERGE_STYLE, CARD_SROT, CARD_SYNC, Cards, type CardRecord, type CardSort, type PhoneEntry } from '@/modules/dao/Cards';
+import {
+  CARD_MERGE_STYLE,
+  CARD_SROT,
+  CARD_SYNC,
+  Cards,
+  type CardRecord,
+  type CardSort,
+  type PhoneEntry,
+} from '@/modules/dao/Cards';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { ImageDao } from '@/modules/dao/ImageDao';
 import { UserProfile } from '@/modules/dao/UserProfile';
@@ -119,7 +127,14 @@ export class CardRepo extends BaseRepo {
 
   // ---- lists and counts ----
 
-  private static page(tag: string, read: (q: CardQuery) => Promise<DbRow[]>, query: CardQuery, offset: number | undefined, pageSize: number | undefined, cb?: Cb<CardPage>): Promise<CardPage | undefined> {
+  private static page(
+    tag: string,
+    read: (q: CardQuery) => Promise<DbRow[]>,
+    query: CardQuery,
+    offset: number | undefined,
+    pageSize: number | undefined,
+    cb?: Cb<CardPage>,
+  ): Promise<CardPage | undefined> {
     return settleWith<CardPage, unknown[]>(cb, async (ctl) => {
       try {
         let cards: DbRow[];
@@ -166,9 +181,19 @@ export class CardRepo extends BaseRepo {
     return { userId: uid(), search: p?.search, sort: CARD_SROT.BY_DELETE_TIME, ...RECYCLE };
   }
 
-  static queryAllDeleted(params: { search?: string; offset?: number; pageSize?: number }, cb?: Cb<CardPage>): Promise<CardPage | undefined> {
+  static queryAllDeleted(
+    params: { search?: string; offset?: number; pageSize?: number },
+    cb?: Cb<CardPage>,
+  ): Promise<CardPage | undefined> {
     const p = params ?? {};
-    return CardRepo.page('queryAllDeleted', (q) => CardDao.queryAllDeleted(q), CardRepo.deletedQuery(p), p.offset, p.pageSize, cb);
+    return CardRepo.page(
+      'queryAllDeleted',
+      (q) => CardDao.queryAllDeleted(q),
+      CardRepo.deletedQuery(p),
+      p.offset,
+      p.pageSize,
+      cb,
+    );
   }
 
   static queryAllDeletedLetter(params: { search?: string }, cb?: Cb<DbRow[]>): Promise<DbRow[]> {
@@ -356,7 +381,10 @@ export class CardRepo extends BaseRepo {
 
   // ---- duplicates ----
 
-  static mergeCard(params: { excludeMergeIdList?: string[] }, cb?: RepoCallbacks<MergeAllResult, [MergeReply], MergeReply>): Promise<MergeAllResult> {
+  static mergeCard(
+    params: { excludeMergeIdList?: string[] },
+    cb?: RepoCallbacks<MergeAllResult, [MergeReply], MergeReply>,
+  ): Promise<MergeAllResult> {
     return settleWith<MergeAllResult, [MergeReply], MergeReply>(cb, async (ctl) => {
       try {
         const reply = await AppCardManage.mergeAll(
@@ -364,7 +392,12 @@ export class CardRepo extends BaseRepo {
           { onProgress: (p) => ctl.progress(p) },
         );
         await CardRepo.recount();
-        ctl.resolve({ successCount: Number(reply.successCount) || 0, failCount: Number(reply.failCount) || 0, afterMergeCount: Number(reply.afterMergeCount) || 0, ...reply });
+        ctl.resolve({
+          successCount: Number(reply.successCount) || 0,
+          failCount: Number(reply.failCount) || 0,
+          afterMergeCount: Number(reply.afterMergeCount) || 0,
+          ...reply,
+        });
       } catch (e) {
         const reply = (e && typeof e === 'object' ? e : { code: -1, msg: String(e) }) as MergeReply;
         ctl.reject(reply, reply);
@@ -372,9 +405,17 @@ export class CardRepo extends BaseRepo {
     });
   }
 
-  static mergeOneCard(params: { name?: string; mobile?: string; excludeMergeIdList?: string[] }, cb?: Cb): Promise<void> {
+  static mergeOneCard(
+    params: { name?: string; mobile?: string; excludeMergeIdList?: string[] },
+    cb?: Cb,
+  ): Promise<void> {
     return new Promise<void>((resolve) => {
-      AppCardManage.mergeOne({ userId: uid(), name: text(params?.name), mobile: text(params?.mobile), excludeMergeIdList: params?.excludeMergeIdList ?? [] }).then(
+      AppCardManage.mergeOne({
+        userId: uid(),
+        name: text(params?.name),
+        mobile: text(params?.mobile),
+        excludeMergeIdList: params?.excludeMergeIdList ?? [],
+      }).then(
         async () => {
           await CardRepo.recount();
           cb?.success?.();
@@ -407,11 +448,15 @@ export class CardRepo extends BaseRepo {
           break;
         case CARD_MERGE_STYLE.GROUP:
           card.groupId = withText.length ? withText.map((o) => text(o.extra?.groupId)).join(',') : 1;
-          card.groupName = withText.length ? withText.map((o) => text(o.text)).join(',') : BaseRepo.getString('noGroup');
+          card.groupName = withText.length
+            ? withText.map((o) => text(o.text)).join(',')
+            : BaseRepo.getString('noGroup');
           break;
         case CARD_MERGE_STYLE.PIC: {
           const pic = withText[0];
-          const [urlKey, rotateKey] = row.firstPicSelection ? ['picUrl', 'rotateType'] : ['backPicUrl', 'rotateBackType'];
+          const [urlKey, rotateKey] = row.firstPicSelection
+            ? ['picUrl', 'rotateType']
+            : ['backPicUrl', 'rotateBackType'];
           card[urlKey] = pic ? text(pic.text) : '';
           card[rotateKey] = Number(pic?.extra?.rotate) || 0;
           break;
@@ -424,7 +469,10 @@ export class CardRepo extends BaseRepo {
     return card;
   }
 
-  static userMergeOne(params: { targetCard: CardRecord; mergeList: MergeCardProperty[]; mergeIdList: string[] }, cb?: Cb): Promise<void> {
+  static userMergeOne(
+    params: { targetCard: CardRecord; mergeList: MergeCardProperty[]; mergeIdList: string[] },
+    cb?: Cb,
+  ): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       const card = CardRepo.buildMergedCard(params.targetCard, params.mergeList);
       try {

@@ -11,12 +11,18 @@ function settle(op: (cb: { success: () => void; fail: () => void }) => unknown):
 
 beforeEach(async () => {
   useDeviceUser();
-  await rows("insert into velmo_group (groupId, groupName, userId, type, sort, num) values (1, '未分组', 'u1', 2, -1, 0), (101, 'b', 'u1', 0, 1, 9), (102, 'a', 'u1', 0, 2, 1), (103, 'c', 'u1', 0, 3, 5)");
+  await rows(
+    "insert into velmo_group (groupId, groupName, userId, type, sort, num) values (1, '未分组', 'u1', 2, -1, 0), (101, 'b', 'u1', 0, 1, 9), (102, 'a', 'u1', 0, 2, 1), (103, 'c', 'u1', 0, 3, 5)",
+  );
 });
 
 describe('GroupRepo', () => {
   it('stores a drag order as n..1 in list order, and an empty list writes nothing', async () => {
-    expect(await settle((cb) => GroupRepo.updateGroupSort({ groupList: [{ groupId: 101 }, { groupId: 103 }, { groupId: 102 }] }, cb))).toBe('success');
+    expect(
+      await settle((cb) =>
+        GroupRepo.updateGroupSort({ groupList: [{ groupId: 101 }, { groupId: 103 }, { groupId: 102 }] }, cb),
+      ),
+    ).toBe('success');
     expect(await rows('select groupId, sort from velmo_group where groupId > 100 order by groupId')).toEqual([
       { groupId: '101', sort: '3' },
       { groupId: '102', sort: '1' },
@@ -40,9 +46,15 @@ describe('GroupRepo', () => {
     const created = (await rows("select * from velmo_group where groupName = '新组'"))[0];
     expect(Number(created.groupId)).toBeGreaterThan(103);
     await seed([{ cardId: 'x', name: 'X', groupId: `101,${created.groupId}`, groupName: 'b,新组' }]);
-    expect(await settle((cb) => GroupRepo.updateGroup({ groupId: created.groupId!, fromGroupName: '新组', toGroupName: '更名' }, cb))).toBe('success');
+    expect(
+      await settle((cb) =>
+        GroupRepo.updateGroup({ groupId: created.groupId!, fromGroupName: '新组', toGroupName: '更名' }, cb),
+      ),
+    ).toBe('success');
     expect(await card('x')).toMatchObject({ groupName: 'b,更名' });
-    expect((await rows(`select groupName, groupNameIndex from velmo_group where groupId = ${created.groupId}`))[0]).toEqual({ groupName: '更名', groupNameIndex: 'GENG1MING2' });
+    expect(
+      (await rows(`select groupName, groupNameIndex from velmo_group where groupId = ${created.groupId}`))[0],
+    ).toEqual({ groupName: '更名', groupNameIndex: 'GENG1MING2' });
   });
 
   it('deleteGroup without a record fails and changes nothing; addGroupCount adds to the group', async () => {

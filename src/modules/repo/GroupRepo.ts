@@ -27,7 +27,10 @@ export class GroupRepo extends BaseRepo {
   }
 
   /** Renames the group row, then the name inside the cards' group lists; the callbacks answer for both. */
-  static updateGroup(params: { groupId?: number | string; fromGroupName?: string; toGroupName?: string }, cb?: Cb): Promise<void> {
+  static updateGroup(
+    params: { groupId?: number | string; fromGroupName?: string; toGroupName?: string },
+    cb?: Cb,
+  ): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       const userId = UserRepo.getUserId();
       await GroupDao.updateOne({ userId, groupId: params.groupId, groupName: params.toGroupName ?? '' });
@@ -41,7 +44,10 @@ export class GroupRepo extends BaseRepo {
     });
   }
 
-  static deleteGroup(params: { groupId?: number | string; groupName?: string } | null | undefined, cb?: Cb): Promise<void> {
+  static deleteGroup(
+    params: { groupId?: number | string; groupName?: string } | null | undefined,
+    cb?: Cb,
+  ): Promise<void> {
     return GroupDao.deleteOne({ ...(params ?? {}), userId: UserRepo.getUserId() }, cb).catch(() => undefined);
   }
 

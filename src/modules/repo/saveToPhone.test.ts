@@ -9,7 +9,12 @@ const contacts = () => platform().contacts as TestingContacts;
 
 describe('cardToContact', () => {
   it('writes mobile, home, work and other numbers in that order, never the fax', () => {
-    const c = cardToContact({ mobile: phone('1', '2'), phoneCompany: phone('3'), phoneFax: phone('9'), phoneOther: phone('4') });
+    const c = cardToContact({
+      mobile: phone('1', '2'),
+      phoneCompany: phone('3'),
+      phoneFax: phone('9'),
+      phoneOther: phone('4'),
+    });
     expect(c.phoneNumbers).toEqual([
       { type: 'mobile', value: '1' },
       { type: 'mobile', value: '2' },
@@ -20,13 +25,25 @@ describe('cardToContact', () => {
   });
 
   it('splits lists at "@@@", keeping an empty last part, and copies IM values to the web addresses', () => {
-    const c = cardToContact({ name: '张三', email: 'a@x@@@', emailWork: 'w@x', address: '北京@@@上海', im: 'im1', company: '甲@@@乙', remark: 'r', birthday: '1990-01-01' });
+    const c = cardToContact({
+      name: '张三',
+      email: 'a@x@@@',
+      emailWork: 'w@x',
+      address: '北京@@@上海',
+      im: 'im1',
+      company: '甲@@@乙',
+      remark: 'r',
+      birthday: '1990-01-01',
+    });
     expect(c.emails).toEqual([
       { type: 'mobile', value: 'a@x' },
       { type: 'mobile', value: '' },
       { type: 'company', value: 'w@x' },
     ]);
-    expect(c.addresses).toEqual([{ type: 'company', formatted: '北京' }, { type: 'company', formatted: '上海' }]);
+    expect(c.addresses).toEqual([
+      { type: 'company', formatted: '北京' },
+      { type: 'company', formatted: '上海' },
+    ]);
     expect(c.ims).toEqual([{ type: 'company', value: 'im1' }]);
     expect(c.urls).toEqual(c.ims);
     expect(c.organizations).toEqual([{ type: 'company', name: '甲@@@乙', department: '', title: '', preferred: true }]);

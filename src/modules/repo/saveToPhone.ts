@@ -19,7 +19,9 @@ export function splicePhoneNumbers(value: CardValue, kind: string): ContactField
 export function spliceOtherList(value: CardValue, kind: string): (ContactField | ContactAddress)[] {
   const t = text(value);
   if (!t) return [];
-  return t.split('@@@').map((part) => (kind === 'address' ? { type: 'company', formatted: part } : { type: kind, value: part }));
+  return t
+    .split('@@@')
+    .map((part) => (kind === 'address' ? { type: 'company', formatted: part } : { type: kind, value: part }));
 }
 
 /** The contact that a card becomes. */
@@ -31,7 +33,13 @@ export function cardToContact(card: CardRecord): NewContact {
     birthday: text(card.birthday) || undefined,
     note: text(card.remark) || undefined,
     organizations: [
-      { type: 'company', name: text(card.company), department: text(card.department), title: text(card.title), preferred: true },
+      {
+        type: 'company',
+        name: text(card.company),
+        department: text(card.department),
+        title: text(card.title),
+        preferred: true,
+      },
     ],
     phoneNumbers: [
       ...splicePhoneNumbers(card.mobile, 'mobile'),

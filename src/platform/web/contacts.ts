@@ -23,9 +23,13 @@ function download(file: File): void {
 
 async function handOver(contacts: NewContact[]): Promise<ContactSaveResult> {
   const text = contacts.map(toVCard).join('');
-  const file = new File([text], contacts.length === 1 && contacts[0].displayName ? `${contacts[0].displayName}.vcf` : 'contacts.vcf', {
-    type: 'text/vcard;charset=utf-8',
-  });
+  const file = new File(
+    [text],
+    contacts.length === 1 && contacts[0].displayName ? `${contacts[0].displayName}.vcf` : 'contacts.vcf',
+    {
+      type: 'text/vcard;charset=utf-8',
+    },
+  );
   const nav = navigator as Navigator & { userActivation?: { isActive: boolean } };
   // A share sheet needs a user gesture; without one the file is downloaded.
   if (nav.canShare?.({ files: [file] }) && nav.userActivation?.isActive !== false) {

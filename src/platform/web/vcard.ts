@@ -1,7 +1,11 @@
 import type { NewContact } from '../types/contacts';
 
 function esc(v: string): string {
-  return v.replace(/\\/g, '\\\\').replace(/\r\n|\r|\n/g, '\\n').replace(/,/g, '\\,').replace(/;/g, '\\;');
+  return v
+    .replace(/\\/g, '\\\\')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/,/g, '\\,')
+    .replace(/;/g, '\\;');
 }
 
 const TEL_TYPES: Record<string, string> = { mobile: 'CELL', home: 'HOME', company: 'WORK', other: 'VOICE' };

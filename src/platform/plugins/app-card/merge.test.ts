@@ -27,8 +27,25 @@ const row = (o: Record<string, string | null>) => ({ cardId: 'x', resultType: '0
 describe('mergedFields', () => {
   it('joins lists and phones without repeats, fills empty single values, unites groups', () => {
     const set = mergedFields([
-      row({ cardId: 'a', company: '甲', phoneCompany: phone('1'), groupId: '1', groupName: '未分组', weixin: '', picUrl: '' }),
-      row({ cardId: 'b', company: '甲@@@乙', phoneCompany: phone('1', '2'), groupId: '5,6', groupName: '朋友,同事', weixin: 'wx', picUrl: '/b.jpg', rotateType: '2' }),
+      row({
+        cardId: 'a',
+        company: '甲',
+        phoneCompany: phone('1'),
+        groupId: '1',
+        groupName: '未分组',
+        weixin: '',
+        picUrl: '',
+      }),
+      row({
+        cardId: 'b',
+        company: '甲@@@乙',
+        phoneCompany: phone('1', '2'),
+        groupId: '5,6',
+        groupName: '朋友,同事',
+        weixin: 'wx',
+        picUrl: '/b.jpg',
+        rotateType: '2',
+      }),
     ]);
     expect(set).toMatchObject({
       company: '甲@@@乙',
@@ -71,7 +88,9 @@ describe('app-card plug-in', () => {
     await seed(`insert into velmo_card (cardId, userId, name, mobile, weixin) values
       ('a1','u1','张伟','m','x'), ('a2','u1','张伟','m',''), ('b1','u1','李','n','p'), ('b2','u1','李','n','q')`);
     const one = (name: string, mobile: string) =>
-      new Promise<MergeReply>((resolve) => requireNativePlugin('app-card').mergeOne({ userId: 'u1', name, mobile, excludeMergeIdList: [] }, resolve));
+      new Promise<MergeReply>((resolve) =>
+        requireNativePlugin('app-card').mergeOne({ userId: 'u1', name, mobile, excludeMergeIdList: [] }, resolve),
+      );
     expect(await one('张伟', 'm')).toEqual({ code: 0 });
     expect((await one('李', 'n')).code).not.toBe(0);
   });

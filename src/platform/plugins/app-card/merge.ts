@@ -155,7 +155,9 @@ function mergeGroup(conn: SqlConnection, cards: DbRow[], now: number): boolean {
   const set = mergedFields(cards);
   if (!set) return false;
   const [target, ...others] = cards;
-  const pairs = Object.entries(set).map(([k, v]) => `${k} = ${INTEGER_SET.has(k) ? String(Math.trunc(Number(v)) || 0) : sqlText(v)}`);
+  const pairs = Object.entries(set).map(
+    ([k, v]) => `${k} = ${INTEGER_SET.has(k) ? String(Math.trunc(Number(v)) || 0) : sqlText(v)}`,
+  );
   pairs.push(`updateTime = ${now}`);
   inTransaction(conn, () => {
     conn.run(`UPDATE velmo_card SET ${pairs.join(', ')} WHERE cardId = ${sqlText(target.cardId ?? '')}`);
@@ -165,7 +167,9 @@ function mergeGroup(conn: SqlConnection, cards: DbRow[], now: number): boolean {
 }
 
 function cleanIds(list: unknown): string[] {
-  return Array.isArray(list) ? list.filter((x): x is string | number => typeof x === 'string' || typeof x === 'number').map(String) : [];
+  return Array.isArray(list)
+    ? list.filter((x): x is string | number => typeof x === 'string' || typeof x === 'number').map(String)
+    : [];
 }
 
 export function mergeAll(
@@ -204,7 +208,13 @@ export function mergeAll(
 /** Merges one duplicate group; false when it needs the user's choices. */
 export function mergeOne(conn: SqlConnection, params: MergeOneParams, now = Date.now()): boolean {
   if (!String(params.name ?? '').trim() || !String(params.mobile ?? '').trim()) return true;
-  const cards = groupCards(conn, String(params.userId ?? ''), String(params.name ?? ''), String(params.mobile ?? ''), cleanIds(params.excludeMergeIdList));
+  const cards = groupCards(
+    conn,
+    String(params.userId ?? ''),
+    String(params.name ?? ''),
+    String(params.mobile ?? ''),
+    cleanIds(params.excludeMergeIdList),
+  );
   if (cards.length < 2) return true;
   return mergeGroup(conn, cards, now);
 }

@@ -21,7 +21,13 @@ describe('app-db core', () => {
     expect(row.star).toBe('1');
     expect(row.remark).toBeNull();
     // defaults of a card row stored without them
-    expect([row.cardType, row.sync, row.resultType, row.groupId, row.groupName]).toEqual(['0', '0', '0', '1', '未分组']);
+    expect([row.cardType, row.sync, row.resultType, row.groupId, row.groupName]).toEqual([
+      '0',
+      '0',
+      '0',
+      '1',
+      '未分组',
+    ]);
   });
 
   it('stores numeric columns with integer affinity', async () => {
@@ -55,7 +61,9 @@ describe('app-db core', () => {
 
   it('gives user groups ids above 100 and keeps 1, 99 and 100 free', async () => {
     await exec("insert into velmo_group (groupName, userId) values ('mine', 'u')");
-    await exec("insert into velmo_group (groupId, groupName, userId) values (1, '未分组', 'u'), (99, '客户', 'u'), (100, '合作', 'u')");
+    await exec(
+      "insert into velmo_group (groupId, groupName, userId) values (1, '未分组', 'u'), (99, '客户', 'u'), (100, '合作', 'u')",
+    );
     await exec("insert into velmo_group (groupName, userId) values ('second', 'u')");
     const r = await query('select _id, groupId, groupName, num from velmo_group order by groupId');
     expect(r.data!.map((g) => [g.groupId, g._id, g.num])).toEqual([

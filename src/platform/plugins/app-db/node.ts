@@ -8,9 +8,7 @@ let module: Promise<Sqlite3Module> | null = null;
 
 /** The WebAssembly build of SQLite under Node, loaded once per process. */
 function loadSqlite(): Promise<Sqlite3Module> {
-  module ??= import('@sqlite.org/sqlite-wasm').then(
-    (m) => (m.default as unknown as () => Promise<Sqlite3Module>)(),
-  );
+  module ??= import('@sqlite.org/sqlite-wasm').then((m) => (m.default as unknown as () => Promise<Sqlite3Module>)());
   return module;
 }
 

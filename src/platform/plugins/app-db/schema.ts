@@ -75,7 +75,17 @@ const CARD_DEFAULTS: Record<string, string> = {
 };
 
 /** The columns a card search looks in. */
-export const CARD_SEARCH_COLUMNS = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
+export const CARD_SEARCH_COLUMNS = [
+  'company',
+  'name',
+  'nameEn',
+  'mobile',
+  'phoneFax',
+  'phoneCompany',
+  'remark',
+  'email',
+  'title',
+];
 
 // The searched columns in one lower-case text, char(31) between them. A search
 // word without wildcards or char(31) is in one of the columns exactly when it
@@ -86,7 +96,9 @@ function cardTable(): string {
   const cols = [
     '_id INTEGER PRIMARY KEY',
     'cardId TEXT NOT NULL UNIQUE',
-    ...CARD_INTEGER_COLUMNS.map((c) => `${c} INTEGER${c in CARD_DEFAULTS ? ` NOT NULL DEFAULT ${CARD_DEFAULTS[c]}` : ''}`),
+    ...CARD_INTEGER_COLUMNS.map(
+      (c) => `${c} INTEGER${c in CARD_DEFAULTS ? ` NOT NULL DEFAULT ${CARD_DEFAULTS[c]}` : ''}`,
+    ),
     ...CARD_TEXT_COLUMNS.map((c) => `${c} TEXT`),
     "groupId TEXT DEFAULT '1'",
     "groupName TEXT DEFAULT '未分组'",

@@ -78,7 +78,11 @@ async function start(): Promise<Worker> {
 }
 
 /** Sends one call to the database worker, started on first use. */
-export async function callDbWorker(op: string, args: Record<string, unknown>, progress?: (r: Reply) => void): Promise<Reply> {
+export async function callDbWorker(
+  op: string,
+  args: Record<string, unknown>,
+  progress?: (r: Reply) => void,
+): Promise<Reply> {
   if (blocked) return { code: -2, msg: OPEN_ELSEWHERE_TEXT };
   started ??= start();
   let worker: Worker;

@@ -47,7 +47,9 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const { id, op, args } = e.data;
   try {
     const core = await ready;
-    const reply = dispatch(core, op, args ?? {}, (progress) => scope.postMessage({ id, reply: progress, final: false }));
+    const reply = dispatch(core, op, args ?? {}, (progress) =>
+      scope.postMessage({ id, reply: progress, final: false }),
+    );
     scope.postMessage({ id, reply, final: true });
   } catch (err) {
     scope.postMessage({ id, reply: { code: -1, msg: err instanceof Error ? err.message : String(err) }, final: true });
