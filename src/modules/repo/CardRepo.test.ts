@@ -299,3 +299,15 @@ describe('own cards', () => {
     expect((await CardRepo.queryUserCard({})).map((c) => c.cardId)).toEqual([id]);
   });
 });
+
+describe('deleteAll scope', () => {
+  it('a group selection without entries moves only that group’s cards', async () => {
+    await seed([
+      { cardId: 'g', name: 'G', groupId: '5', groupName: '朋友' },
+      { cardId: 'n', name: 'N' },
+    ]);
+    const [outcome] = await settle((cb) => CardRepo.deleteAll({ from: 'group', groupId: 5 }, cb));
+    expect(outcome).toBe('success');
+    expect(await ids('select cardId from velmo_card where sync & 4 = 4')).toEqual(['g']);
+  });
+});

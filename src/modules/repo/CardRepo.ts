@@ -289,8 +289,8 @@ export class CardRepo extends BaseRepo {
 
   /** Moves the selection (or, given only a user, every live card) to the recycle bin. */
   static deleteAll(selection: CardSelection, cb?: Cb): Promise<void> {
-    const sel: CardSelection = selection?.selectionList ? selection : { from: 'all' };
-    return CardDao.deleteAll(CardRepo.withUser(sel, LIVE), cb).catch(() => undefined);
+    // A selection without entries (only a user, say) names every live card of its scope.
+    return CardDao.deleteAll(CardRepo.withUser(selection ?? {}, LIVE), cb).catch(() => undefined);
   }
 
   static deleteAllComplete(selection: CardSelection, cb?: Cb): Promise<void> {
