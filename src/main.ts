@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import { loadCredentials } from '@/platform/web/credentials';
 import { createScreen } from '@/platform/screen';
 import type { PageConfigShape, PageLoader } from '@/platform/screen';
 import { PageComponents, PageConfig } from './pages.config';
@@ -11,6 +12,9 @@ import App from './App.vue';
 installPlatform(createWebPlatform());
 
 async function start(): Promise<void> {
+  // The credential store is read synchronously; its encrypted copy must be in
+  // memory before any page asks for the login.
+  await loadCredentials();
   let config: PageConfigShape = PageConfig;
   let loaders: Record<string, PageLoader> = PageComponents;
   if (import.meta.env.VITE_TEST_HOOKS === '1') {
