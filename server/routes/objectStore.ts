@@ -24,6 +24,14 @@ function objectRequest(req: FastifyRequest): ObjectRequest | null {
   return { method: req.method, path, headers: req.headers, query };
 }
 
+const PUBLIC_READ_FOLDER = `${OBJECT_PREFIX}/card/`;
+
+function isPublicRead(req: FastifyRequest, path: string): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const signed = req.headers.authorization || req.headers['x-cos-security-token'] || req.headers['x-oss-security-token'];
+  return !signed && path.startsWith(PUBLIC_READ_FOLDER);
+}
+
 /**
  * The stand-in object store: PUT and GET of one object under the folders the
  * storage credentials name, spoken the way both providers' SDKs expect
@@ -42,14 +50,17 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
       reply.header('x-oss-request-id', requestId).header('x-cos-request-id', requestId);
       const oreq = objectRequest(req);
       if (!oreq) return xmlError(reply, 400, 'InvalidObjectName', 'bad object path', requestId);
-      let cred;
+      let cred: ReturnType<typeof authorizeObjectRequest> | null = null;
       try {
-        cred = authorizeObjectRequest(ctx, oreq);
+        // Card pictures are public-read, as the app shows them straight from their
+        // address in an <img>; everything else (archives) and every upload needs
+        // a credential this server issued.
+        if (!isPublicRead(req, oreq.path)) cred = authorizeObjectRequest(ctx, oreq);
       } catch (e) {
         if (e instanceof StoreDenied) return xmlError(reply, e.status, e.code, e.message, requestId);
         throw e;
       }
-      if (req.method === 'PUT') {
+      if (req.method === 'PUT' && cred) {
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
         const stored = putObject(ctx, {
@@ -68,7 +79,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
         .header('ETag', `"${obj.etag}"`)
         .header('Content-Type', obj.contentType)
         .header('Last-Modified', new Date(obj.createdAt).toUTCString());
-      if (cred.uploadService === UPLOAD_SERVICE.OSS) reply.header('x-oss-object-type', 'Normal');
+      if (cred?.uploadService === UPLOAD_SERVICE.OSS) reply.header('x-oss-object-type', 'Normal');
       return reply.send(req.method === 'HEAD' ? undefined : obj.data);
     };
     store.put(`/${OBJECT_PREFIX}/*`, handle);

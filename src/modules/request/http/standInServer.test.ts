@@ -198,6 +198,20 @@ describe('object storage through the stand-in store', () => {
     ).rejects.toBeUndefined();
     expect(fail).toHaveBeenCalledWith();
   });
+
+  it('shows card pictures to a plain GET and keeps archives behind the credential', async () => {
+    await startUp();
+    const card = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_IMAGE });
+    const { result } = await uploadBytes(card, new Uint8Array([9, 8, 7]));
+    const pic = await fetch(result.accessUrl);
+    expect(pic.status).toBe(200);
+    expect(new Uint8Array(await pic.arrayBuffer())).toEqual(new Uint8Array([9, 8, 7]));
+
+    const zip = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_DATA_ZIP });
+    const archive = await uploadBytes(zip, new Uint8Array([1]), 'a.zip');
+    expect((await fetch(archive.result.accessUrl)).status).toBe(403);
+    expect((await fetch(`${result.accessUrl}`, { method: 'PUT', body: 'x' })).status).toBe(403);
+  });
 });
 
 describe('redaction', () => {
