@@ -91,3 +91,14 @@ describe('Card', () => {
     expect(nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/cardDetail/cardDetail?cardId=abc' }]);
   });
 });
+
+describe('Card picture', () => {
+  it('shows the initial when the picture cannot be loaded', async () => {
+    const w = mount(Card, { props: { card: { cardId: 'x', lastName: '周', picUrl: '/gone.jpg' } } });
+    await w.find('img').trigger('error');
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.find('.card-row__initial').text()).toBe('周');
+    await w.setProps({ card: { cardId: 'x', lastName: '周', picUrl: '/other.jpg' } });
+    expect(w.find('img').exists()).toBe(true);
+  });
+});
