@@ -261,19 +261,24 @@ test.describe('with the fake camera', () => {
 test('100,000 cards: a bounded number of rows mounted while scrolling, and the figures of the first page and a letter jump', async ({ page }) => {
   test.setTimeout(240_000);
   await openHome(page);
-  const seeded = await page.evaluate(async () => (await window.__testHooks!.home()).seedMany(100_000));
-  expect(seeded).toBe(100_000);
-  // Leave the app and let its database worker close before starting it again.
-  await page.goto('about:blank');
-  await page.waitForTimeout(2000);
-  await page.goto('/pages/index/index');
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-route="/pages/index/index"] .home__row .card-row').length > 0,
-    null,
-    { timeout: 60_000 },
-  );
   // From the app's navigation start to the first card row on screen, the start-up sequence included.
-  const firstPageMs = Math.round(await page.evaluate(() => performance.now()));
+  const startWith = async (count: number, from: number) => {
+    await page.evaluate(async ([n, f]) => (await window.__testHooks!.home()).seedMany(n, f), [count, from]);
+    // Leave the app and let its database worker close before starting it again.
+    await page.goto('about:blank');
+    await page.waitForTimeout(2000);
+    await page.goto('/pages/index/index');
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-route="/pages/index/index"] .home__row .card-row').length > 0,
+      null,
+      { timeout: 60_000 },
+    );
+    return Math.round(await page.evaluate(() => performance.now()));
+  };
+  const firstPage1kMs = await startWith(1_000, 0);
+  expect((await homeState(page)).total).toBe(1_000);
+  await expect.poll(async () => (await homeState(page)).appInitSuccess).toBe(true);
+  const firstPageMs = await startWith(99_000, 1_000);
   expect((await homeState(page)).total).toBe(100_000);
 
   // Once the start-up's own database work is over, a page of the list answers in a few milliseconds.
@@ -319,7 +324,7 @@ test('100,000 cards: a bounded number of rows mounted while scrolling, and the f
     });
   });
   expect((await homeState(page)).headers).toContain('P');
-  const figures = `first page ${firstPageMs} ms after navigation start (start-up included); ${loaded} rows loaded, at most ${maxMounted} mounted; letter jump ${Math.round(jumpMs)} ms`;
+  const figures = `1,000 cards: first page ${firstPage1kMs} ms after navigation start; 100,000 cards: first page ${firstPageMs} ms after navigation start (start-up included); ${loaded} rows loaded, at most ${maxMounted} mounted; letter jump ${Math.round(jumpMs)} ms`;
   test.info().annotations.push({ type: '100k figures', description: figures });
   console.log(`100k figures: ${figures}`);
   expect(jumpMs).toBeLessThan(100);

@@ -25,18 +25,18 @@ function q(text: string): string {
 }
 
 /**
- * Stores `count` plain cards in bulk, spread over the letters, with the sort
- * keys written directly: a large list in seconds rather than minutes.
+ * Stores `count` plain cards in bulk (numbered from `from`), spread over the
+ * letters, with the sort keys written directly: a large list in seconds rather than minutes.
  */
-export async function seedMany(count: number): Promise<number> {
+export async function seedMany(count: number, from = 0): Promise<number> {
   const userId = UserRepo.getUserId();
   const day = formatDate(Date.now(), 'yyyy-MM-dd');
   const now = Date.now();
   const cols = 'cardId,userId,firstNameEn,nameEn,name,nameIndex,letter,company,companyIndex,companyLetter,title,dateline,createTime,updateTime';
   const statements: string[] = [];
-  for (let start = 0; start < count; start += ROWS_PER_STATEMENT) {
+  for (let start = from; start < from + count; start += ROWS_PER_STATEMENT) {
     const values: string[] = [];
-    for (let i = start; i < Math.min(count, start + ROWS_PER_STATEMENT); i++) {
+    for (let i = start; i < Math.min(from + count, start + ROWS_PER_STATEMENT); i++) {
       const letter = LETTERS[i % LETTERS.length];
       const cletter = LETTERS[(i * 7) % LETTERS.length];
       const name = `${letter}${String(i).padStart(6, '0')}`;
