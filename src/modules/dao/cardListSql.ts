@@ -78,7 +78,12 @@ function plainSearch(search: unknown): boolean {
  */
 export function searchCondition(search: unknown): string | null {
   if (search === undefined || search === null || search === '') return null;
-  if (plainSearch(search)) return `instr(_search, ${lit(asciiLower(String(search)))}) > 0`;
+  if (plainSearch(search)) {
+    const word = asciiLower(String(search));
+    // GLOB finds a literal word faster than instr; a word with GLOB's own signs uses instr.
+    if (!['*', '?', '['].some((c) => word.includes(c))) return `_search glob '*${BaseDao.formatSearchString(word)}*'`;
+    return `instr(_search, ${lit(word)}) > 0`;
+  }
   const p = `'%${BaseDao.formatSearchString(search)}%'`;
   return `(${SEARCH_COLUMNS.map((c) => `${c} like ${p}`).join(' or ')})`;
 }
