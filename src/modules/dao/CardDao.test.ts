@@ -235,10 +235,11 @@ describe('search plans', () => {
       { cardId: 'caps', name: 'ÄRGER', company: 'ACME Corp', email: 'Big@Mail.COM' },
       { cardId: 'umlaut', name: 'ärger' },
       { cardId: 'sep', name: 'ab', company: 'cd' },
+      { cardId: 'signs', name: 'S', remark: 'a[1]*?' },
     ]),
   );
 
-  it.each(['acme', 'ACME', 'mail.com', 'ä', 'Ä', "o'neil", 'bd', '+86', '张', 'nothing'])(
+  it.each(['acme', 'ACME', 'mail.com', 'ä', 'Ä', "o'neil", 'bd', '+86', '张', 'nothing', '[1]', '*?', ']'])(
     'a plain word %j finds exactly the cards the nine-column LIKE finds, in list order',
     async (search) => {
       const like = columns.map((c) => `${c} like '%${search.replace(/'/g, "''")}%'`).join(' or ');
