@@ -118,6 +118,23 @@ describe('start-up driver', () => {
     await vi.waitFor(() => expect(rowsShown(page)).toEqual(['a0', 'a1', 'b1', 'p1']));
   });
 
+  it('a reload while another page covers it leaves that page alone and scrolls home when it shows again', async () => {
+    const { page } = await loaded();
+    callHook(page, 'onPageScroll', { scrollTop: 400 });
+    callHook(page, 'onHide');
+    const scrolls = nav().scrolls.length;
+    nav().pullDownEnabled = null;
+    platform().events.emit(EVENT_UI_CARD_UPDATE);
+    await flushPromises();
+    await vi.waitFor(() => expect(page.cardList.length).toBeGreaterThan(0));
+    expect(nav().scrolls.length).toBe(scrolls);
+    expect(nav().pullDownEnabled).toBeNull();
+    callHook(page, 'onShow');
+    await flushPromises();
+    expect(nav().scrolls.at(-1)).toBe(0);
+    expect(nav().pullDownEnabled).toBe(true);
+  });
+
   it('the account cancelled elsewhere: the notice, whose confirm forgets the phone and the locks', async () => {
     platform().credentials.set(SK_TOKEN, 'token');
     const storage = platform().storage;
