@@ -5,6 +5,7 @@ import { platform, requireNativePlugin } from '@/platform';
 import { callHook } from '@/platform/screen/hooks';
 import type { TestingNavigation } from '@/platform/testing/navigation';
 import type { TestingUi } from '@/platform/testing/ui';
+import type { TestingUrl } from '@/platform/testing/url';
 import { Statistics } from '@/modules/statistics/statistics';
 import { testingNetwork, testingSystem } from '@/platform/testing/system';
 import type { TestingCameraPlugin } from '@/platform/plugins/app-camera/testing';
@@ -239,10 +240,16 @@ describe('row actions', () => {
     });
   });
 
-  it('call without a number: the toast and no call', async () => {
+  it('call: without a number the toast and no call; a call the phone cannot place, the toast with the failure icon', async () => {
     const { page } = await loaded();
+    const url = platform().url as TestingUrl;
     page.toCardPhone('');
     expect(ui().lastToast()).toMatchObject({ title: '打电话失败！', icon: 'none' });
+    expect(url.opened).toEqual([]);
+    page.toCardPhone('13800138000');
+    await flushPromises();
+    expect(url.opened).toEqual(['tel:13800138000']);
+    expect(ui().lastToast()).toMatchObject({ title: '打电话失败！', icon: 'error' });
   });
 
   it('backup entry without a bound phone: the dialog, whose confirm opens phone binding from the home page', async () => {
