@@ -24,7 +24,7 @@ test.describe('object storage in the browser', () => {
         await m.UserRepo.generateUser(0);
         await m.APIUser.getConfig({ versionCode: 1, versionName: '1.0', platform: 'android' });
         await m.UserRepo.login();
-        const token = await m.APIUploadCard.getUploadToken({ uploadType: m.OSS_UPLOAD_TYPE.CARD_IMAGE });
+        const token = await m.APIUploadCard.getUploadToken({ uploadType: m.OSS_UPLOAD_TYPE.CARD_DATA_ZIP });
         const bytes = new Uint8Array(50_000).map((_, i) => (i * 13 + 5) & 0xff);
         const files = hooks.platform().files;
         const filePath = await files.writeFile(new Blob([bytes], { type: 'image/jpeg' }), { ext: 'jpg' });
@@ -74,7 +74,7 @@ test.describe('object storage in the browser', () => {
       expect(result.same).toBe(true);
       expect(result.forged).toBe('refused');
       expect(result.outside).toBe('refused');
-      // The stored object is served only with the credential: a plain GET is refused.
+      // An archive is served only with the credential: a plain GET is refused (card pictures are public-read).
       expect((await page.request.get(result.accessUrl)).status()).toBe(403);
       // Nothing the page wrote to its console carries a credential.
       expect(consoleLines.length).toBeGreaterThan(0);
