@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // The app logs every statement and request; show the console only of failing tests.
+    silent: 'passed-only',
   },
 });
