@@ -1,4 +1,5 @@
-export type ScreenOrientation = 'portrait' | 'landscape';
+/** "portrait-primary" is upright portrait only; "portrait" also allows the phone upside down. */
+export type ScreenOrientation = 'portrait-primary' | 'portrait' | 'landscape';
 
 export interface ScreenApi {
   /** `locked` false where the browser does not allow a lock (it often needs full screen). */
