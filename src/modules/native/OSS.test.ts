@@ -37,12 +37,13 @@ describe('OSS.startUpload', () => {
     expect(testingOssPlugin().calls.map((c) => c.op)).toEqual([op]);
   });
 
-  it('an unknown uploadService rejects without a callback or a plug-in call', async () => {
+  it('an unknown uploadService ends in fail() and a rejection, without a plug-in call', async () => {
     const success = vi.fn();
     const fail = vi.fn();
     await expect(OSS.startUpload(upload(2), { success, fail })).rejects.toBeUndefined();
     expect(success).not.toHaveBeenCalled();
-    expect(fail).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(fail).toHaveBeenCalledWith();
     expect(testingOssPlugin().calls).toEqual([]);
   });
 
@@ -81,9 +82,10 @@ describe('OSS.startDownload', () => {
     expect(fail).toHaveBeenCalledWith(...failArgs);
   });
 
-  it('an unknown uploadService rejects with its text and no callback', async () => {
+  it('an unknown uploadService fails with its text, without a plug-in call', async () => {
     const fail = vi.fn();
     await expect(OSS.startDownload(download(5), { fail })).rejects.toBe('unexpected option.uploadService');
-    expect(fail).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledWith('unexpected option.uploadService');
+    expect(testingOssPlugin().calls).toEqual([]);
   });
 });

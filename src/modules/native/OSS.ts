@@ -22,8 +22,8 @@ export const OSS = {
     const service = options.uploadService;
     if (service !== 0 && service !== 1) {
       loge('OSS.startUpload', `unexpected uploadService ${String(service)}`);
-      // No callback: the caller learns of it through the promise alone.
-      return settleWith<UploadResult, []>(undefined, (ctl) => ctl.reject(undefined));
+      // A caller that listens only to its callbacks must hear of it too.
+      return settleWith<UploadResult, []>(callbacks, (ctl) => ctl.reject(undefined));
     }
     return settleWith<UploadResult, []>(callbacks, async (ctl) => {
       logd('OSS.startUpload', STORE_NAME[service], options.cosPath);
@@ -50,8 +50,9 @@ export const OSS = {
   ): Promise<DownloadResult> {
     const service = options.uploadService;
     if (service !== 0 && service !== 1) {
-      return settleWith<DownloadResult, [msg?: unknown]>(undefined, (ctl) =>
-        ctl.reject('unexpected option.uploadService'),
+      loge('OSS.startDownload', `unexpected uploadService ${String(service)}`);
+      return settleWith<DownloadResult, [msg?: unknown]>(callbacks, (ctl) =>
+        ctl.reject('unexpected option.uploadService', 'unexpected option.uploadService'),
       );
     }
     return settleWith<DownloadResult, [msg?: unknown]>(callbacks, async (ctl) => {

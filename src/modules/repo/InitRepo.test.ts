@@ -12,9 +12,11 @@ import { GroupRepo } from './GroupRepo';
 import { InitRepo } from './InitRepo';
 import { UploadCardRepo } from './UploadCardRepo';
 import { UserRepo } from './UserRepo';
-import { connect } from './testing/daemonHarness';
+import { connect, postControl } from './testing/daemonHarness';
 
-vi.mock('@/utils/constants', async (orig) => (await import('@/modules/request/http/testing/fixtures')).mockedConstants(orig));
+vi.mock('@/utils/constants', async (orig) =>
+  (await import('@/modules/request/http/testing/fixtures')).mockedConstants(orig),
+);
 
 let server: StandIn;
 
@@ -102,6 +104,71 @@ describe('InitRepo.init', () => {
     });
     await init();
     expect(order).toEqual(['prepare', 'insert 1', 'insert 99', 'insert 100']);
+  });
+
+  it('runs its steps in order: device user, configuration, login, groups, launch mark, daemon, purge, success', async () => {
+    const order: string[] = [];
+    const paths = () => testingHttp().sent.map((r) => r.request.url.split('/api/v1/')[1]);
+    const insert = GroupDao.insertOne.bind(GroupDao);
+    vi.spyOn(GroupDao, 'insertOne').mockImplementation((g, cb) => {
+      order.push(`group ${String(g?.groupId)} after ${paths().join(' ')}`);
+      insert(g, cb);
+    });
+    vi.mocked(UploadCardRepo.startProguard).mockImplementation(async () => {
+      order.push(`daemon; mark ${String(platform().storage.get(SK_LAUNCH_MARK))}`);
+    });
+    vi.mocked(CardRepo.startDeleteOutdateCard).mockImplementation(() => void order.push('purge'));
+    await new Promise<void>(
+      (resolve) => void InitRepo.init({ test: false }, { success: () => (order.push('success'), resolve()) }),
+    );
+    const requests = 'app/getConfig user/appLogin user/getUserConfig';
+    expect(order).toEqual([
+      `group 1 after ${requests}`,
+      `group 99 after ${requests}`,
+      `group 100 after ${requests}`,
+      'daemon; mark 1',
+      'purge',
+      'success',
+    ]);
+  });
+
+  it.each([
+    [
+      'a failed device user skips the configuration call; the login still runs',
+      () => void vi.spyOn(UserRepo, 'generateUser').mockRejectedValueOnce(new Error('no serial id')),
+      { config: undefined, getConfig: false, login: true },
+    ],
+    [
+      'a failed configuration call keeps the stored configuration and hands nothing on',
+      () => postControl(server, '/__test/force', { path: 'app/getConfig', code: '1000500', times: 1 }),
+      { config: undefined, getConfig: true, login: true },
+    ],
+    [
+      'a failed login is only logged',
+      () => postControl(server, '/__test/force', { path: 'user/appLogin', code: '1000500', times: 1 }),
+      { config: { hosts: [] }, getConfig: true, login: false },
+    ],
+    [
+      'failing system groups still set the launch mark',
+      () =>
+        void vi.spyOn(GroupDao, 'insertOne').mockImplementation((_g, cb) => {
+          cb?.fail?.();
+        }),
+      { config: { hosts: [] }, getConfig: true, login: true },
+    ],
+  ])('%s; the run goes on to its end', async (_name, spoil, expected) => {
+    platform().storage.set(SK_APP_CONFIG, '{"old":1}');
+    await spoil();
+    const config = await init();
+    const paths = testingHttp().sent.map((r) => r.request.url.split('/api/v1/')[1]);
+    expect(config).toEqual(expected.config);
+    expect(paths.includes('app/getConfig')).toBe(expected.getConfig);
+    expect(paths).toContain('user/appLogin');
+    expect(UserRepo.isLogin()).toBe(expected.login);
+    expect(platform().storage.get(SK_APP_CONFIG)).toBe(expected.config ? '{"hosts":[]}' : '{"old":1}');
+    expect(platform().storage.get(SK_LAUNCH_MARK)).toBe(1);
+    expect(UploadCardRepo.startProguard).toHaveBeenCalledTimes(1);
+    expect(CardRepo.startDeleteOutdateCard).toHaveBeenCalledTimes(1);
   });
 
   it('forwards "traceEvent" records as usage events', async () => {
