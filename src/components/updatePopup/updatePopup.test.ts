@@ -44,4 +44,11 @@ describe('updatePopup', () => {
     await two.find('.update-popup__body').trigger('click');
     expect(shown(two)).toBe(false);
   });
+
+  it.each<[string, UpdateInfo]>([
+    ['an empty type', { versionCode: VERSION_CODE + 1, updateType: '', updateUrl: 'https://x' }],
+    ['no type', { versionCode: VERSION_CODE + 1, updateUrl: 'https://x' }],
+  ])('%s has no update button', async (_name, info) => {
+    expect((await opened(info)).find('.update-popup__btn--main').exists()).toBe(false);
+  });
 });
