@@ -5,7 +5,7 @@ import { testingHttp } from '@/platform/testing/http';
 import type { TestingContacts } from '@/platform/testing/contacts';
 import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
 import { EVENT_UI_CARD_ON_PROGRESS } from '@/utils/events';
-import { generateUUID } from '@/utils/system';
+import { generateUUID, strDateToTimestamp } from '@/utils/system';
 import { CardDao } from '@/modules/dao/CardDao';
 import { ImageDao } from '@/modules/dao/ImageDao';
 import { APIUploadCard } from '@/modules/request/http/APIUploadCard';
@@ -14,7 +14,9 @@ import { Statistics } from '@/modules/statistics/statistics';
 import { batchMarkKey, qualityMarkKey, UploadCardRepo, type UploadListItem } from './UploadCardRepo';
 import { cardPicture, connect, files, logIn, postControl, queueRows, storedCard, tick } from './testing/daemonHarness';
 
-vi.mock('@/utils/constants', async (orig) => (await import('@/modules/request/http/testing/fixtures')).mockedConstants(orig));
+vi.mock('@/utils/constants', async (orig) =>
+  (await import('@/modules/request/http/testing/fixtures')).mockedConstants(orig),
+);
 
 const ZHANG = { name: '张伟', company: '星河科技有限公司', title: '总经理', mobile: '+86 138 0013 8000' };
 const LI = { name: '李娜', company: '东方贸易', mobile: '13912345678' };
@@ -34,7 +36,12 @@ beforeEach(async () => {
   Statistics.reset();
   vi.spyOn(Statistics, 'trackEvent');
   server.ctx.clock.setOffset(0);
-  await postControl(server, '/__test/recognition', { forceDuplicate: 0, holdResults: false, completeWithoutCards: 0, clearQueries: true });
+  await postControl(server, '/__test/recognition', {
+    forceDuplicate: 0,
+    holdResults: false,
+    completeWithoutCards: 0,
+    clearQueries: true,
+  });
   connect(server);
   userId = await logIn();
 });
@@ -88,7 +95,11 @@ describe('queueing', () => {
     await UploadCardRepo.uploadCard({ uploadList: [] }, { success });
     expect(success).toHaveBeenCalledTimes(1);
     expect(spy).toHaveBeenCalledTimes(2);
-    await expect(UploadCardRepo.queryAllOnProgress()).resolves.toEqual({ uploadingSize: 2, recognizingSize: 0, failSize: 0 });
+    await expect(UploadCardRepo.queryAllOnProgress()).resolves.toEqual({
+      uploadingSize: 2,
+      recognizingSize: 0,
+      failSize: 0,
+    });
   });
 });
 
@@ -107,7 +118,11 @@ describe('the daemon against the stand-in server', () => {
     expect(new Set(rows.map((r) => r.batchId)).size).toBe(1);
     const prelim = await storedCard(zhang, userId);
     expect(prelim).toMatchObject({ name: '张伟', resultType: '4', isNew: '1' });
-    await expect(UploadCardRepo.queryAllOnProgress()).resolves.toEqual({ uploadingSize: 0, recognizingSize: 0, failSize: 0 });
+    await expect(UploadCardRepo.queryAllOnProgress()).resolves.toEqual({
+      uploadingSize: 0,
+      recognizingSize: 0,
+      failSize: 0,
+    });
 
     await tick();
     rows = await queueRows(userId);
@@ -125,11 +140,17 @@ describe('the daemon against the stand-in server', () => {
     });
     expect(card!.picUrl).toMatch(new RegExp(`^${server.origin}/objects/`));
     expect(card!.backPicUrl).toMatch(/\.jpg$/);
-    expect(await storedCard(li, userId)).toMatchObject({ name: '李娜', company: '东方贸易', mobile: '[{"k":"+86","v":"13912345678"}]' });
+    expect(await storedCard(li, userId)).toMatchObject({
+      name: '李娜',
+      company: '东方贸易',
+      mobile: '[{"k":"+86","v":"13912345678"}]',
+    });
     // The picture is in the object store.
     const res = await fetch(String(card!.picUrl));
     expect(res.status).not.toBe(404);
-    expect(scenes()).toEqual(expect.arrayContaining(['上传名片', '请求识别结果', '返回识别结果', '结束批次', '请求质检结果']));
+    expect(scenes()).toEqual(
+      expect.arrayContaining(['上传名片', '请求识别结果', '返回识别结果', '结束批次', '请求质检结果']),
+    );
   });
 
   it('ends a card without a readable code in status -2 with the server message', async () => {
@@ -154,7 +175,11 @@ describe('the daemon against the stand-in server', () => {
     await tick();
     [row] = await queueRows(userId);
     expect(row).toMatchObject({ status: '-1', remark: '重试上传失败，请检查网络' });
-    await expect(UploadCardRepo.queryAllOnProgress()).resolves.toEqual({ uploadingSize: 0, recognizingSize: 0, failSize: 0 });
+    await expect(UploadCardRepo.queryAllOnProgress()).resolves.toEqual({
+      uploadingSize: 0,
+      recognizingSize: 0,
+      failSize: 0,
+    });
 
     files().stored.set(path, picture);
     await tick();
@@ -164,7 +189,11 @@ describe('the daemon against the stand-in server', () => {
   });
 
   it('gives up after sixteen thrown upload failures in one pass', async () => {
-    const items: UploadListItem[] = Array.from({ length: 17 }, (_, i) => ({ cardId: generateUUID(), localUrl: `/local/${String(i).padStart(32, 'f')}.jpg`, cardUploadType: 0 }));
+    const items: UploadListItem[] = Array.from({ length: 17 }, (_, i) => ({
+      cardId: generateUUID(),
+      localUrl: `/local/${String(i).padStart(32, 'f')}.jpg`,
+      cardUploadType: 0,
+    }));
     await queue(items);
     const rows = await queueRows(userId);
     expect(rows.map((r) => r.retry)).toEqual([...Array(16).fill('1'), '0']);
@@ -239,7 +268,9 @@ describe('the daemon against the stand-in server', () => {
   it('a tick without a login token does nothing but record itself', async () => {
     platform().credentials.clear();
     const spy = vi.spyOn(UploadCardRepo, '_tick').mockResolvedValue();
-    await UploadCardRepo.uploadCard({ uploadList: [{ cardId: generateUUID(), localUrl: '/local/x.jpg', cardUploadType: 0 }] });
+    await UploadCardRepo.uploadCard({
+      uploadList: [{ cardId: generateUUID(), localUrl: '/local/x.jpg', cardUploadType: 0 }],
+    });
     spy.mockRestore();
     const before = testingHttp().sent.length;
     await tick();
@@ -303,12 +334,92 @@ describe('stored results are written once and only where they belong', () => {
     vi.spyOn(APIUploadCard, 'queryUpdate').mockImplementation(async (fields) =>
       fields.requestToken === 'all'
         ? { cards: [] }
-        : { cards: [], errorCards: [{ cardId: own, errorMsg: '图片模糊' }, { cardId: other, errorMsg: '图片模糊' }], complete: 0 },
+        : {
+            cards: [],
+            errorCards: [
+              { cardId: own, errorMsg: '图片模糊' },
+              { cardId: other, errorMsg: '图片模糊' },
+            ],
+            complete: 0,
+          },
     );
     await UploadCardRepo._pollBatch(userId, { batchId: String(row.batchId), groupId: '', groupName: '' });
     expect(await storedCard(own, userId)).toBeNull();
     expect(await storedCard(other, userId)).toMatchObject({ name: '赵六' });
     expect((await queueRows(userId))[0]).toMatchObject({ status: '-2', remark: '图片模糊' });
+  });
+});
+
+describe('poll marks', () => {
+  const T1 = '2026-03-01 10:00:00';
+  const T2 = '2026-03-01 10:00:05';
+  const markOf = (text: string) => String(strDateToTimestamp(text));
+
+  it.each([
+    [
+      'an incomplete answer moves the mark to its latest card, also one it does not store',
+      (own: string) => ({
+        cards: [
+          { cardId: own, resultType: 4, name: '张伟', updateTime: T1 },
+          { cardId: generateUUID(), resultType: 2, name: '未知', updateTime: T2 },
+        ],
+        complete: 0,
+      }),
+      false,
+      markOf(T2),
+      1,
+    ],
+    [
+      'a complete answer that was stored removes the mark',
+      (own: string) => ({ cards: [{ cardId: own, resultType: 5, name: '张伟', updateTime: T1 }], complete: 1 }),
+      false,
+      '',
+      1,
+    ],
+    [
+      'a complete answer that could not be stored keeps the mark',
+      (own: string) => ({ cards: [{ cardId: own, resultType: 5, name: '张伟', updateTime: T1 }], complete: 1 }),
+      true,
+      '123',
+      0,
+    ],
+    ['a complete answer without cards keeps the mark', () => ({ cards: [], complete: 1 }), false, '123', 0],
+  ])('%s', async (_name, answerFor, storeFails, mark, storedCards) => {
+    const own = generateUUID();
+    await postControl(server, '/__test/recognition', { holdResults: true });
+    await queue([{ cardId: own, localUrl: await cardPicture(ZHANG), cardUploadType: 0 }]);
+    const [row] = await queueRows(userId);
+    const batchId = String(row.batchId);
+    platform().storage.set(batchMarkKey(batchId), 123);
+    const sent: unknown[] = [];
+    vi.spyOn(APIUploadCard, 'queryUpdate').mockImplementation(async (fields) => {
+      sent.push(fields.timestamp);
+      return answerFor(own);
+    });
+    vi.spyOn(APIUploadCard, 'queryUpdateByCardIds').mockResolvedValue({ cards: [], errorCards: [], complete: 1 });
+    if (storeFails) vi.spyOn(CardDao, 'insertOrUpdateAll').mockRejectedValue(new Error('disk full'));
+
+    await UploadCardRepo._pollBatch(userId, { batchId, groupId: '', groupName: '' });
+    expect(sent).toEqual([123]);
+    expect(String(platform().storage.get(batchMarkKey(batchId)))).toBe(mark);
+    await expect(CardDao.queryAll({ userId, asTotalSize: true })).resolves.toEqual([
+      { totalSize: String(storedCards) },
+    ]);
+  });
+
+  it('the first quality check sends the current time and keeps it as the mark', async () => {
+    platform().storage.remove(qualityMarkKey(userId));
+    const sent: Record<string, unknown>[] = [];
+    vi.spyOn(APIUploadCard, 'queryUpdate').mockImplementation(async (fields) => {
+      sent.push(fields);
+      return { cards: [] };
+    });
+    const before = Date.now();
+    await UploadCardRepo._checkFinalResult();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].requestToken).toBe('all');
+    expect(Number(sent[0].timestamp)).toBeGreaterThanOrEqual(before);
+    expect(Number(platform().storage.get(qualityMarkKey(userId)))).toBe(sent[0].timestamp);
   });
 });
 
@@ -367,7 +478,11 @@ describe('updateCardImage', () => {
     const fail = vi.fn();
     const success = vi.fn();
     await UploadCardRepo.updateCardImage(
-      { cardId: 'c', isInsert: true, uploadList: [{ cardId: 'c', localUrl: await cardPicture(ZHANG), cardUploadType: 0 }] },
+      {
+        cardId: 'c',
+        isInsert: true,
+        uploadList: [{ cardId: 'c', localUrl: await cardPicture(ZHANG), cardUploadType: 0 }],
+      },
       { fail, success },
     );
     expect(fail).toHaveBeenCalledTimes(1);
