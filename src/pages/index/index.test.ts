@@ -10,11 +10,23 @@ import { Statistics } from '@/modules/statistics/statistics';
 import { testingNetwork, testingSystem } from '@/platform/testing/system';
 import type { TestingCameraPlugin } from '@/platform/plugins/app-camera/testing';
 import type { TestingPermissionsApi } from '@/platform/testing/permissions';
-import { BINDED_PHONE_VALUE, DIGITAL_PASSWORD_KEY, FACE_PASSWORD_KEY, FINGER_PASSWORD_KEY, SK_TOKEN, VERSION_CODE } from '@/utils/constants';
+import type { TestingTabBar } from '@/platform/testing/navigation';
+import { testingCommonPlugin } from '@/platform/plugins/app-common/testing';
+import {
+  BINDED_PHONE_VALUE,
+  DIGITAL_PASSWORD_KEY,
+  FACE_PASSWORD_KEY,
+  FINGER_PASSWORD_KEY,
+  IS_BACKUP_ALERT,
+  IS_UPLOADED_ADSERVICE,
+  SK_TOKEN,
+  VERSION_CODE,
+} from '@/utils/constants';
 import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import { InitRepo } from '@/modules/repo/InitRepo';
 import { UploadCardRepo, type UploadCardParams } from '@/modules/repo/UploadCardRepo';
 import { AppCommon } from '@/modules/repo/AppCommon';
+import { APIUploadAD } from '@/modules/request/http/APIUploadAD';
 import { USER, phone, seed, useDeviceUser } from '@/modules/dao/testFixtures';
 import IndexPage from './index.vue';
 
@@ -261,5 +273,110 @@ describe('row actions', () => {
     );
     (dialog!.querySelector('.show-modal__right') as HTMLElement).click();
     expect(nav().opened.at(-1)).toBe('/pages/bindPhone/bindPhone?type=1&source=1');
+  });
+});
+
+describe('header, add menu and letter bar', () => {
+  const p = (params: unknown) => `?p=${encodeURIComponent(JSON.stringify(params))}`;
+  const button = (w: ReturnType<typeof mount>, root: string, text: string) =>
+    w.find(root).findAll('button').find((b) => b.text() === text)!;
+
+  it('each tap opens its page', async () => {
+    platform().storage.set(BINDED_PHONE_VALUE, '13800000000');
+    const { page, w } = await loaded();
+    const tapIn = (root: string, text: string) => () => button(w, root, text).trigger('click');
+    const tapOn = (selector: string) => () => w.find(selector).trigger('click');
+    const menuLine = (text: string) => async () => {
+      await w.find('.home__header [aria-label="添加名片"]').trigger('click');
+      await button(w, '[data-test="add-menu"]', text).trigger('click');
+    };
+    const cases: [string, () => Promise<void>, string][] = [
+      ['search bar', tapOn('.home__header .home-bar__search'), '/pages/searchCard/searchCard'],
+      ['letter bar search', tapOn('.letter-list__search'), '/pages/searchCard/searchCard'],
+      ['groups', tapIn('.home__header', '分组管理'), `/pages/groupManage/groupManage${p({})}`],
+      ['batch', tapIn('.home__header', '批量管理'), `/pages/batchCard/batchCard${p({})}`],
+      ['device transfer', tapIn('.home__header', '设备互传'), `/pages/crossDevice/crossDevice${p({})}`],
+      ['card total', tapOn('.home__header .home-bar__total'), `/pages/onProgress/onProgress${p({})}`],
+      ['queue strip', tapOn('.home__header [data-test="strip-queue"]'), `/pages/onProgress/onProgress${p({})}`],
+      ['new card', menuLine('新增名片'), `/pages/addCards/addCards${p({})}`],
+      ['contact import', menuLine('通讯录导入'), `/pages/contactImport/contactImport${p({})}`],
+      ['sync import', menuLine('跨设备互传'), `/pages/crossDevice/crossDevice${p({})}`],
+      ['help scan', menuLine('帮您扫名片'), `/pages/helpScan/helpScan${p({})}`],
+    ];
+    for (const [name, tap, url] of cases) {
+      await tap();
+      await flushPromises();
+      expect(nav().opened.at(-1), name).toBe(url);
+      expect(w.find('[data-test="add-menu"]').exists(), name).toBe(false);
+    }
+    await w.find('.home__header [data-test="backup"]').trigger('click');
+    expect(nav().opened.at(-1)).toBe(`/pages/restoreBackData/restoreBackData${p({ waitingBack: page.waitingBackdata })}`);
+    w.unmount();
+  });
+
+  it('the manage button opens the sort popup; a choice reloads the list in the new sort', async () => {
+    const { page, w } = await loaded();
+    await w.find('.home__header .home-bar__manage').trigger('click');
+    const before = nav().opened.length;
+    await w.find('[data-test="sort-popup"] [data-sort="3"]').trigger('click');
+    await vi.waitFor(() => expect(page.cardList[0]).toMatchObject({ type: 0, letter: '#' }));
+    expect(nav().opened.length).toBe(before);
+    w.unmount();
+  });
+
+  it('the album line picks pictures into the queue', async () => {
+    const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
+    camera.albumAnswers.push({ code: 0, urls: ['/local/a.jpg'] } as never);
+    const { w } = await loaded();
+    await w.find('.home__header [aria-label="添加名片"]').trigger('click');
+    await button(w, '[data-test="add-menu"]', '相册导入').trigger('click');
+    await vi.waitFor(() => expect(UploadCardRepo.uploadCard).toHaveBeenCalledTimes(1));
+    w.unmount();
+  });
+});
+
+describe('shown', () => {
+  it('uploads the ad-attribution record until one upload is accepted, then never again', async () => {
+    platform().credentials.set(SK_TOKEN, 'token');
+    const upload = vi
+      .spyOn(APIUploadAD, 'uploadIOSAD')
+      .mockResolvedValueOnce({ status: 1 })
+      .mockResolvedValue({ status: 0 });
+    const common = testingCommonPlugin();
+    common.replies.getAdserviceData = { code: 0, result: { error: 'no attribution' } };
+    const { page } = await loaded();
+    expect(upload).not.toHaveBeenCalled();
+    common.replies.getAdserviceData = { code: 0, result: { attribution: true, campaignId: 1 } };
+    for (let i = 0; i < 3; i++) {
+      callHook(page, 'onShow');
+      await flushPromises();
+    }
+    expect(upload.mock.calls).toEqual([[{ attribution: true, campaignId: 1 }], [{ attribution: true, campaignId: 1 }]]);
+    expect(platform().storage.get(IS_UPLOADED_ADSERVICE)).toBe('true');
+  });
+
+  it('the backup entry waits for a backup while cards changed and the queue is idle; the reminder off clears it', async () => {
+    vi.mocked(UploadCardRepo.queryAllOnProgress).mockResolvedValue({ uploadingSize: 0, recognizingSize: 0, failSize: 0 });
+    const { page, w } = await loaded();
+    await vi.waitFor(() => expect(w.find('.home__header [data-test="backup-badge"]').exists()).toBe(true));
+    expect(w.find('.home__header [data-test="backup"]').text()).toBe('等待备份');
+    platform().storage.set(IS_BACKUP_ALERT, 0);
+    callHook(page, 'onShow');
+    await vi.waitFor(() => expect(w.find('.home__header [data-test="backup"]').text()).toBe('我的备份'));
+    expect(w.find('.home__header [data-test="backup-badge"]').exists()).toBe(false);
+  });
+
+  it('the first tab reads "回顶部" past 1000 px and "名片夹" again below it, touched only on a crossing', async () => {
+    const { page } = await loaded();
+    const tabBar = platform().tabBar as TestingTabBar;
+    const set = vi.spyOn(tabBar, 'setTabBarItem');
+    const seen: string[] = [];
+    for (const y of [900, 1100, 1500, 999]) {
+      callHook(page, 'onPageScroll', { scrollTop: y });
+      seen.push(tabBar.items[0].text);
+    }
+    expect(seen).toEqual(['名片夹', '回顶部', '回顶部', '名片夹']);
+    expect(set).toHaveBeenCalledTimes(2);
+    expect(tabBar.items[0]).toMatchObject({ iconPath: '/static/home_normal.png', selectedIconPath: '/static/home_selected.png' });
   });
 });
