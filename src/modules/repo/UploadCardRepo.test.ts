@@ -153,6 +153,17 @@ describe('the daemon against the stand-in server', () => {
     );
   });
 
+  it('a card shot inside a group joins that group, preliminary and final', async () => {
+    const id = generateUUID();
+    await queue([
+      { cardId: id, localUrl: await cardPicture(ZHANG), cardUploadType: 0, groupId: '99', groupName: '客户' },
+    ]);
+    expect(await storedCard(id, userId)).toMatchObject({ resultType: '4', groupId: '99', groupName: '客户' });
+    await tick();
+    expect(await queueRows(userId)).toEqual([]);
+    expect(await storedCard(id, userId)).toMatchObject({ resultType: '5', groupId: '99', groupName: '客户' });
+  });
+
   it('ends a card without a readable code in status -2 with the server message', async () => {
     const id = generateUUID();
     await queue([{ cardId: id, localUrl: await cardPicture(null), cardUploadType: 0 }]);
