@@ -44,8 +44,8 @@ test('the entry page shows under the tab bar with its two items and the raised c
     window.__hookLog = [];
     window.__testHooks!.platform().tabBar.onMidButtonTap(() => window.__hookLog!.push('mid'));
   });
-  await camera.tap();
   await bar.getByRole('button', { name: '我的' }).tap();
+  await camera.tap();
   expect(await hookLog(page)).toEqual(['mid']);
   expect(await routes(page)).toEqual(['/pages/index/index']);
 });
@@ -289,4 +289,47 @@ test.describe('on a desktop screen', () => {
     expect(px).toBe(414);
     await shot(page, 'desktop');
   });
+});
+
+/** Opens the first generic modal dialog that the page on top holds. */
+async function openPageModal(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Ref = { $options?: { name?: string }; open?: () => void } | null;
+    const refs = (window.__testHooks!.topPage() as unknown as { $refs: Record<string, Ref> }).$refs;
+    Object.values(refs)
+      .find((r) => r?.$options?.name === 'ShowModal')!
+      .open!();
+  });
+}
+
+test("a page's dialog shades the tab bar too, and stays out of sight while its page is covered", async ({ page, shot }) => {
+  await openApp(page);
+  await page.evaluate(() => {
+    window.__hookLog = [];
+    window.__testHooks!.platform().tabBar.onMidButtonTap(() => window.__hookLog!.push('mid'));
+  });
+  await openPageModal(page);
+  const modal = page.locator('.show-modal');
+  await expect(modal).toBeVisible();
+  const bar = page.getByRole('navigation', { name: '标签栏' });
+  const camera = (await bar.getByRole('button', { name: '拍名片' }).boundingBox())!;
+  const mine = (await bar.getByRole('button', { name: '我的' }).boundingBox())!;
+  const onBar = (x: number, y: number) =>
+    page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.screen-tabbar'), [x, y]);
+  expect(await onBar(camera.x + camera.width / 2, camera.y + 6)).toBe(false);
+  expect(await onBar(mine.x + mine.width / 2, mine.y + mine.height / 2)).toBe(false);
+  await shot(page, 'dialog over the tab bar');
+  // A tap there lands on the shade: it closes the dialog and opens nothing.
+  await page.touchscreen.tap(camera.x + camera.width / 2, camera.y + camera.height / 2);
+  await expect(modal).toBeHidden();
+  expect(await hookLog(page)).toEqual([]);
+  expect(await routes(page)).toEqual(['/pages/index/index']);
+
+  await openPageModal(page);
+  await expect(modal).toBeVisible();
+  await open(page, `${PROBE}?name=above`);
+  await expect(topPage(page).locator('.probe__name')).toHaveText('above');
+  await expect(modal).toBeHidden();
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack());
+  await expect(modal).toBeVisible();
 });
