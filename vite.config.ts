@@ -29,10 +29,10 @@ export default defineConfig(({ mode }) => {
           name: '名片夹',
           short_name: '名片夹',
           display: 'standalone',
-          orientation: 'portrait',
+          orientation: 'portrait-primary',
           start_url: '/',
           background_color: '#ffffff',
-          theme_color: '#ffffff',
+          theme_color: '#097BD9',
         },
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,ico,woff2}'],
