@@ -117,8 +117,10 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
   // Delete through a row's more menu and the system dialog.
   const row = home(page).locator('.card-row', { hasText: '王芳' });
   await row.getByRole('button', { name: '更多' }).tap();
+  await shot(page, 'row actions open');
   await row.getByRole('button', { name: '删除' }).tap();
   await expect(page.getByText('确定删除所选名片')).toBeVisible();
+  await shot(page, 'delete question');
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
   await expect(home(page).locator('.card-row', { hasText: '王芳' })).toHaveCount(0);
   await expect(header(page).getByText(`全部名片（${PEOPLE.length - 1}张）`)).toBeVisible();
