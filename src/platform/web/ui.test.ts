@@ -33,6 +33,26 @@ describe('web ui', () => {
     ui.hideLoading();
   });
 
+  it('hiding the loading indicator leaves a toast shown after it', async () => {
+    const ui = new WebUi();
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((e) => e.style.display !== 'none');
+    ui.showLoading({ title: '删除中' });
+    await tick();
+    ui.showToast({ title: '已删除', duration: 5000 });
+    await tick();
+    ui.hideLoading();
+    await tick();
+    expect(shown().map((e) => e.textContent)).toEqual(['已删除']);
+    ui.hideToast();
+
+    ui.showLoading({ title: '加载中' });
+    await tick();
+    ui.hideLoading();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(shown()).toEqual([]);
+  });
+
   it('answers an action sheet with the chosen row', async () => {
     const ui = new WebUi();
     const answer = ui.showActionSheet({ itemList: ['拍照', '从相册选择'] });

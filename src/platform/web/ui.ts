@@ -28,7 +28,11 @@ const DEFAULT_TOAST_MS = 1500;
 
 /** Toasts, loading, modals and action sheets through Vant's components. */
 export class WebUi implements UiApi {
+  /** The loading indicator on screen. Vant shows one toast at a time, so a toast replaces it. */
+  private loading: { close(): void } | null = null;
+
   showToast(options: ToastOptions | string): void {
+    this.loading = null;
     const o = typeof options === 'string' ? { title: options } : options;
     const common = { message: o.title, duration: o.duration ?? DEFAULT_TOAST_MS, forbidClick: !!o.mask };
     switch (o.icon ?? 'none') {
@@ -47,15 +51,19 @@ export class WebUi implements UiApi {
   }
 
   hideToast(): void {
+    this.loading = null;
     closeToast();
   }
 
   showLoading(options: LoadingOptions = {}): void {
-    showLoadingToast({ message: options.title ?? '', duration: 0, forbidClick: options.mask ?? true });
+    this.loading = showLoadingToast({ message: options.title ?? '', duration: 0, forbidClick: options.mask ?? true });
   }
 
+  /** Hides the loading indicator only: a toast shown after it (say, "已删除" before going back) stays. */
   hideLoading(): void {
-    closeToast();
+    const loading = this.loading;
+    this.loading = null;
+    loading?.close();
   }
 
   showModal(options: ModalOptions): Promise<ModalResult> {
