@@ -333,3 +333,45 @@ test("a page's dialog shades the tab bar too, and stays out of sight while its p
   await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack());
   await expect(modal).toBeVisible();
 });
+
+test('the generic dialogs: typed text filtered and reported, a choice reported, a busy overlay that no tap closes', async ({ page, shot }) => {
+  await openApp(page);
+  await open(page, `${PROBE}?name=d&dialogs=1`);
+  await expect(page.locator('.is-opening-slide')).toHaveCount(0);
+  type Probe = { $refs: Record<string, { open(o?: unknown): void }>; busy: boolean };
+  await page.evaluate(() => {
+    window.__hookLog = [];
+    (window.__testHooks!.topPage() as unknown as Probe).$refs.modal.open({ initInput: '客户' });
+  });
+  const field = page.locator('.show-modal__input');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('客户');
+  await field.pressSequentially(' A#1@');
+  await expect(field).toHaveValue('客户A1@');
+  for (const button of await page.locator('.show-modal__button').all()) {
+    expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  }
+  await shot(page, 'input dialog');
+  await page.locator('.show-modal__right').tap();
+  await expect(field).toBeHidden();
+
+  await page.evaluate(() => (window.__testHooks!.topPage() as unknown as Probe).$refs.sheet.open());
+  const rows = page.locator('.action-sheet__item');
+  await expect(rows).toHaveText(['分享（单次最多10条）', '保存到通讯录']);
+  await shot(page, 'action sheet');
+  await page.touchscreen.tap(195, 120);
+  await expect(rows.first()).toBeVisible();
+  await rows.nth(1).tap();
+  await expect(rows.first()).toBeHidden();
+
+  await page.evaluate(() => ((window.__testHooks!.topPage() as unknown as Probe).busy = true));
+  const overlay = page.locator('.progress-popup');
+  await expect(overlay).toContainText('正在导出数据');
+  await shot(page, 'busy overlay');
+  await page.touchscreen.tap(195, 422);
+  await page.touchscreen.tap(20, 20);
+  await expect(overlay).toBeVisible();
+  await page.evaluate(() => ((window.__testHooks!.topPage() as unknown as Probe).busy = false));
+  await expect(overlay).toBeHidden();
+  expect(await hookLog(page)).toEqual(['d:newGroupFunc:客户A1@', 'd:selectActionItem:保存到通讯录']);
+});
