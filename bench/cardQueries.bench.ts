@@ -164,6 +164,8 @@ beforeAll(async () => {
     if (l.letter === 'W') break;
     offset += Number(l.totalSize);
   }
+  // The backup reminder's count, as on a phone that was never backed up (every card counts).
+  sql.backupCount = await statementOf(() => CardDao.queryNewUpdate({ userId: USER, updateTime: 0 }));
   sql.jump = await statementOf(() => CardDao.queryAll(live({ sort: CARD_SROT.BY_NAME, offset, pageSize: 40 })));
   // A keystroke as the card repository runs it: the count, then the page it plans by.
   for (const [key, search] of [
@@ -204,6 +206,7 @@ afterAll(async () => {
   time('search with a wildcard "王%伟": count + page', () =>
     [sql.searchLikeCount, sql.searchLike].forEach((s) => q(s)()),
   );
+  time("backup reminder's count of cards changed since the last backup", q(sql.backupCount));
   let t = performance.now();
   await GroupDao.resolveGroupCount({ userId: USER });
   await new Promise<void>((resolve) => GroupDao.resolveGroupCount({ userId: USER }, { success: resolve }));

@@ -171,11 +171,14 @@ export class GroupDao extends BaseDao {
     const uid = lit(params.userId ?? '');
     let list: string[];
     try {
+      // Cards share few distinct group lists: each list is counted once from the
+      // group index, split once, and its elements weighted by that count.
       const rows = await GroupDao.awaitQuery(
-        `with recursive split(id, rest) as (` +
-          `select '', groupId || ',' from ${CARDS} where userId = ${uid} and cardType = 0 and sync & 4 <> 4 and groupId is not null` +
-          ` union all select substr(rest, 1, instr(rest, ',') - 1), substr(rest, instr(rest, ',') + 1) from split where rest <> ''` +
-          `) select id as groupId, count(*) as totalSize from split where id <> '' group by id`,
+        `with recursive lists(ids, n) as (` +
+          `select groupId, count(*) from ${CARDS} where userId = ${uid} and cardType = 0 and sync & 4 <> 4 and groupId is not null group by groupId` +
+          `), split(id, rest, n) as (select '', ids || ',', n from lists` +
+          ` union all select substr(rest, 1, instr(rest, ',') - 1), substr(rest, instr(rest, ',') + 1), n from split where rest <> ''` +
+          `) select id as groupId, sum(n) as totalSize from split where id <> '' group by id`,
       );
       const counted = rows.filter((r) => r.groupId !== null && r.groupId !== '');
       list = counted.map(

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { requireNativePlugin } from '@/platform';
 import type { DbResult } from './definitions';
 import type { TestingDbPlugin } from './testing';
+import { MIGRATIONS } from './schema';
 
 function call<A>(op: (args: A, cb: (r: DbResult) => void) => void, args: A): Promise<DbResult> {
   return new Promise((resolve) => op(args, resolve));
@@ -85,6 +86,6 @@ describe('app-db core', () => {
   });
 
   it('records the schema version', async () => {
-    expect((await query('pragma user_version')).data).toEqual([{ user_version: '1' }]);
+    expect((await query('pragma user_version')).data).toEqual([{ user_version: String(MIGRATIONS.length) }]);
   });
 });

@@ -61,9 +61,18 @@ export function inTransaction<T>(conn: SqlConnection, work: () => T): T {
   }
 }
 
+/** Page size of a new database file, in bytes. */
+export const PAGE_SIZE = 65536;
+
 /** Brings the schema to the newest version recorded in `PRAGMA user_version`. */
 export function migrate(conn: SqlConnection): void {
   const current = Number(conn.select('PRAGMA user_version')[0]?.user_version ?? 0);
+  // A read from the browser's file storage costs about the same whatever its
+  // size, so large pages make a cold scan of an index or the table few reads.
+  // The size can be chosen only before the first table is made.
+  if (current === 0 && Number(conn.select('SELECT count(*) AS n FROM sqlite_master')[0]?.n) === 0) {
+    conn.run(`PRAGMA page_size = ${PAGE_SIZE}`);
+  }
   for (let v = current; v < MIGRATIONS.length; v++) {
     inTransaction(conn, () => {
       for (const sql of MIGRATIONS[v]) conn.run(sql);

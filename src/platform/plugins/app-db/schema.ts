@@ -134,4 +134,15 @@ const V1 = [
   'CREATE INDEX velmo_image_card ON velmo_image (cardId)',
 ];
 
-export const MIGRATIONS: string[][] = [V1];
+// The start-up's own statements (the 30-day purge, old preliminary results
+// made final, the backup reminder's count and the group recount) each read a
+// narrow index instead of the whole card table, so the list's first page is
+// not kept waiting behind them.
+const V2 = [
+  'CREATE INDEX velmo_card_bin_time ON velmo_card (userId, deleteTime) WHERE sync & 4 = 4',
+  'CREATE INDEX velmo_card_preliminary ON velmo_card (userId, createTime) WHERE resultType = 4',
+  `CREATE INDEX velmo_card_updated ON velmo_card (userId, updateTime) ${LIVE}`,
+  `CREATE INDEX velmo_card_groups ON velmo_card (userId, groupId) ${LIVE}`,
+];
+
+export const MIGRATIONS: string[][] = [V1, V2];

@@ -1,8 +1,9 @@
 import type { AppDbPlugin } from './definitions';
 import { createDbPlugin } from './plugin';
-import { callDbWorker } from './webClient';
+import { callDbWorker, startDbWorker } from './webClient';
 
-/** The card database in a dedicated worker; nothing of SQLite loads before the first call. */
+/** The card database in a dedicated worker, started as the plug-in is made. */
 export function createWebDbPlugin(): AppDbPlugin {
+  startDbWorker();
   return createDbPlugin((op, args) => callDbWorker(op, args));
 }

@@ -77,6 +77,17 @@ async function start(): Promise<Worker> {
   return worker;
 }
 
+/**
+ * Starts the database worker ahead of the first call, so that SQLite loads
+ * and opens the file while the app's first requests are on their way.
+ */
+export function startDbWorker(): void {
+  if (blocked) return;
+  started ??= start();
+  // A failed start is answered to every call that waits for it.
+  started.catch(() => undefined);
+}
+
 /** Sends one call to the database worker, started on first use. */
 export async function callDbWorker(
   op: string,

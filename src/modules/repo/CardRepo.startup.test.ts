@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { requireNativePlugin } from '@/platform';
+import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
+import { GroupDao } from '@/modules/dao/GroupDao';
+import { USER, fixtureCards, rows, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import { CardRepo } from './CardRepo';
+
+const db = () => requireNativePlugin('app-db') as TestingDbPlugin;
+
+/** The plan of one statement, its steps joined. */
+async function planOf(sql: string): Promise<string> {
+  const core = await db().core();
+  return core.conn
+    .select(`EXPLAIN QUERY PLAN ${sql}`)
+    .map((r) => String(r.detail))
+    .join(' | ');
+}
+
+beforeEach(async () => {
+  useDeviceUser();
+  await GroupDao.awaitExecAll([
+    "insert into velmo_group (groupId, groupName, userId, type) values (1, '未分组', 'u1', 2), (5, '朋友', 'u1', 0)",
+  ]);
+  await seed(fixtureCards());
+});
+
+// On a large table a full scan of the cards at start-up holds the list's first page back.
+describe('start-up statements on the card table read narrow indexes', () => {
+  it('the purge, the final-result update and the recount that follows', async () => {
+    const before = db().statements.length;
+    CardRepo.startDeleteOutdateCard();
+    await vi.waitFor(() =>
+      expect(
+        db()
+          .statements.slice(before)
+          .some((s) => s.includes('set num = 0')),
+      ).toBe(true),
+    );
+    const sent = db().statements.slice(before);
+    const purge = sent.find((s) => s.startsWith('delete from velmo_card'))!;
+    const final = sent.find((s) => s.includes('set resultType = 5'))!;
+    const recount = sent.find((s) => s.startsWith('with recursive'))!;
+    expect(await planOf(purge)).toMatch(
+      /USING INDEX velmo_card_bin_time \(userId=\? AND deleteTime>\? AND deleteTime<\?\)/,
+    );
+    expect(await planOf(final)).toMatch(/USING INDEX velmo_card_preliminary \(userId=\? AND createTime<\?\)/);
+    const recountPlan = await planOf(recount);
+    expect(recountPlan).toMatch(/USING COVERING INDEX velmo_card_groups/);
+    expect(recountPlan).not.toMatch(/SCAN velmo_card/);
+  });
+
+  it("the backup reminder's count of cards changed since the last backup", async () => {
+    const before = db().statements.length;
+    await CardRepo.checkCardBackup({});
+    const count = db()
+      .statements.slice(before)
+      .find((s) => s.includes('updateTime >'))!;
+    expect(await planOf(count)).toMatch(/USING COVERING INDEX velmo_card_updated \(userId=\? AND updateTime>\?\)/);
+  });
+
+  it('the recount counts every element of the group lists of live collected cards', async () => {
+    await rows('delete from velmo_card');
+    await seed([
+      { cardId: 'a', name: 'A', groupId: '5' },
+      { cardId: 'b', name: 'B', groupId: '5' },
+      { cardId: 'c', name: 'C', groupId: '5,7' },
+      { cardId: 'd', name: 'D', groupId: ',5,,7,' },
+      { cardId: 'e', name: 'E', groupId: '7,7' },
+      { cardId: 'f', name: 'F', groupId: '' },
+      { cardId: 'g', name: 'G' },
+      { cardId: 'h', name: 'H' },
+      { cardId: 'bin', name: 'I', groupId: '5', sync: 4 },
+      { cardId: 'own', name: 'J', groupId: '5', cardType: 1 },
+      { cardId: 'other', name: 'K', groupId: '5', userId: 'u2' },
+    ]);
+    await rows("update velmo_card set groupId = null where cardId = 'g'");
+    await GroupDao.awaitExecAll([
+      "insert into velmo_group (groupId, groupName, userId, num) values (7, '同事', 'u1', 0), (8, '空', 'u1', 9)",
+    ]);
+    await new Promise<void>((resolve, reject) =>
+      GroupDao.resolveGroupCount({ userId: USER }, { success: resolve, fail: reject }),
+    );
+    const nums = await rows("select groupId, num from velmo_group where userId = 'u1' order by groupId");
+    expect(nums.map((r) => `${r.groupId}=${r.num}`)).toEqual(['1=1', '5=4', '7=4', '8=0']);
+  });
+});
