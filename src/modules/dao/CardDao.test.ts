@@ -84,6 +84,21 @@ describe('card writes', () => {
     expect(await card('fresh')).toMatchObject({ name: '新卡', groupId: '1', sync: '0' });
   });
 
+  it('a final result without a type over a stored preliminary one is stored as final; null type and bin bit keep theirs', async () => {
+    await seed([
+      { cardId: 'p', name: '初步', resultType: 4 },
+      { cardId: 'own', name: '我', cardType: 1, sync: 4, deleteTime: 1 },
+    ]);
+    await CardDao.insertOrUpdateAll({
+      cardList: [
+        { cardId: 'p', name: '精准', resultType: null },
+        { cardId: 'own', name: '我的', cardType: null, sync: undefined },
+      ],
+    });
+    expect(await card('p')).toMatchObject({ name: '精准', resultType: '0' });
+    expect(await card('own')).toMatchObject({ name: '我的', cardType: '1', sync: '4' });
+  });
+
   it('insertOrUpdateAll hands each card to the address book when the switch is on, and an empty list sends nothing', async () => {
     const db = requireNativePlugin('app-db') as TestingDbPlugin;
     await CardDao.insertOrUpdateAll({ cardList: [] });
@@ -134,6 +149,7 @@ describe('card list queries', () => {
     [CARD_SROT.BY_TIME, ['ocr', 'wangA', 'wangB', 'digit', 'zhang2', 'bob', 'li', 'zhang']],
     [CARD_SROT.BY_NAME, ['digit', 'bob', 'ocr', 'li', 'wangA', 'wangB', 'zhang', 'zhang2']],
     [CARD_SROT.BY_COMPANY_NAME, ['ocr', 'zhang', 'zhang2', 'bob', 'wangA', 'wangB', 'digit', 'li']],
+    [9, ['zhang', 'li', 'bob', 'zhang2', 'digit', 'wangA', 'wangB', 'ocr']],
   ])('sort %s lists the live collected cards of the user in order, ties by cardId', async (sort, expected) => {
     expect(await page(sort)).toEqual(expected);
     const paged = [...(await page(sort, 0, 3)), ...(await page(sort, 3, 3)), ...(await page(sort, 6, 3))];
@@ -206,6 +222,25 @@ describe('card list queries', () => {
     expect(await CardDao.queryAllDeleted({ ...bin, sort: CARD_SROT.BY_DELETE_TIME, asLetterIndex: true })).toEqual([
       { letter: 'Z', totalSize: '1' },
     ]);
+  });
+
+  it('the recycle bin lists the newest deletion day first, ties by cardId, whatever the sort', async () => {
+    const gone = (cardId: string, deleteline: string) => ({
+      cardId,
+      name: cardId,
+      sync: 4,
+      deleteTime: Date.now() - DAY,
+      deleteline,
+    });
+    await seed([gone('b1', '2026-01-03'), gone('b2', '2026-01-05'), gone('b0', '2026-01-05')]);
+    const bin = { userId: USER, sync: 4, syncOperation: '=' };
+    for (const sort of [CARD_SROT.BY_NAME, CARD_SROT.BY_DELETE_TIME]) {
+      const pages = [
+        ...(await CardDao.queryAllDeleted({ ...bin, sort, offset: 0, pageSize: 2 })),
+        ...(await CardDao.queryAllDeleted({ ...bin, sort, offset: 2, pageSize: 2 })),
+      ];
+      expect(pages.map((c) => c.cardId)).toEqual(['b0', 'b2', 'b1', 'binned']);
+    }
   });
 
   it('reads one card, own cards, new and changed counts, and job titles', async () => {

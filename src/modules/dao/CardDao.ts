@@ -49,7 +49,13 @@ export class CardDao extends BaseDao {
   }
 
   static cardToUpdateSQL(card: CardRecord): string {
-    const set = recordToSetList(T, CARD_COLUMNS, card, ['cardId']) || 'cardId = cardId';
+    // These columns hold no NULL, and writing one would fail the whole list. An
+    // empty resultType is a final result without a type (0); an empty cardType
+    // or sync says nothing, so the stored value stays.
+    const rec: CardRecord = { ...card };
+    if ('resultType' in rec && (rec.resultType === null || rec.resultType === undefined)) rec.resultType = 0;
+    for (const k of ['cardType', 'sync']) if (rec[k] === null || rec[k] === undefined) delete rec[k];
+    const set = recordToSetList(T, CARD_COLUMNS, rec, ['cardId']) || 'cardId = cardId';
     return `update ${T} set ${set} where cardId = ${lit(card.cardId ?? '')}`;
   }
 
