@@ -47,6 +47,7 @@ describe('mergedFields', () => {
         rotateType: '2',
       }),
     ]);
+    expect(set).not.toHaveProperty('companyLetter');
     expect(set).toMatchObject({
       company: '甲@@@乙',
       phoneCompany: phone('1', '2'),
@@ -56,6 +57,15 @@ describe('mergedFields', () => {
       picUrl: '/b.jpg',
       rotateType: '2',
     });
+  });
+
+  it('gives a card without company the sort keys of the company it takes', () => {
+    const set = mergedFields([
+      row({ cardId: 'a', company: '', companyIndex: '#', companyLetter: '#' }),
+      row({ cardId: 'b', company: '', companyIndex: '#', companyLetter: '#' }),
+      row({ cardId: 'c', company: '腾讯', companyIndex: 'TENG2XUN4', companyLetter: 'T' }),
+    ]);
+    expect(set).toMatchObject({ company: '腾讯', companyIndex: 'TENG2XUN4', companyLetter: 'T' });
   });
 
   it.each([

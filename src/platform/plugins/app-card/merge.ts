@@ -125,6 +125,14 @@ export function mergedFields(cards: DbRow[]): Record<string, string> | null {
     }
   }
   for (const f of LIST_FIELDS) set[f] = unionList(cards.map((c) => c[f]));
+  // The company list now leads with the first card that has one: its sort keys go with it.
+  if (!nonEmpty(target.company)) {
+    const from = others.find((c) => nonEmpty(c.company));
+    if (from) {
+      set.companyIndex = from.companyIndex ?? '#';
+      set.companyLetter = from.companyLetter ?? '#';
+    }
+  }
   for (const f of PHONE_FIELDS) {
     const v = unionPhones(cards.map((c) => c[f]));
     if (v === null) return null;
