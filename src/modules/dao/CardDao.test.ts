@@ -92,7 +92,7 @@ describe('card writes', () => {
     await CardDao.insertOrUpdateAll({
       cardList: [
         { cardId: 'p', name: '精准', resultType: null },
-        { cardId: 'own', name: '我的', cardType: null, sync: undefined },
+        { cardId: 'own', name: '我的', cardType: null as never, sync: undefined },
       ],
     });
     expect(await card('p')).toMatchObject({ name: '精准', resultType: '0' });
