@@ -199,6 +199,25 @@ describe('group membership', () => {
     expect(await groupsOf('b', 'c')).toEqual(expected);
   });
 
+  it('from the cards outside group 5, all but d join it and lose the ungrouped and new marks', async () => {
+    const sel: CardSelection = {
+      ...live,
+      from: 'excludeGroup',
+      groupId: 5,
+      selectionList: [{ letter: '', selectMode: ALL_EXCEPT, cardIds: [], excludeCardIds: ['d'] }],
+      toGroupIds: [5],
+      fromGroupIds: [],
+    };
+    expect(await settle((cb) => CardDao.relativeGroup(sel, cb))).toBe('success');
+    expect(await groupsOf('a', 'b', 'c', 'd')).toEqual([
+      'a:5:朋友',
+      'b:5:朋友',
+      'c:5,6:朋友,同事',
+      'd:1,1:未分组,未分组',
+    ]);
+    expect((await card('a'))?.isNew).toBe('0');
+  });
+
   it('a card taken out of its only group is ungrouped; an unknown target fails and changes nothing', async () => {
     const sel: CardSelection = { ...live, from: 'all', selectionList: pick('b'), toGroupIds: [], fromGroupIds: [5] };
     expect(await settle((cb) => CardDao.relativeGroup(sel, cb))).toBe('success');

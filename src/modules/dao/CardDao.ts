@@ -474,10 +474,12 @@ export class CardDao extends BaseDao {
             );
           }
           if (selection.from !== 'group') {
-            list.push(
+            const unmark =
               `update ${T} set groupId = trim(replace(','||groupId||',', ',1,', ','), ','),` +
-                ` groupName = trim(replace(','||groupName||',', ',未分组,', ','), ','), isNew = 0 where ${c0}`,
-            );
+              ` groupName = trim(replace(','||groupName||',', ',未分组,', ','), ','), isNew = 0 where ${c0}`;
+            // Cards picked outside a group no longer match that scope once they have joined it.
+            if (selection.from === 'excludeGroup') list.unshift(unmark);
+            else list.push(unmark);
           }
           // A card taken out of its last group is ungrouped again.
           list.push(
