@@ -199,6 +199,14 @@ describe('group membership', () => {
     expect(await groupsOf('b', 'c')).toEqual(expected);
   });
 
+  it.each<[string, Partial<CardSelection>, string]>([
+    ["group 5's list", { from: 'group', groupId: 5, selectionList: pick('b'), fromGroupIds: [5] }, 'b:1:未分组'],
+    ['the new cards', { from: 'new', selectionList: pick('a'), fromGroupIds: [1] }, 'a:1:未分组'],
+  ])('a card of %s taken out of its only group is ungrouped', async (_n, sel, expected) => {
+    expect(await settle((cb) => CardDao.relativeGroup({ ...live, toGroupIds: [], ...sel }, cb))).toBe('success');
+    expect(await groupsOf(expected[0])).toEqual([expected]);
+  });
+
   it('from the cards outside group 5, all but d join it and lose the ungrouped and new marks', async () => {
     const sel: CardSelection = {
       ...live,

@@ -481,9 +481,11 @@ export class CardDao extends BaseDao {
             if (selection.from === 'excludeGroup') list.unshift(unmark);
             else list.push(unmark);
           }
-          // A card taken out of its last group is ungrouped again.
+          // A card taken out of its last group is ungrouped again. The scope is left
+          // out: the statements before may have taken the cards out of it.
           list.push(
-            `update ${T} set groupId = '1', groupName = '未分组' where ${c0} and (groupId is null or trim(groupId, ', ') = '')`,
+            `update ${T} set groupId = '1', groupName = '未分组' where ${batchSelectionToSQL({ ...sel, from: 'all' })}` +
+              ` and (groupId is null or trim(groupId, ', ') = '')`,
           );
           await CardDao.awaitExecAll(list);
         }
