@@ -235,6 +235,10 @@ afterAll(async () => {
       ),
   );
   timings.push(['select-all move to the recycle bin with its recount (through the plug-in)', performance.now() - t]);
+  const binPage = await statementOf(() =>
+    CardDao.queryAllDeleted({ userId: USER, sync: 4, syncOperation: '=', offset: 0, pageSize: 20 }),
+  );
+  time('recycle bin page, every card in the bin', q(binPage));
   console.log('\ndatabase time on 100,000 cards (median of 5 runs for reads):');
   for (const [label, ms] of timings) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${label}`);
 }, 600_000);

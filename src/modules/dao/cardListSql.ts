@@ -36,6 +36,7 @@ export const RECYCLE_KEEP_MS = 2592000000;
 const T = 'velmo_card';
 const lit = BaseDao.lit;
 export const LIVE = 'sync & 4 <> 4';
+const BIN = 'sync & 4 = 4';
 const SEARCH_COLUMNS = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
 export const DEFAULT_PAGE = 20;
 
@@ -128,5 +129,8 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   if (searchIndexed && typeof query.matchIds === 'string' && /^(\d+(,\d+)*)?$/.test(query.matchIds)) {
     return `select * from ${T} where _id in (${query.matchIds}) and ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
   }
-  return `select * from ${T} where ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
+  // The bin's page walks its deletion-day index; the purge's index by deleteTime
+  // would have it read and sort every card of the bin first.
+  const bin = conds.includes(BIN) && Number(sort) === CARD_SROT.BY_DELETE_TIME;
+  return `select * from ${bin ? `${T} indexed by velmo_card_deleted` : T} where ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
 }

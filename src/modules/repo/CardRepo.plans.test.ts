@@ -84,3 +84,17 @@ describe('start-up statements on the card table read narrow indexes', () => {
     expect(nums.map((r) => `${r.groupId}=${r.num}`)).toEqual(['1=1', '5=4', '7=4', '8=0']);
   });
 });
+
+describe('list statements keep to their ordered indexes', () => {
+  it("the recycle bin's page walks the bin by deletion day, without sorting the whole bin", async () => {
+    const before = db().statements.length;
+    const page = await CardRepo.queryAllDeleted({ offset: 0, pageSize: 20 });
+    expect(page?.cards.length).toBeGreaterThan(0);
+    const sql = db()
+      .statements.slice(before)
+      .find((s) => s.includes('order by deleteline desc'))!;
+    const plan = await planOf(sql);
+    expect(plan).toMatch(/USING INDEX velmo_card_deleted/);
+    expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+  });
+});
