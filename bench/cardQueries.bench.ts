@@ -140,6 +140,9 @@ function time(label: string, run: () => void, repeat = 5): void {
   timings.push([label, runs[Math.floor(runs.length / 2)]]);
 }
 
+// The test console is shown only for failing runs; the figures go to stdout itself.
+const print = (line: string) => void process.stdout.write(`${line}\n`);
+
 const live = (q: Partial<CardQuery>): CardQuery => ({ userId: USER, sync: 4, syncOperation: '<>', ...q });
 const sql: Record<string, string> = {};
 
@@ -151,7 +154,7 @@ beforeAll(async () => {
   const t = performance.now();
   const r = core.execAll(generate());
   if (r.code !== 0) throw new Error(r.msg);
-  console.log(`generated ${N} cards in ${Math.round(performance.now() - t)} ms`);
+  print(`generated ${N} cards in ${Math.round(performance.now() - t)} ms`);
   for (const sort of [CARD_SROT.BY_TIME, CARD_SROT.BY_NAME, CARD_SROT.BY_COMPANY_NAME]) {
     sql[`page${sort}`] = await statementOf(() => CardDao.queryAll(live({ sort, offset: 0, pageSize: 20 })));
     sql[`count${sort}`] = await statementOf(() => CardDao.queryAll(live({ sort, asTotalSize: true })));
@@ -181,7 +184,7 @@ beforeAll(async () => {
     sql[key] = await statementOf(() =>
       CardDao.queryAll(live({ sort: CARD_SROT.BY_NAME, search, offset: 0, pageSize: 20, matchIds: counted?._ids })),
     );
-    console.log(`search ${search}: ${counted?.totalSize} matches`);
+    print(`search ${search}: ${counted?.totalSize} matches`);
   }
 }, 600_000);
 
@@ -239,8 +242,8 @@ afterAll(async () => {
     CardDao.queryAllDeleted({ userId: USER, sync: 4, syncOperation: '=', offset: 0, pageSize: 20 }),
   );
   time('recycle bin page, every card in the bin', q(binPage));
-  console.log('\ndatabase time on 100,000 cards (median of 5 runs for reads):');
-  for (const [label, ms] of timings) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${label}`);
+  print('\ndatabase time on 100,000 cards (median of 5 runs for reads):');
+  for (const [label, ms] of timings) print(`  ${ms.toFixed(1).padStart(8)} ms  ${label}`);
 }, 600_000);
 
 describe('card list interactions on 100,000 cards', () => {
