@@ -175,6 +175,7 @@ beforeAll(async () => {
     ['search', '王'],
     ['searchRare', 'u9999@'],
     ['searchLatin', 'a'],
+    ['searchLate', '李'],
     ['searchLike', '王%伟'],
   ]) {
     sql[`${key}Count`] = await statementOf(() =>
@@ -205,6 +206,9 @@ afterAll(async () => {
   );
   time('search keystroke "a" (most cards): count + page', () =>
     [sql.searchLatinCount, sql.searchLatin].forEach((s) => q(s)()),
+  );
+  time('search keystroke "李" (matches far into the name order): count + page', () =>
+    [sql.searchLateCount, sql.searchLate].forEach((s) => q(s)()),
   );
   time('search with a wildcard "王%伟": count + page', () =>
     [sql.searchLikeCount, sql.searchLike].forEach((s) => q(s)()),

@@ -5,6 +5,7 @@ import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
 import { BaseDao } from './BaseDao';
 import { CardDao } from './CardDao';
 import { CARD_SROT } from './Cards';
+import { orderOf } from './cardListSql';
 import { DAY, USER, useDeviceUser, card, fixtureCards, ids, phone, rows, seed } from './testFixtures';
 
 beforeEach(useDeviceUser);
@@ -294,6 +295,22 @@ describe('search plans', () => {
       const scanned = await CardDao.queryAll({ ...live, search, sort: CARD_SROT.BY_NAME, offset: 0, pageSize: 50 });
       expect(viaIds.map((c) => c.cardId)).toEqual(expected);
       expect(scanned.map((c) => c.cardId)).toEqual(expected);
+    },
+  );
+
+  it.each([CARD_SROT.BY_TIME, CARD_SROT.BY_NAME, CARD_SROT.BY_COMPANY_NAME, 0])(
+    'a search page without a hint walks order %i and finds the LIKE matches in that order',
+    async (sort) => {
+      const like = columns.map((c) => `${c} like '%a%'`).join(' or ');
+      const expected = await ids(
+        `select cardId from velmo_card where userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0 order by ${orderOf(sort)}`,
+      );
+      expect(expected.length).toBeGreaterThan(2);
+      const pages = [
+        ...(await CardDao.queryAll({ ...live, search: 'A', sort, offset: 0, pageSize: 2 })),
+        ...(await CardDao.queryAll({ ...live, search: 'A', sort, offset: 2, pageSize: 50 })),
+      ];
+      expect(pages.map((c) => c.cardId)).toEqual(expected);
     },
   );
 

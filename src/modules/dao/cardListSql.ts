@@ -90,8 +90,9 @@ export function searchCondition(search: unknown): string | null {
 }
 
 // Up to this many matches a search count also names them, and the page reads
-// and sorts just those; above it the ordered scan meets a page of matches soon.
-const FEW_MATCHES = 1000;
+// and sorts just those; above it the page walks its order, where matches lie
+// close enough together that the walk stays short.
+const FEW_MATCHES = 3000;
 
 export function limitOf(offset: unknown, pageSize: unknown): string | null {
   if (typeof offset !== 'number' && !(typeof offset === 'string' && offset.trim() !== '')) return null;
@@ -104,24 +105,28 @@ function letterColumn(sort: unknown): string {
   return Number(sort) === CARD_SROT.BY_COMPANY_NAME ? 'companyLetter' : 'letter';
 }
 
+/** The index that walks a search's order reading the search text, when there is one. */
+function searchOrderIndex(sort: unknown): string | null {
+  if (Number(sort) === CARD_SROT.BY_NAME) return 'velmo_card_name_search';
+  if (Number(sort) === CARD_SROT.BY_COMPANY_NAME) return 'velmo_card_company_search';
+  return null;
+}
+
 export function listQuery(query: CardQuery, conds: string[], sort: unknown): string {
   const where = conds.join(' and ');
-  // The search index holds live collected cards only, so it serves only queries that say so.
-  const searchIndexed = plainSearch(query.search) && conds.includes(LIVE) && conds.includes('cardType = 0');
+  // The live list's indexes hold live collected cards only, so they serve only queries that say so.
   const liveOnly = conds.includes(LIVE) && conds.includes('cardType = 0');
-  const from = searchIndexed ? `${T} indexed by velmo_card_search` : T;
+  const searchIndexed = plainSearch(query.search) && liveOnly;
   if (query.asLetterIndex) {
     const col = letterColumn(query.sort);
-    // Without statistics SQLite may pick a wider index; the letter's own index is the narrowest.
-    const idx =
-      searchIndexed || !liveOnly
-        ? from
-        : `${T} indexed by ${col === 'letter' ? 'velmo_card_name' : 'velmo_card_company'}`;
-    return `select ${col} as letter, count(*) as totalSize from ${idx} where ${where} group by ${col} order by ${col}`;
+    // Without statistics SQLite may pick another index; the letter's own one counts without a sort.
+    const idx = `velmo_card_${col === 'letter' ? 'name' : 'company'}${searchIndexed ? '_search' : ''}`;
+    const from = liveOnly ? `${T} indexed by ${idx}` : T;
+    return `select ${col} as letter, count(*) as totalSize from ${from} where ${where} group by ${col} order by ${col}`;
   }
   if (query.asTotalSize) {
     if (searchIndexed) {
-      return `select count(*) as totalSize, case when count(*) <= ${FEW_MATCHES} then ifnull(group_concat(_id), '') end as _ids from ${from} where ${where}`;
+      return `select count(*) as totalSize, case when count(*) <= ${FEW_MATCHES} then ifnull(group_concat(_id), '') end as _ids from ${T} indexed by velmo_card_name_search where ${where}`;
     }
     return `select count(*) as totalSize from ${liveOnly ? `${T} indexed by velmo_card_name` : T} where ${where}`;
   }
@@ -129,8 +134,10 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   if (searchIndexed && typeof query.matchIds === 'string' && /^(\d+(,\d+)*)?$/.test(query.matchIds)) {
     return `select * from ${T} where _id in (${query.matchIds}) and ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
   }
+  const walk = searchIndexed ? searchOrderIndex(sort) : null;
   // The bin's page walks its deletion-day index; the purge's index by deleteTime
   // would have it read and sort every card of the bin first.
   const bin = conds.includes(BIN) && Number(sort) === CARD_SROT.BY_DELETE_TIME;
-  return `select * from ${bin ? `${T} indexed by velmo_card_deleted` : T} where ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
+  const from = walk ? `${T} indexed by ${walk}` : bin ? `${T} indexed by velmo_card_deleted` : T;
+  return `select * from ${from} where ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
 }

@@ -41,4 +41,23 @@ describe('card database schema', () => {
     migrate(core.conn);
     expect(indexesOf(core).length).toBe(fresh.length);
   });
+
+  it('replaces the search index of a second-version database by the ordered ones', async () => {
+    const core = await openMemoryCore();
+    // Back to the second version.
+    for (const name of ['velmo_card_name_search', 'velmo_card_company_search']) core.conn.run(`DROP INDEX ${name}`);
+    core.conn.run(MIGRATIONS[0].find((s) => s.includes('INDEX velmo_card_search '))!);
+    core.conn.run('PRAGMA user_version = 2');
+    core.conn.run("INSERT INTO velmo_card (cardId, userId, name) VALUES ('c1', 'u1', 'Zhang')");
+
+    migrate(core.conn);
+
+    expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
+    expect(indexesOf(core)).not.toContain('velmo_card_search');
+    const plan = core.conn.select(
+      "explain query plan select _id from velmo_card indexed by velmo_card_company_search where userId = 'u1' and _search glob '*zh*' and sync & 4 <> 4 and cardType = 0 order by companyLetter, companyIndex, cardId",
+    );
+    expect(plan.map((r) => r.detail)).toEqual([expect.stringContaining('COVERING INDEX velmo_card_company_search')]);
+    expect(core.conn.select("SELECT cardId FROM velmo_card WHERE _search glob '*zh*'")).toEqual([{ cardId: 'c1' }]);
+  });
 });

@@ -89,7 +89,8 @@ export const CARD_SEARCH_COLUMNS = [
 
 // The searched columns in one lower-case text, char(31) between them. A search
 // word without wildcards or char(31) is in one of the columns exactly when it
-// is in this text, and its covering index lets a search read no table rows.
+// is in this text, and the indexes that hold it let a search match without
+// reading table rows.
 const SEARCH_TEXT = `lower(${CARD_SEARCH_COLUMNS.map((c) => `ifnull(${c}, '')`).join(' || char(31) || ')})`;
 
 function cardTable(): string {
@@ -145,4 +146,14 @@ const V2 = [
   `CREATE INDEX velmo_card_groups ON velmo_card (userId, groupId) ${LIVE}`,
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2];
+// A search walks the name or company order in an index that also holds the
+// search text, so its page reads no row before the row matches, however far
+// into the order the matches lie; its count reads the name one. They replace
+// the index of the search text alone.
+const V3 = [
+  'DROP INDEX IF EXISTS velmo_card_search',
+  `CREATE INDEX velmo_card_name_search ON velmo_card (userId, letter, nameIndex, cardId, _search) ${LIVE}`,
+  `CREATE INDEX velmo_card_company_search ON velmo_card (userId, companyLetter, companyIndex, cardId, _search) ${LIVE}`,
+];
+
+export const MIGRATIONS: string[][] = [V1, V2, V3];
