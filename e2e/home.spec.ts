@@ -136,9 +136,17 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
   const popup = home(page).locator('[data-test="sort-popup"]');
   await expect(popup.locator('.sort-popup__item--on')).toHaveText('按姓名');
   await shot(page, 'sort popup open');
+  const byName = (await homeState(page)).cards;
   await popup.getByRole('button', { name: '按公司' }).tap();
   await expect(popup).toHaveCount(0);
-  await expect.poll(async () => (await homeState(page)).headers[0]).toBe('A');
+  // Both sorts begin under "A": wait for the company order itself, not the first header.
+  await expect
+    .poll(async () => {
+      const s = await homeState(page);
+      return s.cards.length === byName.length && s.cards.join() !== byName.join();
+    })
+    .toBe(true);
+  expect((await homeState(page)).headers[0]).toBe('A');
   const byCompany = await homeState(page);
   await page.reload();
   await openHome(page);
