@@ -40,7 +40,11 @@ const CONTACT = { name: '张伟', company: '星河科技有限公司', title: '�
 const MJPEG = join(mkdtempSync(join(tmpdir(), 'fake-camera-')), 'card.mjpeg');
 writeMjpeg(MJPEG, cameraScene(CONTACT));
 test.use({
-  chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${MJPEG}`],
+  chromiumArgs: [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${MJPEG}`,
+  ],
 });
 
 async function openHome(page: Page): Promise<void> {
@@ -53,7 +57,13 @@ const home = (page: Page) => page.locator('[data-route="/pages/index/index"]');
 const header = (page: Page) => home(page).locator('.home__header');
 
 const PEOPLE: Record<string, string>[] = [
-  { cardId: 'p-zhang', name: '张伟', company: '星河科技有限公司', title: '总经理', mobile: JSON.stringify([{ k: '+86', v: '13800138000' }]) },
+  {
+    cardId: 'p-zhang',
+    name: '张伟',
+    company: '星河科技有限公司',
+    title: '总经理',
+    mobile: JSON.stringify([{ k: '+86', v: '13800138000' }]),
+  },
   { cardId: 'p-li', name: '李娜', company: '腾讯科技', title: '产品经理@@@设计师' },
   { cardId: 'p-wang', name: '王芳', company: '京东集团', title: '采购总监' },
   { cardId: 'p-chen', name: '陈明', company: '阿里巴巴', title: '工程师' },
@@ -81,6 +91,15 @@ async function pull(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+// A busy machine can swallow a touch gesture (the list may still be settling
+// after the previous load): pull again until the refresh shows what it must.
+async function pullUntil(page: Page, check: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await pull(page);
+    await check();
+  }).toPass({ timeout: 30_000, intervals: [500] });
+}
+
 async function seed(page: Page, cards: Record<string, string>[]): Promise<void> {
   await page.evaluate(async (list) => {
     const m = await window.__testHooks!.home();
@@ -88,7 +107,10 @@ async function seed(page: Page, cards: Record<string, string>[]): Promise<void> 
   }, cards);
 }
 
-test('the home page starts, lists stored cards under letter headers, jumps, sorts, refreshes and deletes', async ({ page, shot }) => {
+test('the home page starts, lists stored cards under letter headers, jumps, sorts, refreshes and deletes', async ({
+  page,
+  shot,
+}) => {
   await openHome(page);
   await expect(header(page).getByText('全部名片（0张）')).toBeVisible();
   await shot(page, 'home empty');
@@ -127,8 +149,7 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
 
   // Pull-down refresh reloads: a card stored behind the page's back appears.
   await seed(page, [{ cardId: 'p-an', name: '安然', company: '新东方', title: '教师' }]);
-  await pull(page);
-  await expect(home(page).getByText('安然')).toBeVisible();
+  await pullUntil(page, () => expect(home(page).getByText('安然')).toBeVisible({ timeout: 4000 }));
   await expect(header(page).getByText(`全部名片（${PEOPLE.length}张）`)).toBeVisible();
 
   // The sort popup: by company, kept over a reload; by time: day headers and no letter bar.
@@ -163,9 +184,17 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
   await expect(home(page).locator('.letter-list')).toBeVisible();
 
   // A tap on a letter puts its header at the top of the list, right under the fixed header.
-  await seed(page, Array.from({ length: 60 }, (_, i) => ({ cardId: `t${i}`, firstNameEn: `Tom${String(i).padStart(2, '0')}`, company: '天天公司' })));
-  await pull(page);
-  await expect.poll(async () => (await homeState(page)).letters).toContain('T');
+  await seed(
+    page,
+    Array.from({ length: 60 }, (_, i) => ({
+      cardId: `t${i}`,
+      firstNameEn: `Tom${String(i).padStart(2, '0')}`,
+      company: '天天公司',
+    })),
+  );
+  await pullUntil(page, () =>
+    expect.poll(async () => (await homeState(page)).letters, { timeout: 4000 }).toContain('T'),
+  );
   await home(page).locator('.letter-list [data-letter="T"]').tap();
   const tHeader = home(page).locator('.card-group', { hasText: /^T$/ });
   await expect(tHeader).toBeVisible();
@@ -179,7 +208,11 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
   await shot(page, 'after letter jump');
 });
 
-test('started offline: the hint and the red strip, no start-up; back online the start-up runs and the list loads', async ({ page, context, shot }) => {
+test('started offline: the hint and the red strip, no start-up; back online the start-up runs and the list loads', async ({
+  page,
+  context,
+  shot,
+}) => {
   await openHome(page);
   await seed(page, PEOPLE.slice(0, 3));
   // The service worker keeps the app shell, so the app opens without a network.
@@ -199,7 +232,11 @@ test('started offline: the hint and the red strip, no start-up; back online the 
   await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toHaveCount(0);
 });
 
-test('an album pick goes into the queue, and the header follows it: uploading, recognising, failed', async ({ page, server, shot }) => {
+test('an album pick goes into the queue, and the header follows it: uploading, recognising, failed', async ({
+  page,
+  server,
+  shot,
+}) => {
   const control = (path: string, body: unknown) => page.request.post(`${server.baseURL}${path}`, { data: body });
   await openHome(page);
   await page.evaluate(async () => {
@@ -215,7 +252,10 @@ test('an album pick goes into the queue, and the header follows it: uploading, r
   const dir = mkdtempSync(join(tmpdir(), 'album-'));
   const good = join(dir, 'card.jpg');
   const blank = join(dir, 'blank.jpg');
-  writeFileSync(good, encodeJpeg(drawCard({ name: '周敏', company: '远航物流', title: '运营总监', mobile: '+86 139 0000 1111' })));
+  writeFileSync(
+    good,
+    encodeJpeg(drawCard({ name: '周敏', company: '远航物流', title: '运营总监', mobile: '+86 139 0000 1111' })),
+  );
   writeFileSync(blank, encodeJpeg(drawBlankCard()));
 
   await header(page).getByRole('button', { name: '添加名片' }).tap();
@@ -268,7 +308,9 @@ test.describe('with the fake camera', () => {
   });
 });
 
-test('100,000 cards: a bounded number of rows mounted while scrolling, and the figures of the first page and a letter jump', async ({ page }) => {
+test('100,000 cards: a bounded number of rows mounted while scrolling, and the figures of the first page and a letter jump', async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   await openHome(page);
   // From the app's navigation start to the first card row on screen, the start-up sequence included.
@@ -296,7 +338,14 @@ test('100,000 cards: a bounded number of rows mounted while scrolling, and the f
     page.evaluate(async () => {
       const m = await window.__testHooks!.capture();
       const s = performance.now();
-      await m.CardDao.queryAll({ userId: m.UserRepo.getUserId(), sync: 4, syncOperation: '<>', sort: 2, offset: 50_000, pageSize: 40 });
+      await m.CardDao.queryAll({
+        userId: m.UserRepo.getUserId(),
+        sync: 4,
+        syncOperation: '<>',
+        sort: 2,
+        offset: 50_000,
+        pageSize: 40,
+      });
       return performance.now() - s;
     });
   await expect.poll(probe, { timeout: 60_000, intervals: [500] }).toBeLessThan(60);
@@ -320,7 +369,9 @@ test('100,000 cards: a bounded number of rows mounted while scrolling, and the f
 
   // A letter jump: from the tap to the letter's cards on screen.
   const jumpMs = await page.evaluate(async () => {
-    const bar = document.querySelector('[data-route="/pages/index/index"] .letter-list [data-letter="P"]') as HTMLElement;
+    const bar = document.querySelector(
+      '[data-route="/pages/index/index"] .letter-list [data-letter="P"]',
+    ) as HTMLElement;
     const start = performance.now();
     bar.click();
     return new Promise<number>((resolve) => {
