@@ -72,6 +72,28 @@ const UPLOAD_RETRIES = 2;
 
 const S = IMAGE_STATUS;
 
+/** The queue row of one picture waiting for upload; a picture taken inside a group carries it along. */
+function waitingRow(
+  item: UploadListItem,
+  imageId: string,
+  cardId: ImageRecord['cardId'],
+  userId: ImageRecord['userId'],
+): ImageRecord {
+  const row: ImageRecord = {
+    imageId,
+    cardId,
+    userId,
+    imagePath: item.localUrl,
+    imageType: item.cardUploadType,
+    status: S.WAIT_UPLOAD,
+  };
+  if (item.groupName) {
+    row.groupName = item.groupName;
+    row.groupId = item.groupId;
+  }
+  return row;
+}
+
 export class UploadCardRepo extends BaseRepo {
   /** 0: no tick running; 1: a tick is running. */
   static proguardStatus: 0 | 1 = 0;
@@ -95,19 +117,7 @@ export class UploadCardRepo extends BaseRepo {
       } else {
         const rows: ImageRecord[] = list.map((item) => {
           item.imageId = generateUUID();
-          const row: ImageRecord = {
-            imageId: item.imageId,
-            cardId: item.cardId,
-            userId: params.userId,
-            imagePath: item.localUrl,
-            imageType: item.cardUploadType,
-            status: S.WAIT_UPLOAD,
-          };
-          if (item.groupName) {
-            row.groupName = item.groupName;
-            row.groupId = item.groupId;
-          }
-          return row;
+          return waitingRow(item, item.imageId, item.cardId, params.userId);
         });
         UploadCardRepo.uploadServerLock = false;
         await ImageDao.insertAll(rows);
@@ -187,7 +197,10 @@ export class UploadCardRepo extends BaseRepo {
 
   static async _checkWaitUploadCard(): Promise<boolean> {
     const userId = UserRepo.getUserId();
-    const rows = await ImageDao.queryAll({ userId, statusSQL: `status = ${S.WAIT_UPLOAD} or status = ${S.UPLOAD_FAIL}` });
+    const rows = await ImageDao.queryAll({
+      userId,
+      statusSQL: `status = ${S.WAIT_UPLOAD} or status = ${S.UPLOAD_FAIL}`,
+    });
     if (!rows.length) return false;
     await UploadCardRepo._uploadCard({ userId, imageList: rows as ImageRecord[] });
     return true;
@@ -227,7 +240,11 @@ export class UploadCardRepo extends BaseRepo {
       const retry = Number(image.retry) || 0;
       try {
         if (retry > UPLOAD_RETRIES) {
-          await ImageDao.updateOne({ imageId: image.imageId, status: S.UPLOAD_FAIL, remark: '重试上传失败，请检查网络' });
+          await ImageDao.updateOne({
+            imageId: image.imageId,
+            status: S.UPLOAD_FAIL,
+            remark: '重试上传失败，请检查网络',
+          });
         } else {
           await ImageDao.updateOne({ imageId: image.imageId, retry: retry + 1 });
         }
@@ -242,7 +259,10 @@ export class UploadCardRepo extends BaseRepo {
 
   // ---- steps 2 to 4, in recognitionSteps.ts ----
 
-  static _uploadCardToServer(params: { userId: string; repeated?: boolean }, callbacks?: { success?: () => void }): Promise<void> {
+  static _uploadCardToServer(
+    params: { userId: string; repeated?: boolean },
+    callbacks?: { success?: () => void },
+  ): Promise<void> {
     if (!UploadCardRepo.uploadServerLock) {
       logd('跳过 _uploadCardToServer');
       return Promise.resolve();
@@ -303,21 +323,7 @@ export class UploadCardRepo extends BaseRepo {
         if (callbacks.success) safe(() => callbacks.success!());
         return;
       }
-      params.imageList = list.map((item) => {
-        const row: ImageRecord = {
-          imageId: generateUUID(),
-          cardId: params.cardId,
-          userId: params.userId,
-          imagePath: item.localUrl,
-          imageType: item.cardUploadType,
-          status: S.WAIT_UPLOAD,
-        };
-        if (item.groupName) {
-          row.groupName = item.groupName;
-          row.groupId = item.groupId;
-        }
-        return row;
-      });
+      params.imageList = list.map((item) => waitingRow(item, generateUUID(), params.cardId, params.userId));
       UploadCardRepo.uploadServerLock = false;
       await UploadCardRepo._updateCardImage(params, callbacks);
     } catch (e) {
@@ -353,7 +359,11 @@ export class UploadCardRepo extends BaseRepo {
           lastUrl = accessUrl;
           safe(() => callbacks.success!(accessUrl));
         } else {
-          await writeCardImage({ key: Number(image.imageType) === 0 ? 'picUrl' : 'backPicUrl', value: accessUrl, cardId: params.cardId });
+          await writeCardImage({
+            key: Number(image.imageType) === 0 ? 'picUrl' : 'backPicUrl',
+            value: accessUrl,
+            cardId: params.cardId,
+          });
           lastUrl = accessUrl;
         }
       } catch (e) {
