@@ -1,4 +1,5 @@
-import type { NativeEvent, NativeEventHandler, NativeEventsApi } from '../types/nativeEvents';
+import type { NativeEvent, NativeEventsApi } from '../types/nativeEvents';
+import { createNativeEvents } from '../web/nativeEvents';
 
 export interface TestingNativeEventsApi extends NativeEventsApi {
   /** Every event posted, in order. */
@@ -6,24 +7,28 @@ export interface TestingNativeEventsApi extends NativeEventsApi {
   listenerCount(name: string): number;
 }
 
+/** The same in-page channel as the web host's, recording what was posted and who listens. */
 export function createTestingNativeEvents(): TestingNativeEventsApi {
-  const listeners = new Map<string, Set<NativeEventHandler>>();
+  const channel = createNativeEvents();
+  const counts = new Map<string, Set<unknown>>();
   const emitted: { name: string; event: NativeEvent }[] = [];
   const api: TestingNativeEventsApi = {
     emitted,
-    listenerCount: (name) => listeners.get(name)?.size ?? 0,
+    listenerCount: (name) => counts.get(name)?.size ?? 0,
     on(name, handler) {
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
+      let set = counts.get(name);
+      if (!set) counts.set(name, (set = new Set()));
       set.add(handler);
+      channel.on(name, handler);
       return () => api.off(name, handler);
     },
     off(name, handler) {
-      listeners.get(name)?.delete(handler);
+      counts.get(name)?.delete(handler);
+      channel.off(name, handler);
     },
     emit(name, event) {
       emitted.push({ name, event });
-      for (const handler of [...(listeners.get(name) ?? [])]) handler(event);
+      channel.emit(name, event);
     },
   };
   return api;
