@@ -1,26 +1,19 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect } from './fixtures';
 import { objectPathOfUrl } from '../server/objectStore/store';
-import { cameraScene, writeMjpeg } from './fixtures/cardPicture';
+import { fakeCameraArgs } from './fixtures/cardPicture';
 
 // Chromium's fake camera plays this file: a card with a vCard QR code lying
 // where the camera screen's frame sits.
 const CONTACT = { name: '张伟', company: '星河科技有限公司', title: '总经理', mobile: '+86 138 0013 8000' };
-const MJPEG = join(mkdtempSync(join(tmpdir(), 'fake-camera-')), 'card.mjpeg');
-writeMjpeg(MJPEG, cameraScene(CONTACT));
+test.use({ chromiumArgs: fakeCameraArgs(CONTACT) });
 
-test.use({
-  chromiumArgs: [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${MJPEG}`,
-  ],
-});
-
-test('a card shot with the camera becomes a stored card with the fields of its code', async ({ page, server, shot }) => {
+test('a card shot with the camera becomes a stored card with the fields of its code', async ({
+  page,
+  server,
+  shot,
+}) => {
   await page.goto('/pages/index/index');
   await page.waitForFunction(() => !!window.__testHooks);
   await shot(page, 'home');
@@ -37,7 +30,10 @@ test('a card shot with the camera becomes a stored card with the fields of its c
   await page.evaluate(async () => {
     const m = await window.__testHooks!.capture();
     const w = window as unknown as { __shots?: unknown };
-    m.AppCamera.openCamera({ takeOne: false, isFontPic: true }, { success: (r) => (w.__shots = r), fail: () => (w.__shots = 'fail') });
+    m.AppCamera.openCamera(
+      { takeOne: false, isFontPic: true },
+      { success: (r) => (w.__shots = r), fail: () => (w.__shots = 'fail') },
+    );
   });
   const camera = page.locator('[data-testid="camera-screen"][data-ready="1"]');
   await expect(camera).toBeVisible();
@@ -53,7 +49,9 @@ test('a card shot with the camera becomes a stored card with the fields of its c
   await camera.getByRole('button', { name: '完成' }).tap();
   await expect(camera).toHaveCount(0);
 
-  const shots = (await page.evaluate(() => (window as unknown as { __shots?: unknown }).__shots)) as { urls: { front: string; back?: string }[] };
+  const shots = (await page.evaluate(() => (window as unknown as { __shots?: unknown }).__shots)) as {
+    urls: { front: string; back?: string }[];
+  };
   expect(shots.urls).toHaveLength(1);
   const front = shots.urls[0].front;
   expect(front).toMatch(/^\/local\/[0-9a-f]{32}\.jpg$/);
@@ -84,13 +82,21 @@ test('a card shot with the camera becomes a stored card with the fields of its c
     page.evaluate(async (id) => {
       const m = await window.__testHooks!.capture();
       return new Promise<Record<string, string | null> | null>((resolve) =>
-        m.CardDao.queryOne(id, m.UserRepo.getUserId(), { success: (rows) => resolve(rows?.[0] ?? null), fail: () => resolve(null) }),
+        m.CardDao.queryOne(id, m.UserRepo.getUserId(), {
+          success: (rows) => resolve(rows?.[0] ?? null),
+          fail: () => resolve(null),
+        }),
       );
     }, cardId);
 
   await expect.poll(async () => (await readCard())?.resultType ?? null, { timeout: 30_000 }).toBe('5');
   const card = (await readCard())!;
-  expect(card).toMatchObject({ name: '张伟', company: '星河科技有限公司', title: '总经理', mobile: '[{"k":"+86","v":"13800138000"}]' });
+  expect(card).toMatchObject({
+    name: '张伟',
+    company: '星河科技有限公司',
+    title: '总经理',
+    mobile: '[{"k":"+86","v":"13800138000"}]',
+  });
   const queue = await page.evaluate(async () => {
     const m = await window.__testHooks!.capture();
     return m.ImageDao.queryAll({ userId: m.UserRepo.getUserId() });
@@ -99,9 +105,9 @@ test('a card shot with the camera becomes a stored card with the fields of its c
 
   // The uploaded picture is in the object store, a JPEG of the user's.
   const db = new Database(join(server.dataDir, 'server.sqlite'), { readonly: true });
-  const object = db.prepare('SELECT size, content_type AS type, substr(data, 1, 2) AS head FROM objects WHERE path = ?').get(objectPathOfUrl(String(card.picUrl))) as
-    | { size: number; type: string; head: Buffer }
-    | undefined;
+  const object = db
+    .prepare('SELECT size, content_type AS type, substr(data, 1, 2) AS head FROM objects WHERE path = ?')
+    .get(objectPathOfUrl(String(card.picUrl))) as { size: number; type: string; head: Buffer } | undefined;
   db.close();
   expect(object?.size).toBeGreaterThan(10_000);
   expect(object?.head.toString('hex')).toBe('ffd8');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { cameraScene, drawBlankCard, drawCard, encodeJpeg, writeMjpeg } from './fixtures/cardPicture';
+import { drawBlankCard, drawCard, encodeJpeg, fakeCameraArgs } from './fixtures/cardPicture';
 
 interface HomeState {
   appInitSuccess: boolean;
@@ -37,15 +37,7 @@ function homeState(page: Page): Promise<HomeState> {
 
 // Chromium's fake camera plays a card whose QR code the stand-in server reads.
 const CONTACT = { name: '张伟', company: '星河科技有限公司', title: '总经理', mobile: '+86 138 0013 8000' };
-const MJPEG = join(mkdtempSync(join(tmpdir(), 'fake-camera-')), 'card.mjpeg');
-writeMjpeg(MJPEG, cameraScene(CONTACT));
-test.use({
-  chromiumArgs: [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${MJPEG}`,
-  ],
-});
+test.use({ chromiumArgs: fakeCameraArgs(CONTACT) });
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/pages/index/index');
