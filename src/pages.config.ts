@@ -91,10 +91,16 @@ export const PageConfig: PageConfigShape = {
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
 };
 
+// Every page file that lies at its route: "/pages/a/b" is "./pages/a/b.vue".
+const pageFiles = import.meta.glob('./pages/*/*.vue') as Record<string, PageLoader>;
+
 /**
  * The pages that are built, each loaded when first opened. A listed route
- * without a line here is refused with a clear error when opened.
+ * without its page file is refused with a clear error when opened.
  */
-export const PageComponents: Record<string, PageLoader> = {
-  '/pages/index/index': () => import('./pages/index/index.vue'),
-};
+export const PageComponents: Record<string, PageLoader> = Object.fromEntries(
+  PageConfig.pages.flatMap((p) => {
+    const load = p.unavailable ? undefined : pageFiles[`.${p.route}.vue`];
+    return load ? [[p.route, load] as const] : [];
+  }),
+);
