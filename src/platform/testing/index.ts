@@ -19,6 +19,7 @@ import { createTestingCameraPlugin } from '../plugins/app-camera/testing';
 import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
 import { createTestingCardPlugin } from '../plugins/app-card/testing';
+import { createTestingExportPlugin } from '../plugins/app-export/testing';
 
 /**
  * The testing platform. Each section is built in its own module beside this file;
@@ -52,7 +53,7 @@ export function createTestingPlatform(): Platform {
       'app-db': createTestingDbPlugin(),
       'app-camera': createTestingCameraPlugin(),
       'app-oss': createTestingOssPlugin(),
-      'app-export': unsupported('app-export'),
+      'app-export': createTestingExportPlugin(),
       'app-card': createTestingCardPlugin(),
       'app-common': createTestingCommonPlugin(),
     },

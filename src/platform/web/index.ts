@@ -20,6 +20,7 @@ import { createWebCameraPlugin } from '../plugins/app-camera/web';
 import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
 import { createWebCardPlugin } from '../plugins/app-card/web';
+import { createWebExportPlugin } from '../plugins/app-export/web';
 
 /**
  * The web platform. Each section is built in its own module beside this file;
@@ -54,7 +55,7 @@ export function createWebPlatform(): Platform {
       'app-db': createWebDbPlugin(),
       'app-camera': createWebCameraPlugin(),
       'app-oss': createWebOssPlugin(),
-      'app-export': unsupported('app-export'),
+      'app-export': createWebExportPlugin(),
       'app-card': createWebCardPlugin(),
       'app-common': createWebCommonPlugin(),
     },
