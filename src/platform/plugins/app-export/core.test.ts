@@ -126,9 +126,9 @@ describe('data archive', () => {
     const zip = await loadZip();
     const entries = await new zip.ZipReader(new zip.Uint8ArrayReader(bytes)).getEntries();
     expect(entries.every((e) => e.encrypted)).toBe(true);
-    const manifest = entries.find((e) => e.filename === 'manifest.json')!;
-    await expect(manifest.getData!(new zip.TextWriter(), { password: 'f'.repeat(32) })).rejects.toThrow(/password/i);
-    const text = await manifest.getData!(new zip.TextWriter(), { password: PASSWORD });
+    const manifest = entries.find((e) => e.filename === 'manifest.json') as import('@zip.js/zip.js').FileEntry;
+    await expect(manifest.getData(new zip.TextWriter(), { password: 'f'.repeat(32) })).rejects.toThrow(/password/i);
+    const text = await manifest.getData(new zip.TextWriter(), { password: PASSWORD });
     const parsed = JSON.parse(text);
     expect([parsed.format, parsed.version]).toEqual([ARCHIVE_FORMAT, ARCHIVE_VERSION]);
     expect(parsed.cards.map((c: { cardId: string }) => c.cardId).sort()).toEqual(['a', 'b']);
@@ -214,9 +214,9 @@ describe('spreadsheet', () => {
       }
       // The e-mail zip holds the same file.
       const zip = await loadZip();
-      const [entry] = await new zip.ZipReader(new zip.Uint8ArrayReader(s.files.get(out.zip)!)).getEntries();
+      const entry = (await new zip.ZipReader(new zip.Uint8ArrayReader(s.files.get(out.zip)!)).getEntries())[0] as import('@zip.js/zip.js').FileEntry;
       expect(entry.filename).toMatch(/\.xlsx$/);
-      expect(await entry.getData!(new zip.Uint8ArrayWriter())).toEqual(s.files.get(out.url));
+      expect(await entry.getData(new zip.Uint8ArrayWriter())).toEqual(s.files.get(out.url));
     }
   });
 

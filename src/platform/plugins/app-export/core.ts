@@ -211,7 +211,7 @@ async function readArchive(
     } catch (e) {
       throw new ArchiveRefused(zipFailure(e));
     }
-    const byName = new Map<string, (typeof entries)[number]>();
+    const byName = new Map<string, import('@zip.js/zip.js').FileEntry>();
     for (const e of entries) {
       if (e.directory) continue;
       if (!isArchiveEntryName(e.filename)) throw new ArchiveRefused(`数据包含有不允许的文件：${e.filename.slice(0, 60)}`);
@@ -223,7 +223,7 @@ async function readArchive(
     }
     const read = async (name: string, limit: number): Promise<Uint8Array> => {
       const entry = byName.get(name);
-      if (!entry?.getData) throw new ArchiveRefused(`数据包缺少文件：${name}`);
+      if (!entry) throw new ArchiveRefused(`数据包缺少文件：${name}`);
       let bytes: Uint8Array;
       try {
         bytes = await entry.getData(new zip.Uint8ArrayWriter(), { password, checkSignature: true });
