@@ -131,6 +131,12 @@ function importFailureDialog(content: string): void {
 
 /** Every export and import of card data: spreadsheets, e-mail, backups, transfers. Holds no state. */
 export class ExportRepo extends BaseRepo {
+  /** Whether a picture waits for upload (an export or import would be refused); null when the queue cannot be read. */
+  static async uploadsWaiting(): Promise<boolean | null> {
+    const n = await waitingUploads();
+    return n === null ? null : n > 0;
+  }
+
   static startExcelExport(
     params: CardSelection & { isPhoneExport?: unknown },
     callbacks?: ExportCallbacks<AppExportReply>,

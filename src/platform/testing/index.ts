@@ -20,6 +20,7 @@ import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
 import { createTestingCardPlugin } from '../plugins/app-card/testing';
 import { createTestingExportPlugin } from '../plugins/app-export/testing';
+import { createTestingScanner } from './scanner';
 
 /**
  * The testing platform. Each section is built in its own module beside this file;
@@ -40,7 +41,7 @@ export function createTestingPlatform(): Platform {
     contacts: createTestingContacts(),
     share: unsupported('share'),
     album: createTestingAlbum(),
-    scanner: unsupported('scanner'),
+    scanner: createTestingScanner(),
     screen: new TestingScreen(),
     url: new TestingUrl(),
     permissions: createTestingPermissions(),

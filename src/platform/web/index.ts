@@ -21,6 +21,7 @@ import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
 import { createWebCardPlugin } from '../plugins/app-card/web';
 import { createWebExportPlugin } from '../plugins/app-export/web';
+import { createWebScanner } from './scanner';
 
 /**
  * The web platform. Each section is built in its own module beside this file;
@@ -42,7 +43,7 @@ export function createWebPlatform(): Platform {
     contacts: createWebContacts(),
     share: unsupported('share'),
     album: createWebAlbum(),
-    scanner: unsupported('scanner'),
+    scanner: createWebScanner(),
     screen: new WebScreen(),
     url: new WebUrl(),
     permissions: createWebPermissions(),
