@@ -12,6 +12,7 @@ import { TestingScreen } from './screen';
 import { createTestingStorage } from './storage';
 import { TestingNetwork, TestingSystem } from './system';
 import { createTestingFiles } from './files';
+import { createTestingCanvas } from './canvas';
 import { createTestingNativeEvents } from './nativeEvents';
 import { createTestingAlbum } from './album';
 import { createTestingPermissions } from './permissions';
@@ -25,6 +26,7 @@ import { createTestingCardPlugin } from '../plugins/app-card/testing';
  * sections this host cannot offer fail openly.
  */
 export function createTestingPlatform(): Platform {
+  const files = createTestingFiles();
   return {
     ...createTestingStorage(),
     http: createTestingHttp(),
@@ -44,8 +46,8 @@ export function createTestingPlatform(): Platform {
     url: new TestingUrl(),
     permissions: createTestingPermissions(),
     biometrics: unsupported('biometrics'),
-    canvas: unsupported('canvas'),
-    files: createTestingFiles(),
+    canvas: createTestingCanvas(files),
+    files,
     tracker: new TestingTracker(),
     nativeEvents: createTestingNativeEvents(),
     plugins: {

@@ -13,6 +13,7 @@ import { WebClipboard } from './clipboard';
 import { WebUrl } from './url';
 import { WebScreen } from './screen';
 import { createWebFiles } from './files';
+import { createWebCanvas } from './canvas';
 import { createNativeEvents } from './nativeEvents';
 import { createWebAlbum } from './album';
 import { createWebPermissions } from './permissions';
@@ -26,6 +27,7 @@ import { createWebCardPlugin } from '../plugins/app-card/web';
  * sections this host cannot offer fail openly.
  */
 export function createWebPlatform(): Platform {
+  const files = createWebFiles();
   return {
     storage: new WebStorage(webCredentials),
     credentials: webCredentials,
@@ -46,8 +48,8 @@ export function createWebPlatform(): Platform {
     url: new WebUrl(),
     permissions: createWebPermissions(),
     biometrics: unsupported('biometrics'),
-    canvas: unsupported('canvas'),
-    files: createWebFiles(),
+    canvas: createWebCanvas(files),
+    files,
     tracker: createWebTracker(),
     nativeEvents: createNativeEvents(),
     plugins: {
