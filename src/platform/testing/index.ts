@@ -12,6 +12,7 @@ import { TestingScreen } from './screen';
 import { createTestingStorage } from './storage';
 import { TestingNetwork, TestingSystem } from './system';
 import { createTestingFiles } from './files';
+import { createTestingShare } from './share';
 import { createTestingCanvas } from './canvas';
 import { createTestingNativeEvents } from './nativeEvents';
 import { createTestingAlbum } from './album';
@@ -39,7 +40,7 @@ export function createTestingPlatform(): Platform {
     clipboard: new TestingClipboard(),
     phone: unsupported('phone'),
     contacts: createTestingContacts(),
-    share: unsupported('share'),
+    share: createTestingShare(),
     album: createTestingAlbum(),
     scanner: unsupported('scanner'),
     screen: new TestingScreen(),

@@ -13,6 +13,7 @@ import { WebClipboard } from './clipboard';
 import { WebUrl } from './url';
 import { WebScreen } from './screen';
 import { createWebFiles } from './files';
+import { createWebShare } from './share';
 import { createWebCanvas } from './canvas';
 import { createNativeEvents } from './nativeEvents';
 import { createWebAlbum } from './album';
@@ -41,7 +42,7 @@ export function createWebPlatform(): Platform {
     clipboard: new WebClipboard(),
     phone: unsupported('phone'),
     contacts: createWebContacts(),
-    share: unsupported('share'),
+    share: createWebShare(),
     album: createWebAlbum(),
     scanner: unsupported('scanner'),
     screen: new WebScreen(),
