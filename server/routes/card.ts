@@ -61,13 +61,16 @@ export async function registerCard(app: FastifyInstance, ctx: ServerContext): Pr
   });
 
   if (!ctx.testMode) return;
-  // {forceDuplicate?: n, holdResults?: bool, completeWithoutCards?: n}; answers the controls with the id queries seen.
+  // {forceDuplicate?: n, holdResults?: bool, completeWithoutCards?: n, failNext?: n, failMessage?: text};
+  // answers the controls with the id queries seen.
   app.post('/__test/recognition', async (req) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const c = service.controls;
     if (b.forceDuplicate !== undefined) c.forceDuplicate = Math.max(0, Number(b.forceDuplicate) || 0);
     if (b.holdResults !== undefined) c.holdResults = !!b.holdResults;
     if (b.completeWithoutCards !== undefined) c.completeWithoutCards = Math.max(0, Number(b.completeWithoutCards) || 0);
+    if (b.failNext !== undefined) c.failNext = Math.max(0, Number(b.failNext) || 0);
+    if (typeof b.failMessage === 'string') c.failMessage = b.failMessage;
     if (b.clearQueries) c.idQueries.length = 0;
     return c;
   });
