@@ -90,7 +90,10 @@ describe('card design page', () => {
   it('opens the chooser; a switched-off field leaves the summary when the page shows again', async () => {
     const { w, page } = await open('own');
     await w.find('[data-test="show-keys"]').trigger('click');
-    expect(nav().calls.at(-1)?.url).toContain('/pages/chooseShowCardKey/chooseShowCardKey?p=');
+    expect(nav().calls.at(-1)).toMatchObject({
+      kind: 'navigateTo',
+      url: expect.stringContaining('/pages/chooseShowCardKey/chooseShowCardKey?p='),
+    });
     const c = mount(ChooserPage, { attachTo: document.body });
     callHook(c.vm, 'onLoad', query({ designStyle: 'style3' }));
     await flushPromises();
