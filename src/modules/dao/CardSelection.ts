@@ -55,6 +55,15 @@ export function groupCondition(groupId: unknown, negate = false): string {
   return `','||groupId||',' ${negate ? 'not like' : 'like'} '%,${id},%'`;
 }
 
+/**
+ * "the card's job title is this one": equal text, Latin letters in any case,
+ * with no wildcard; an empty title also names the cards without any.
+ */
+export function positionCondition(position: unknown): string {
+  const title = position === undefined || position === null ? '' : String(position);
+  return title === '' ? "ifnull(title, '') = ''" : `title = ${BaseDao.lit(title)} collate nocase`;
+}
+
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 function idList(ids: readonly unknown[] | undefined): string[] {
@@ -95,7 +104,7 @@ export function batchSelectionToSQL(selection: CardSelection): string {
   if (from === 'group' && present(selection.groupId)) conds.push(groupCondition(selection.groupId));
   else if (from === 'excludeGroup' && present(selection.groupId)) conds.push(groupCondition(selection.groupId, true));
   else if (from === 'new') conds.push('isNew = 1');
-  else if (from === 'position') conds.push(`title like '${BaseDao.formatSearchString(selection.position ?? '')}'`);
+  else if (from === 'position') conds.push(positionCondition(selection.position));
   else if (from === 'star') conds.push('star = 1');
   const sync = syncCondition(selection.sync, selection.syncOperation);
   if (sync) conds.push(sync);
