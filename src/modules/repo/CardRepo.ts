@@ -1,7 +1,7 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD } from '@/utils/constants';
-import { KVStorage, generateUUID, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
+import { KVStorage, generateUUID, loadPinyin, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { CardDao, SELECT_MODE, type CardQuery, type CardSelection, type DuplicateKey } from '@/modules/dao/CardDao';
 import {
@@ -480,6 +480,7 @@ export class CardRepo extends BaseRepo {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       try {
         if (!params?.targetCard?.cardId) throw new Error('userMergeOne: no target card');
+        await loadPinyin();
         const card = CardRepo.buildMergedCard(params.targetCard, params.mergeList);
         const others = (params.mergeIdList ?? []).map(String).filter((id) => id !== text(card.cardId));
         await CardDao.awaitExecAll([

@@ -1,7 +1,7 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { SK_GROUP_SORT } from '@/utils/constants';
-import { loge, settleWith, type RepoCallbacks } from '@/utils/system';
+import { loadPinyin, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { CardDao } from '@/modules/dao/CardDao';
 import { GroupDao } from '@/modules/dao/GroupDao';
@@ -62,6 +62,7 @@ export class GroupRepo extends BaseRepo {
       const userId = UserRepo.getUserId();
       try {
         const toGroupName = await GroupRepo.freeName(params?.toGroupName, params?.groupId);
+        await loadPinyin();
         await GroupDao.awaitExecAll([
           GroupDao.updateSQL({ userId, groupId: params.groupId, groupName: toGroupName }),
           CardDao.updateAllGroupNameSQL({
