@@ -181,7 +181,7 @@ describe('card list queries', () => {
 
   it.each([
     ['a quote', "O'Neil", ['digit']],
-    ['%', '%', ['bob', 'digit', 'li', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2']],
+    ['a literal %, not a wildcard', '%', ['digit']],
     ['a calling code in the phone JSON', '+86', ['li', 'zhang', 'zhang2']],
     ['an e-mail', 'acme.com', ['bob']],
     ['a remark with 100%', '100%', ['digit']],

@@ -331,13 +331,34 @@ export class CardDao extends BaseDao {
   }
 
   static async queryBatchCardSavePhone(selection: CardSelection, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
-    const limit = `limit ${BaseDao.toInt(selection.offset, 0, 0)},${BaseDao.toInt(selection.pageSize, DEFAULT_PAGE, 0)}`;
-    // Pages of a selection need a fixed order to neither skip nor repeat a card.
+    // Pages of a selection need a fixed order to neither skip nor repeat a card; after a given card
+    // id the next page starts there, so a card added or removed meanwhile shifts nothing.
+    const after = typeof selection.afterCardId === 'string' ? ` and cardId > ${lit(selection.afterCardId)}` : '';
+    const offset = after ? 0 : BaseDao.toInt(selection.offset, 0, 0);
+    const limit = `limit ${offset},${BaseDao.toInt(selection.pageSize, DEFAULT_PAGE, 0)}`;
     const rows = await CardDao.awaitQuery(
-      `select * from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0 and ${LIVE} order by cardId ${limit}`,
+      `select * from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0 and ${LIVE}${after} order by cardId ${limit}`,
     );
     cb?.success?.(rows);
     return rows;
+  }
+
+  /** How many collected cards a selection names; the bin's only while they are still kept. */
+  static async countBatchSelection(selection: CardSelection): Promise<number> {
+    const kept = selection.from === 'recycle' ? ` and deleteTime > ${Date.now() - RECYCLE_KEEP_MS}` : '';
+    const rows = await CardDao.awaitQuery(
+      `select count(*) as totalSize from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0${kept}`,
+    );
+    return Number(rows[0]?.totalSize ?? 0) || 0;
+  }
+
+  /** The address-book contact ids of the cards that a move to the recycle bin of the selection takes. */
+  static async queryDeletableContactIds(selection: CardSelection): Promise<string[]> {
+    const rows = await CardDao.awaitQuery(
+      `select distinct contactId from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0 and resultType <> 4` +
+        ` and contactId is not null and contactId <> ''`,
+    );
+    return rows.map((r) => String(r.contactId));
   }
 
   // ---- recycle bin and final deletes ----

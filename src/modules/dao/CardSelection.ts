@@ -1,5 +1,6 @@
 import { BaseDao } from './BaseDao';
 import { letterColumnOf } from './Cards';
+import { searchCondition } from './cardListSql';
 
 export const SELECT_MODE = Object.freeze({ PICKED: 1, ALL_EXCEPT: 2 });
 
@@ -25,6 +26,10 @@ export interface CardSelection {
   deleteMode?: string;
   offset?: number;
   pageSize?: number;
+  /** The search text of the list the cards were picked in: only cards it finds are selected. */
+  search?: string;
+  /** Pages of a selection read in card id order start after this id. */
+  afterCardId?: string;
 }
 
 /** The comparison of the recycle-bin bit: only these two operators are ever written. */
@@ -95,8 +100,11 @@ export function batchSelectionToSQL(selection: CardSelection): string {
   if (from === 'group' && present(selection.groupId)) conds.push(groupCondition(selection.groupId));
   else if (from === 'excludeGroup' && present(selection.groupId)) conds.push(groupCondition(selection.groupId, true));
   else if (from === 'new') conds.push('isNew = 1');
-  else if (from === 'position') conds.push(`title like '${BaseDao.formatSearchString(selection.position ?? '')}'`);
+  // The position list shows the cards of exactly this title: no case folding, no wildcards.
+  else if (from === 'position') conds.push(`title = ${BaseDao.lit(String(selection.position ?? ''))}`);
   else if (from === 'star') conds.push('star = 1');
+  const search = searchCondition(selection.search);
+  if (search) conds.push(search);
   const sync = syncCondition(selection.sync, selection.syncOperation);
   if (sync) conds.push(sync);
   if (Array.isArray(selection.selectionList) && selection.selectionList.length) {

@@ -234,6 +234,16 @@ export class CardRepo extends BaseRepo {
     return CardDao.queryBatchCardSavePhone(CardRepo.withUser(selection), cb);
   }
 
+  /** The number of cards a batch page's selection names, with the live or recycle-bin filter of its scope. */
+  static countSelection(selection: CardSelection): Promise<number> {
+    return CardDao.countBatchSelection(CardRepo.withUser(selection, selection.from === 'recycle' ? RECYCLE : LIVE));
+  }
+
+  /** The contact ids of the live cards that `deleteAll` of the same selection moves to the bin. */
+  static queryDeletableContactIds(selection: CardSelection): Promise<string[]> {
+    return CardDao.queryDeletableContactIds(CardRepo.withUser(selection, LIVE));
+  }
+
   static relativeGroup(selection: CardSelection, cb?: Cb): Promise<void> {
     return CardDao.relativeGroup(CardRepo.withUser(selection, LIVE), cb);
   }
