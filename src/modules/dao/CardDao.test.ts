@@ -199,7 +199,7 @@ describe('card list queries', () => {
     ],
     ['starred', { star: true }, ['li']],
     ['new', { isNew: 1 }, ['bob']],
-    ['empty title', { position: '' }, ['digit']],
+    ['no or an empty title', { position: '' }, ['bob', 'digit', 'li', 'ocr', 'wangA', 'wangB', 'zhang2']],
     ['the recycle bin bit', { sync: 4, syncOperation: '=' }, ['binned']],
   ])('filters by %s', async (_n, filter, expected) => {
     const r = await CardDao.queryAll({ userId: USER, sync: 4, syncOperation: '<>', ...filter });
@@ -256,8 +256,7 @@ describe('card list queries', () => {
       CardDao.queryPositionGroup({ userId: USER, offset: 0, pageSize: 10 }, { success: resolve }),
     );
     expect(titles).toEqual([
-      { title: null, totalSize: '6' },
-      { title: '', totalSize: '1' },
+      { title: '', totalSize: '7' },
       { title: '经理', totalSize: '1' },
     ]);
   });

@@ -60,6 +60,15 @@ export function groupCondition(groupId: unknown, negate = false): string {
   return `','||groupId||',' ${negate ? 'not like' : 'like'} '%,${id},%'`;
 }
 
+/**
+ * "the card's job title is this one": equal text, Latin letters in any case,
+ * with no wildcard; an empty title also names the cards without any.
+ */
+export function positionCondition(position: unknown): string {
+  const title = position === undefined || position === null ? '' : String(position);
+  return title === '' ? "ifnull(title, '') = ''" : `title = ${BaseDao.lit(title)} collate nocase`;
+}
+
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 function idList(ids: readonly unknown[] | undefined): string[] {
@@ -100,8 +109,7 @@ export function batchSelectionToSQL(selection: CardSelection): string {
   if (from === 'group' && present(selection.groupId)) conds.push(groupCondition(selection.groupId));
   else if (from === 'excludeGroup' && present(selection.groupId)) conds.push(groupCondition(selection.groupId, true));
   else if (from === 'new') conds.push('isNew = 1');
-  // The position list shows the cards of exactly this title: no case folding, no wildcards.
-  else if (from === 'position') conds.push(`title = ${BaseDao.lit(String(selection.position ?? ''))}`);
+  else if (from === 'position') conds.push(positionCondition(selection.position));
   else if (from === 'star') conds.push('star = 1');
   const search = searchCondition(selection.search);
   if (search) conds.push(search);
