@@ -89,8 +89,9 @@ const card = encodeJpeg(drawCard({ name: '张伟', company: '星河科技', mobi
 
 describe('RecognitionPool', () => {
   it('reads pictures off the request thread, ends a worker that overruns and goes on with a new one', async () => {
-    pool = new RecognitionPool({ dbFile: ctx.db.name, size: 1, timeoutMs: 1500 });
-    const slow = store('u1', 'noise', noise(1600, 1200));
+    pool = new RecognitionPool({ dbFile: ctx.db.name, size: 1, timeoutMs: 3000 });
+    // About 10 s of scanning in one call of the QR reader.
+    const slow = store('u1', 'noise', noise(2048, 1536));
     const good = store('u1', 'card', card);
     const { result, worstMs } = await worstTimerDelay(() =>
       Promise.all([pool!.read('u1', slow), pool!.read('u1', good), pool!.read('u1', 'objects/card/u1/none.jpg')]),

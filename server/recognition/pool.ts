@@ -34,6 +34,8 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
+  /** Set once the worker has loaded: its boot does not count against a picture's time. */
+  ready: boolean;
   current: Pending | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -127,7 +129,7 @@ export class RecognitionPool {
       if (!slot) slot = this.slots[i] = this.spawn(i);
       const next = this.take()!;
       slot.current = next;
-      slot.timer = setTimeout(() => this.overrun(i), this.timeoutMs);
+      if (slot.ready) this.startTimer(slot, i);
       slot.worker.postMessage(next.job);
     }
   }
@@ -136,9 +138,14 @@ export class RecognitionPool {
     const worker = new Worker(BOOT, {
       workerData: { entry: ENTRY, dbFile: this.opts.dbFile, budgetMs: this.budgetMs },
     });
-    const slot: Slot = { worker, current: null, timer: null };
-    worker.on('message', (m: { id: number; outcome: ReadOutcome }) => {
-      if (slot.current?.job.id !== m.id) return;
+    const slot: Slot = { worker, ready: false, current: null, timer: null };
+    worker.on('message', (m: { ready?: true; id?: number; outcome?: ReadOutcome }) => {
+      if (m.ready) {
+        slot.ready = true;
+        if (slot.current && this.slots[index] === slot) this.startTimer(slot, index);
+        return;
+      }
+      if (!m.outcome || slot.current?.job.id !== m.id) return;
       this.finish(slot, m.outcome);
       this.dispatch();
     });
@@ -153,6 +160,10 @@ export class RecognitionPool {
     // An idle worker does not keep the process alive.
     worker.unref();
     return slot;
+  }
+
+  private startTimer(slot: Slot, index: number): void {
+    slot.timer = setTimeout(() => this.overrun(index), this.timeoutMs);
   }
 
   private finish(slot: Slot, outcome: ReadOutcome): void {

@@ -60,7 +60,7 @@ export const RECOGNITION_BUSY = '1000429';
 export const MAX_CARDS_READING_PER_USER = 1000;
 /** A submission this small waits for its reading (so its first poll has the result) when a worker is free at once. */
 const WAIT_FOR_CARDS = 8;
-const WAIT_MS = 3000;
+const WAIT_MS = 10_000;
 /** Contact codes kept by picture etag. */
 const CODE_CACHE_SIZE = 10_000;
 export const MAX_IDS_PER_QUERY = 100;
@@ -151,7 +151,7 @@ export class RecognitionService {
   }
 
   /**
-   * Lets a small submission's answer wait (at most a few seconds) for its
+   * Lets a small submission's answer wait (at most 10 s) for its
    * reading while the workers are free, so its first poll finds the result;
    * with pictures waiting for the pool it answers at once.
    */

@@ -28,3 +28,4 @@ function read(job: ReadJob): ReadOutcome {
 parentPort!.on('message', (job: ReadJob) => {
   parentPort!.postMessage({ id: job.id, outcome: read(job) });
 });
+parentPort!.postMessage({ ready: true });
