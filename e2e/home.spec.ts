@@ -122,10 +122,11 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
 
   // The add menu under the header's add button.
   await header(page).getByRole('button', { name: '添加名片' }).tap();
-  const menu = home(page).locator('[data-test="add-menu"]');
+  // Menus and popups are drawn on the screen's layer, above the tab bar.
+  const menu = page.locator('[data-test="add-menu"]');
   await expect(menu.getByText('帮您扫名片')).toBeVisible();
   await shot(page, 'add menu open');
-  await menu.locator('.add-menu__shade').tap({ position: { x: 40, y: 600 } });
+  await page.locator('.van-overlay').filter({ visible: true }).tap({ position: { x: 40, y: 600 } });
   await expect(menu).toHaveCount(0);
 
   // Delete through a row's more menu and the system dialog.
@@ -146,7 +147,7 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
 
   // The sort popup: by company, kept over a reload; by time: day headers and no letter bar.
   await header(page).locator('.home-bar__manage').tap();
-  const popup = home(page).locator('[data-test="sort-popup"]');
+  const popup = page.locator('[data-test="sort-popup"]');
   await expect(popup.locator('.sort-popup__item--on')).toHaveText('按姓名');
   await shot(page, 'sort popup open');
   const byName = (await homeState(page)).cards;

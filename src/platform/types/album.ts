@@ -6,7 +6,7 @@ export interface PickedImage {
   originUrl: string;
 }
 
-export type PickResult = { picked: true; images: PickedImage[] } | { picked: false; reason: 'cancelled' | 'failed'; msg?: string };
+export type PickResult = { picked: true; images: PickedImage[] } | { picked: false; reason: 'cancelled' | 'storageFull' | 'failed'; msg?: string };
 
 export interface AlbumApi {
   /**
