@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { drawBlankCard, drawCard, encodeJpeg, fakeCameraArgs } from './fixtures/cardPicture';
+import { pull } from './helpers/gestures';
 
 interface HomeState {
   appInitSuccess: boolean;
@@ -69,19 +70,6 @@ const PEOPLE: Record<string, string>[] = [
   { cardId: 'p-xu', name: '徐静', company: '美团', title: '人事经理' },
 ];
 
-/** A finger pulling the page down from near its top. */
-async function pull(page: Page): Promise<void> {
-  await page.evaluate(() => window.__testHooks!.platform().navigation.pageScrollTo({ scrollTop: 0, duration: 0 }));
-  const cdp = await page.context().newCDPSession(page);
-  const x = 200;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 420 }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 420 + i * 22 }] });
-    await page.waitForTimeout(20);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 // A busy machine can swallow a touch gesture (the list may still be settling
 // after the previous load): pull again until the refresh shows what it must.
