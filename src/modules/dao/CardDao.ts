@@ -1,5 +1,5 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
-import { formatDate, logd, loge, settleWith } from '@/utils/system';
+import { formatDate, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
@@ -79,6 +79,16 @@ export class CardDao extends BaseDao {
       cb?.fail?.();
       return;
     }
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => CardDao.insertOne(card, cb),
+        (e: unknown) => {
+          loge('CardDao.insertOne', e);
+          cb?.fail?.();
+        },
+      );
+      return;
+    }
     let sql: string;
     try {
       card.createTime = Date.now();
@@ -97,6 +107,7 @@ export class CardDao extends BaseDao {
   static async insertAll(cards: CardRecord[], cb?: DbCallbacks): Promise<boolean> {
     let list: string[];
     try {
+      if (!pinyinReady()) await loadPinyin();
       list = cards.map((card) => {
         Cards.resolveCardUpdate(card);
         card.isNew = 1;
@@ -159,6 +170,13 @@ export class CardDao extends BaseDao {
   }
 
   static insertTest(cb?: DbCallbacks): void {
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => CardDao.insertTest(cb),
+        () => cb?.fail?.(),
+      );
+      return;
+    }
     const list = TestData.testCardList().map((card) => {
       Cards.resolveCardUpdate(card);
       return CardDao.cardToInsertSQL(card);

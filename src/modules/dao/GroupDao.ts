@@ -1,6 +1,6 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { getString } from '@/utils/lang';
-import { logd, loge, settleWith } from '@/utils/system';
+import { loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
 import { GROUP_SROT, Groups, type GroupRecord } from './Groups';
@@ -65,6 +65,16 @@ export class GroupDao extends BaseDao {
       cb?.fail?.();
       return;
     }
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => GroupDao.insertOne(group, cb),
+        (e: unknown) => {
+          loge('GroupDao.insertOne', e);
+          cb?.fail?.();
+        },
+      );
+      return;
+    }
     let sql: string;
     try {
       group.createTime = Date.now();
@@ -87,6 +97,7 @@ export class GroupDao extends BaseDao {
   static updateOne(group: GroupRecord | null | undefined, cb?: DbCallbacks): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       if (!group || intOrNull(group.groupId) === null) return ctl.reject(new Error('updateOne: no group id'));
+      if (!pinyinReady()) await loadPinyin();
       await GroupDao.awaitExec(GroupDao.prepareUpdate(group)).then(
         () => ctl.resolve(),
         (e: unknown) => ctl.reject(e),
@@ -95,6 +106,13 @@ export class GroupDao extends BaseDao {
   }
 
   static updateAll(groups: GroupRecord[], cb?: DbCallbacks): void {
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => GroupDao.updateAll(groups, cb),
+        () => cb?.fail?.(),
+      );
+      return;
+    }
     let list: string[];
     try {
       list = (groups ?? []).map((g) => GroupDao.prepareUpdate(g));
@@ -209,6 +227,13 @@ export class GroupDao extends BaseDao {
   }
 
   private static insertList(groups: GroupRecord[], cb?: DbCallbacks): void {
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => GroupDao.insertList(groups, cb),
+        () => cb?.fail?.(),
+      );
+      return;
+    }
     const list = groups.map((g) => {
       Groups.resolveGroupUpdate(g);
       return GroupDao.groupToInsertSQL(g);

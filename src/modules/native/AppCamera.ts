@@ -5,7 +5,9 @@ import type {
   CaptureFailReason,
 } from '@/platform/plugins/app-camera/definitions';
 import type { NativeEvent, NativeEventsApi } from '@/platform/types/nativeEvents';
+import { STORAGE_FULL_TEXT } from '@/platform/types/files';
 import { IS_AUTO_CUT, SK_LAST_ALBUM } from '@/utils/constants';
+import { getString } from '@/utils/lang';
 import { NATIVE_EVENT } from '@/utils/events';
 import { formatUpTo1000JSON, generateUUID, logd, loge } from '@/utils/system';
 import { UserProfile } from '@/modules/dao/UserProfile';
@@ -185,6 +187,12 @@ export const AppCamera = {
       loge('AppCamera.openAlbum', e);
       done(null);
     }
+  },
+
+  /** What to tell the user of a camera or album call that brought no picture; null for the user's own cancel. */
+  failureText(failure: CaptureFailure | undefined): string | null {
+    if (failure?.reason === 'cancelled') return null;
+    return failure?.reason === 'storageFull' ? STORAGE_FULL_TEXT : getString('openAlbumOrCameraFail');
   },
 
   /** The cards a camera run left behind when the app was reloaded or killed with the camera open; once. */

@@ -1,7 +1,7 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD } from '@/utils/constants';
-import { KVStorage, generateUUID, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
+import { KVStorage, generateUUID, loadPinyin, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { CardDao, SELECT_MODE, type CardQuery, type CardSelection } from '@/modules/dao/CardDao';
 import {
@@ -474,8 +474,10 @@ export class CardRepo extends BaseRepo {
     cb?: Cb,
   ): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
-      const card = CardRepo.buildMergedCard(params.targetCard, params.mergeList);
+      let card: CardRecord;
       try {
+        await loadPinyin();
+        card = CardRepo.buildMergedCard(params.targetCard, params.mergeList);
         await CardDao.updateQueryCard({ cardId: text(card.cardId) }, card);
       } catch (e) {
         loge('userMergeOne', e);

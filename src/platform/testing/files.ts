@@ -5,19 +5,27 @@ export interface TestingFilesApi extends FilesApi {
   readonly stored: Map<string, Blob>;
   /** When each file was written; a test may set it back. */
   readonly writtenAt: Map<string, number>;
+  /** What downloadFile answers for an address; any other address fails. */
+  readonly downloads: Map<string, Blob>;
+  /** Every address downloadFile was asked for, in order. */
+  readonly downloaded: string[];
 }
 
 /** Files in memory, under the same paths as on the web. */
 export function createTestingFiles(): TestingFilesApi {
   const stored = new Map<string, Blob>();
   const writtenAt = new Map<string, number>();
+  const downloads = new Map<string, Blob>();
+  const downloaded: string[] = [];
   let seq = 0;
   const check = (path: string) => {
     if (!isLocalFilePath(path)) throw new Error(`files: "${path}" is not a local file path`);
   };
-  return {
+  const files: TestingFilesApi = {
     stored,
     writtenAt,
+    downloads,
+    downloaded,
     async writeFile(data, options) {
       seq += 1;
       const ext = options?.ext ? fileExtension(`x.${options.ext}`) : 'jpg';
@@ -44,5 +52,12 @@ export function createTestingFiles(): TestingFilesApi {
     async listFiles() {
       return [...stored.keys()].map((path) => ({ path, writtenAt: writtenAt.get(path) ?? 0 }));
     },
+    async downloadFile(url) {
+      downloaded.push(url);
+      const blob = downloads.get(url);
+      if (!blob) throw new Error(`files: download of ${url} failed`);
+      return files.writeFile(blob, { ext: fileExtension(url) });
+    },
   };
+  return files;
 }

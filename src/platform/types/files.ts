@@ -15,6 +15,8 @@ export interface FilesApi {
   isLocalPath(path: string): boolean;
   /** Every file with the time it was written (ms since the epoch; 0 where unknown). */
   listFiles(): Promise<{ path: string; writtenAt: number }[]>;
+  /** Downloads an address into a new local file and answers its path; rejects when the download fails. */
+  downloadFile(url: string): Promise<string>;
 }
 
 /** What the user is told when the browser's storage quota refuses a file. */

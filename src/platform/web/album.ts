@@ -2,6 +2,7 @@ import { platform } from '../index';
 import type { AlbumApi, PickedImage } from '../types/album';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../types/files';
 import { chooseFiles, normalizePicture } from './pictures';
+import { handOverPicture } from './pictureHandOver';
 
 /** The browser's picture picker; each chosen picture becomes one of the app's files. */
 export function createWebAlbum(): AlbumApi {
@@ -22,6 +23,10 @@ export function createWebAlbum(): AlbumApi {
         if (isStorageFull(e)) return { picked: false, reason: 'storageFull', msg: STORAGE_FULL_TEXT };
         return { picked: false, reason: 'failed', msg: e instanceof Error ? e.message : String(e) };
       }
+    },
+    async saveImageToPhotosAlbum(options) {
+      const r = await handOverPicture(options.filePath, {});
+      return r.ok ? { saved: true, via: r.via } : { saved: false, reason: r.reason, msg: r.msg };
     },
   };
 }
