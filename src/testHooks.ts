@@ -19,6 +19,8 @@ const testHooks = {
   cardStore: () => import('@/modules/dao/storeTestHooks'),
   /** Stops the database worker as a crash would, without telling the app. */
   killDbWorker: async () => (await import('@/platform/plugins/app-db/webClient')).dbWorkerForTests()?.terminate(),
+  /** The card drawing engine, the system templates and the design repository. */
+  cardDesign: () => import('@/modules/cardDesign/cardDesignTestHooks'),
 };
 
 export type TestHooks = typeof testHooks;
@@ -34,7 +36,10 @@ const probe: PageLoader = () => import('../e2e/pages/probe.vue');
 const TEST_PAGES: { route: PageRoute; loader: PageLoader }[] = [
   { route: { route: '/e2e/probe/probe', window: { navigationBar: 'system', title: '测试页' } }, loader: probe },
   { route: { route: '/e2e/probeOwn/probeOwn', window: { navigationBar: 'own', noSwipeBack: true } }, loader: probe },
-  { route: { route: '/e2e/probePull/probePull', window: { navigationBar: 'own', pullDownRefresh: true } }, loader: probe },
+  {
+    route: { route: '/e2e/probePull/probePull', window: { navigationBar: 'own', pullDownRefresh: true } },
+    loader: probe,
+  },
 ];
 
 export function installTestHooks(
