@@ -15,6 +15,7 @@ import { createTestingFiles } from './files';
 import { createTestingNativeEvents } from './nativeEvents';
 import { createTestingAlbum } from './album';
 import { createTestingPermissions } from './permissions';
+import { TestingBiometrics } from './biometrics';
 import { createTestingCameraPlugin } from '../plugins/app-camera/testing';
 import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
@@ -43,7 +44,7 @@ export function createTestingPlatform(): Platform {
     screen: new TestingScreen(),
     url: new TestingUrl(),
     permissions: createTestingPermissions(),
-    biometrics: unsupported('biometrics'),
+    biometrics: new TestingBiometrics(),
     canvas: unsupported('canvas'),
     files: createTestingFiles(),
     tracker: new TestingTracker(),

@@ -16,6 +16,7 @@ import { createWebFiles } from './files';
 import { createNativeEvents } from './nativeEvents';
 import { createWebAlbum } from './album';
 import { createWebPermissions } from './permissions';
+import { createWebBiometrics } from './biometrics';
 import { createWebCameraPlugin } from '../plugins/app-camera/web';
 import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
@@ -45,7 +46,7 @@ export function createWebPlatform(): Platform {
     screen: new WebScreen(),
     url: new WebUrl(),
     permissions: createWebPermissions(),
-    biometrics: unsupported('biometrics'),
+    biometrics: createWebBiometrics(new WebStorage(webCredentials)),
     canvas: unsupported('canvas'),
     files: createWebFiles(),
     tracker: createWebTracker(),
