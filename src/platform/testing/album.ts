@@ -1,20 +1,31 @@
-import type { AlbumApi, PickResult } from '../types/album';
+import type { AlbumApi, AlbumSaveResult, PickResult } from '../types/album';
 
 export interface TestingAlbumApi extends AlbumApi {
   /** Answers of the coming picks, first first; an empty queue answers "cancelled". */
   readonly queued: PickResult[];
   readonly calls: { multiple: boolean }[];
+  /** Pictures saved to the album, by path. */
+  readonly saved: string[];
+  /** The answer of the coming saves. */
+  saveAnswer: AlbumSaveResult;
 }
 
 export function createTestingAlbum(): TestingAlbumApi {
   const queued: PickResult[] = [];
   const calls: { multiple: boolean }[] = [];
-  return {
+  const api: TestingAlbumApi = {
     queued,
     calls,
+    saved: [],
+    saveAnswer: { saved: true, via: 'share' },
     async pickImages(options) {
       calls.push({ multiple: options?.multiple !== false });
       return queued.shift() ?? { picked: false, reason: 'cancelled' };
     },
+    async saveImageToPhotosAlbum(options) {
+      if (api.saveAnswer.saved) api.saved.push(options.filePath);
+      return api.saveAnswer;
+    },
   };
+  return api;
 }

@@ -12,6 +12,8 @@ import { TestingScreen } from './screen';
 import { createTestingStorage } from './storage';
 import { TestingNetwork, TestingSystem } from './system';
 import { createTestingFiles } from './files';
+import { createTestingShare } from './share';
+import { createTestingCanvas } from './canvas';
 import { createTestingNativeEvents } from './nativeEvents';
 import { createTestingAlbum } from './album';
 import { createTestingPermissions } from './permissions';
@@ -26,6 +28,7 @@ import { createTestingCardPlugin } from '../plugins/app-card/testing';
  * sections this host cannot offer fail openly.
  */
 export function createTestingPlatform(): Platform {
+  const files = createTestingFiles();
   return {
     ...createTestingStorage(),
     http: createTestingHttp(),
@@ -38,15 +41,21 @@ export function createTestingPlatform(): Platform {
     clipboard: new TestingClipboard(),
     phone: unsupported('phone'),
     contacts: createTestingContacts(),
-    share: unsupported('share'),
+    share: createTestingShare(),
     album: createTestingAlbum(),
     scanner: unsupported('scanner'),
     screen: new TestingScreen(),
     url: new TestingUrl(),
     permissions: createTestingPermissions(),
+<<<<<<< HEAD
     biometrics: new TestingBiometrics(),
     canvas: unsupported('canvas'),
     files: createTestingFiles(),
+=======
+    biometrics: unsupported('biometrics'),
+    canvas: createTestingCanvas(files),
+    files,
+>>>>>>> main
     tracker: new TestingTracker(),
     nativeEvents: createTestingNativeEvents(),
     plugins: {

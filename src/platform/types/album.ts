@@ -6,7 +6,12 @@ export interface PickedImage {
   originUrl: string;
 }
 
-export type PickResult = { picked: true; images: PickedImage[] } | { picked: false; reason: 'cancelled' | 'failed'; msg?: string };
+export type PickResult =
+  { picked: true; images: PickedImage[] } | { picked: false; reason: 'cancelled' | 'failed'; msg?: string };
+
+/** How saving a picture to the album ended; `via` says how a browser handed it over. */
+export type AlbumSaveResult =
+  { saved: true; via: 'share' | 'download' } | { saved: false; reason: 'cancelled' | 'failed'; msg?: string };
 
 export interface AlbumApi {
   /**
@@ -14,4 +19,10 @@ export interface AlbumApi {
    * called from a tap: the browser opens its picker only during a user action.
    */
   pickImages(options?: { multiple?: boolean }): Promise<PickResult>;
+  /**
+   * Saves one of the app's picture files to the photo album. A browser cannot
+   * write into the album: it offers the picture through the share sheet
+   * (whose "save image" puts it there) or, without one, as a download.
+   */
+  saveImageToPhotosAlbum(options: { filePath: string }): Promise<AlbumSaveResult>;
 }

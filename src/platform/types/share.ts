@@ -1,1 +1,12 @@
-export interface ShareApi {}
+/**
+ * How a hand-over of a picture ended. A browser cannot always know: a share
+ * sheet the user closed is "cancelled"; where no sheet can take files the
+ * picture is offered as a download ("downloaded").
+ */
+export type PictureShareResult =
+  { shared: true; via: 'share' | 'download' } | { shared: false; reason: 'cancelled' | 'failed'; msg?: string };
+
+export interface ShareApi {
+  /** Opens the system share sheet with one of the app's picture files; where none can take it, downloads it. */
+  shareImage(options: { path: string; title?: string; text?: string }): Promise<PictureShareResult>;
+}

@@ -1,6 +1,7 @@
 import { platform } from '../index';
 import type { AlbumApi, PickedImage } from '../types/album';
 import { chooseFiles, normalizePicture } from './pictures';
+import { handOverPicture } from './pictureHandOver';
 
 /** The browser's picture picker; each chosen picture becomes one of the app's files. */
 export function createWebAlbum(): AlbumApi {
@@ -18,6 +19,10 @@ export function createWebAlbum(): AlbumApi {
       } catch (e) {
         return { picked: false, reason: 'failed', msg: e instanceof Error ? e.message : String(e) };
       }
+    },
+    async saveImageToPhotosAlbum(options) {
+      const r = await handOverPicture(options.filePath, {});
+      return r.ok ? { saved: true, via: r.via } : { saved: false, reason: r.reason, msg: r.msg };
     },
   };
 }

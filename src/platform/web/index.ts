@@ -13,6 +13,8 @@ import { WebClipboard } from './clipboard';
 import { WebUrl } from './url';
 import { WebScreen } from './screen';
 import { createWebFiles } from './files';
+import { createWebShare } from './share';
+import { createWebCanvas } from './canvas';
 import { createNativeEvents } from './nativeEvents';
 import { createWebAlbum } from './album';
 import { createWebPermissions } from './permissions';
@@ -27,6 +29,7 @@ import { createWebCardPlugin } from '../plugins/app-card/web';
  * sections this host cannot offer fail openly.
  */
 export function createWebPlatform(): Platform {
+  const files = createWebFiles();
   return {
     storage: new WebStorage(webCredentials),
     credentials: webCredentials,
@@ -40,15 +43,15 @@ export function createWebPlatform(): Platform {
     clipboard: new WebClipboard(),
     phone: unsupported('phone'),
     contacts: createWebContacts(),
-    share: unsupported('share'),
+    share: createWebShare(),
     album: createWebAlbum(),
     scanner: unsupported('scanner'),
     screen: new WebScreen(),
     url: new WebUrl(),
     permissions: createWebPermissions(),
     biometrics: createWebBiometrics(new WebStorage(webCredentials)),
-    canvas: unsupported('canvas'),
-    files: createWebFiles(),
+    canvas: createWebCanvas(files),
+    files,
     tracker: createWebTracker(),
     nativeEvents: createNativeEvents(),
     plugins: {
