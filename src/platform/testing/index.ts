@@ -47,15 +47,9 @@ export function createTestingPlatform(): Platform {
     screen: new TestingScreen(),
     url: new TestingUrl(),
     permissions: createTestingPermissions(),
-<<<<<<< HEAD
     biometrics: new TestingBiometrics(),
-    canvas: unsupported('canvas'),
-    files: createTestingFiles(),
-=======
-    biometrics: unsupported('biometrics'),
     canvas: createTestingCanvas(files),
     files,
->>>>>>> main
     tracker: new TestingTracker(),
     nativeEvents: createTestingNativeEvents(),
     plugins: {
