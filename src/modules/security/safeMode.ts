@@ -26,3 +26,17 @@ export function biometricModeOf(mode: SafeModeValue): BiometricMode | null {
   if (mode === SafeMode.faceidSafe) return 'facial';
   return null;
 }
+
+/** A number of 11 characters shows its first 3 and last 4; any other shows as it is. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+/** Field ids, code length and toasts of the digital password page. */
+export const DigitalPageConst = Object.freeze({
+  firstId: 'passwordID',
+  secondId: 'passwordAgainID',
+  length: 6,
+  successText: '数字密码设置成功',
+  mismatchText: '两次输入的密码不一致，请重新输入',
+});
