@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
 import { applySchema } from '../db';
 import { ApiFailure, FAILURE, registerEndpoint } from '../protocol/endpoint';
+import { accountsSharingPhone, boundPhoneOf, SMS_STATUS } from './phone';
 
 const STEPS = [
   `CREATE TABLE safe_modes (
@@ -44,6 +45,30 @@ export async function registerAccount(app: FastifyInstance, ctx: ServerContext):
          ON CONFLICT(user_id, safe_mode) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
       )
       .run(userId, mode, value, ctx.clock.now());
+    return { status: 0 };
+  });
+
+  // Cancels the account of the bound phone on every device: its backups go, the phone is unbound
+  // everywhere, and "user/getPhoneLogin" answers false for it until it is bound anew.
+  registerEndpoint(app, ctx, 'user/logoffPhone', ({ userId }) => {
+    const phone = boundPhoneOf(ctx, userId);
+    if (!phone) return { status: SMS_STATUS.NOT_BOUND };
+    const accounts = accountsSharingPhone(ctx, userId);
+    const db = ctx.db;
+    db.transaction(() => {
+      const marks = accounts.map(() => '?').join(',');
+      const paths = db.prepare(`SELECT object_path FROM backups WHERE user_id IN (${marks})`).all(...accounts) as {
+        object_path: string;
+      }[];
+      const dropObject = db.prepare('DELETE FROM objects WHERE path = ?');
+      for (const p of paths) dropObject.run(p.object_path);
+      db.prepare(`DELETE FROM backups WHERE user_id IN (${marks})`).run(...accounts);
+      db.prepare('DELETE FROM phone_bindings WHERE phone = ?').run(phone);
+      db.prepare(
+        `INSERT INTO phones (phone, user_id, cancelled, updated_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT(phone) DO UPDATE SET cancelled = 1, updated_at = excluded.updated_at`,
+      ).run(phone, userId, ctx.clock.now());
+    })();
     return { status: 0 };
   });
 

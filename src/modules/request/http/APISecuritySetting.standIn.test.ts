@@ -3,6 +3,7 @@ import { UserRepo } from '@/modules/repo/UserRepo';
 import { APIUser } from './APIUser';
 import { APISecuritySetting } from './APISecuritySetting';
 import { forwardRequestsTo, startStandIn, type StandIn } from './testing/standIn';
+import { smsTo } from '../../../../server/sinks/sms';
 
 vi.mock('@/utils/constants', async (orig) => (await import('./testing/fixtures')).mockedConstants(orig));
 
@@ -37,5 +38,35 @@ describe('lock states and the rating mark on the stand-in', () => {
     expect(await APISecuritySetting.getEvaluatedPhone({ phone: '13900000000' })).toMatchObject({ evaluate: true });
     expect(await APISecuritySetting.getEvaluatedPhone({ phone: '13900000001' })).toMatchObject({ evaluate: false });
     expect(await failureCode(APISecuritySetting.getEvaluatedPhone({ phone: 'x'.repeat(100) }))).not.toBe('ok');
+  });
+});
+
+describe('cancelling the account on the stand-in', () => {
+  const PHONE = '16612345678';
+
+  async function bind(): Promise<void> {
+    await APISecuritySetting.getSMSCode({ phoneNumber: PHONE, smsType: '1' });
+    const captcha = smsTo(server.ctx, PHONE).at(-1)!.text.match(/\d{4}/)![0];
+    expect(await APISecuritySetting.bindPhone({ phoneNumber: PHONE, smsType: '1', captcha })).toMatchObject({ status: 0 });
+  }
+
+  it('refuses an account without a bound phone', async () => {
+    expect(await APISecuritySetting.logoutData()).not.toMatchObject({ status: 0 });
+  });
+
+  it('deletes the backups, unbinds the phone and answers the phone as cancelled', async () => {
+    await bind();
+    const userId = UserRepo.getUserId();
+    server.ctx.db
+      .prepare(
+        `INSERT INTO backups (handle, user_id, object_path, zip_key, version, phone_type, start_time, card_count, backup_mode, created_at)
+         VALUES ('h1', ?, 'objects/x/backup.zip', 'k', '1', 'web', 0, 3, 1, 0)`,
+      )
+      .run(userId);
+    expect(await APISecuritySetting.getLogoutConfig({ phone: PHONE })).toMatchObject({ login: true });
+    expect(await APISecuritySetting.logoutData()).toMatchObject({ status: 0 });
+    expect(server.ctx.db.prepare('SELECT count(*) AS n FROM backups WHERE user_id = ?').get(userId)).toEqual({ n: 0 });
+    expect(server.ctx.db.prepare('SELECT count(*) AS n FROM phone_bindings WHERE phone = ?').get(PHONE)).toEqual({ n: 0 });
+    expect(await APISecuritySetting.getLogoutConfig({ phone: PHONE })).toMatchObject({ login: false });
   });
 });
