@@ -33,6 +33,7 @@ async function lastSmsCode(page: Page, origin: string, phone = PHONE): Promise<s
 
 /** Binds the phone through the SMS endpoints, as the binding page does. */
 async function bindPhone(page: Page, origin: string): Promise<void> {
+  clockOffset = 0;
   await page.evaluate(async (phone) => {
     const f = await window.__testHooks!.foundation();
     await f.APISecuritySetting.getSMSCode({ phoneNumber: phone, smsType: '1' });
@@ -47,6 +48,13 @@ async function bindPhone(page: Page, origin: string): Promise<void> {
     },
     { phone: PHONE, captcha: code },
   );
+}
+
+// The stand-in sends one code per number a minute: each code of a test is asked for a minute later.
+let clockOffset = 0;
+async function nextMinute(page: Page, origin: string): Promise<void> {
+  clockOffset += 61_000;
+  await page.request.post(`${origin}/__test/clock`, { data: { offsetMs: clockOffset } });
 }
 
 async function go(page: Page, url: string): Promise<void> {
@@ -80,6 +88,7 @@ test('the digital lock: set with the SMS code, covers the app after a reload, a 
   await expect(security(page).getByText('关联手机号')).toBeVisible();
   await expect(security(page).getByText(PHONE)).toBeVisible();
   await shot(page, 'security settings');
+  await nextMinute(page, origin);
   await security(page).locator('[data-test="row-lock-0"] .security-page__switch').tap();
   await expect(digital(page)).toBeVisible();
   await expect(page.getByText(/短信验证码已发送到您关联的手机号：139\*\*\*\*5678/)).toBeVisible();
@@ -109,6 +118,7 @@ test('the digital lock: set with the SMS code, covers the app after a reload, a 
   await lock(page).locator('[data-test="lock-clear"]').tap();
 
   // Reset: a new code through the SMS check, then the new code opens.
+  await nextMinute(page, origin);
   await lock(page).locator('[data-test="lock-reset"]').tap();
   await expect(digital(page)).toBeVisible();
   await passSmsCheck(page, origin);
@@ -155,6 +165,7 @@ test('the fingerprint lock through the platform authenticator: a verified prompt
   const fingerRow = security(page).locator('[data-test="row-lock-1"]');
   await expect(fingerRow).toBeVisible();
   await expect(fingerRow).toContainText('未开启');
+  await nextMinute(page, origin);
   await fingerRow.locator('.security-page__switch').tap();
   await passSmsCheck(page, origin);
   await expect(page.getByText('指纹验证打开成功')).toBeVisible();

@@ -31,7 +31,7 @@ describe('the app lock', () => {
     ['only the fingerprint lock', { [BINDED_PHONE_VALUE]: '13800000000', [FINGER_PASSWORD_KEY]: 'success' }, true, '指纹验证'],
   ])('with %s: shown %s, titled %j', (_name, keys, shown, title) => {
     for (const [k, v] of Object.entries(keys)) set(k, v);
-    const w = mount(DigitalPasswordLock);
+    const w = mount(DigitalPasswordLock, { props: { teleport: false } });
     expect(w.find('[data-test="app-lock"]').exists()).toBe(shown);
     if (shown) expect(w.find('.app-lock__title').text()).toBe(title);
     expect((platform().tabBar as TestingTabBar).visible).toBe(!shown);
@@ -42,7 +42,7 @@ describe('the app lock', () => {
   it('opens for the right code only; a wrong one shows the error mark until a digit is taken back', async () => {
     set(BINDED_PHONE_VALUE, '13800000000');
     set(DIGITAL_PASSWORD_KEY, digest);
-    const w = mount(DigitalPasswordLock);
+    const w = mount(DigitalPasswordLock, { props: { teleport: false } });
     await typeCode(w, '246811');
     await expect.poll(() => w.find('.app-lock__cells--error').exists(), { timeout: 5000 }).toBe(true);
     await w.find('[aria-label="删除"]').trigger('click');
@@ -58,7 +58,7 @@ describe('the app lock', () => {
     set(BINDED_PHONE_VALUE, '13800000000');
     set(FACE_PASSWORD_KEY, 'success');
     bio().answers.push({ passed: false, reason: 'cancelled' });
-    const w = mount(DigitalPasswordLock);
+    const w = mount(DigitalPasswordLock, { props: { teleport: false } });
     await expect.poll(() => bio().prompts.length).toBe(1);
     expect(bio().prompts[0]).toEqual({ mode: 'facial', promptText: '请用FaceID解锁' });
     expect(w.find('[data-test="app-lock"]').exists()).toBe(true);
@@ -69,7 +69,7 @@ describe('the app lock', () => {
   it('a stored value that is garbage locks nobody out: the reset path is offered', async () => {
     set(BINDED_PHONE_VALUE, '13800000000');
     set(DIGITAL_PASSWORD_KEY, '%%garbage%%');
-    const w = mount(DigitalPasswordLock);
+    const w = mount(DigitalPasswordLock, { props: { teleport: false } });
     await typeCode(w, '000000');
     await expect.poll(() => w.find('.app-lock__cells--error').exists(), { timeout: 5000 }).toBe(true);
     await w.find('[data-test="lock-reset"]').trigger('click');
