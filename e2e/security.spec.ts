@@ -243,3 +243,88 @@ test('three contacts of a vCard file become ungrouped cards once, marked as impo
   await expect(importPage).toHaveCount(0);
   expect((await cards()).length).toBe(3);
 });
+
+test('the settings: switches stored as the other parts read them, rows lead on, and cancelling the account empties this device and tells the other', async ({
+  page,
+  browser,
+  server,
+  shot,
+}) => {
+  test.setTimeout(120_000);
+  const origin = server.baseURL;
+  await openHome(page, origin);
+  const settings = page.locator('[data-route="/pages/setting/setting"]');
+  await go(page, '/pages/setting/setting');
+  for (const [key, text] of [
+    ['IS_AUTO_SAVE_PHONE', '未开启'],
+    ['IS_OPEN_AREA_CODE', '不显示'],
+    ['IS_AUTO_CUT', '已开启'],
+  ])
+    await expect(settings.locator(`[data-test="row-${key}"]`)).toContainText(text);
+  await expect(settings.locator('[data-test="backup-dot"]')).toBeVisible();
+  await shot(page, 'settings first start');
+  await settings.locator('[data-test="row-IS_AUTO_CUT"] .van-switch').tap();
+  await expect(settings.locator('[data-test="row-IS_AUTO_CUT"]')).toContainText('未开启');
+  expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('IS_AUTO_CUT'))).toBe(0);
+  await settings.locator('[data-test="row-IS_OPEN_AREA_CODE"] .van-switch').tap();
+  expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('IS_OPEN_AREA_CODE'))).toBe(1);
+
+  // Without a bound phone: the backup notice, and nothing to cancel.
+  await settings.locator('[data-test="row-backup"]').tap();
+  await expect(page.getByText('使用数据备份功能需要您先关联手机号!')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).tap();
+  await settings.locator('[data-test="row-logout"]').tap();
+  await expect(page.getByText('当前未关联手机号，无需注销')).toBeVisible();
+
+  for (const [row, route] of [
+    ['row-duplicates', '/pages/duplicateCardList/duplicateCardList'],
+    ['row-cross', '/pages/crossDevice/crossDevice'],
+    ['row-security', '/pages/securitySettings/securitySettings'],
+    ['row-about', '/pages/about/about'],
+  ]) {
+    await settings.locator(`[data-test="${row}"]`).tap();
+    await expect(page.locator(`[data-route="${route}"]`)).toBeVisible();
+    await page.goBack();
+    await expect(settings).toBeVisible();
+  }
+
+  // A second device bound to the same phone.
+  const other = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'allow',
+  });
+  const second = await other.newPage();
+  await openHome(second, origin);
+  await bindPhone(second, origin);
+  await nextMinute(page, origin);
+  await bindPhone(page, origin);
+
+  await page.evaluate(async () => {
+    const c = await window.__testHooks!.capture();
+    await c.CardDao.awaitExecAll([c.CardDao.cardToInsertSQL({ cardId: 'c1', name: '张伟', userId: c.UserRepo.getUserId() })]);
+  });
+  await settings.locator('[data-test="row-logout"]').tap();
+  await expect(page.getByText('注销操作后', { exact: false }).first()).toBeVisible();
+  await shot(page, 'cancel account question');
+  await page.getByRole('button', { name: '确定' }).tap();
+  await expect(page.getByText('已完成注销，期待与您再次相遇！')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => window.__testHooks!.platform().storage.keys().filter((k) => k !== 'SK_DEVICE_ID')))
+    .toEqual([]);
+  expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('SK_TOKEN'))).toBe('');
+  const left = await page.evaluate(async () => {
+    const m = await window.__testHooks!.cardStore();
+    return m.BaseDao.awaitQuery('select count(*) as n from velmo_card');
+  });
+  expect(left).toEqual([{ n: '0' }]);
+
+  // The other device learns of it when its home page shows.
+  await second.reload();
+  await expect(second.getByText('信息已在其它关联设备操作注销', { exact: false })).toBeVisible({ timeout: 20_000 });
+  await shot(second, 'cancelled elsewhere');
+  await other.close();
+});
