@@ -21,6 +21,8 @@ import { createTestingCameraPlugin } from '../plugins/app-camera/testing';
 import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
 import { createTestingCardPlugin } from '../plugins/app-card/testing';
+import { createTestingExportPlugin } from '../plugins/app-export/testing';
+import { createTestingScanner } from './scanner';
 
 /**
  * The testing platform. Each section is built in its own module beside this file;
@@ -42,7 +44,7 @@ export function createTestingPlatform(): Platform {
     contacts: createTestingContacts(),
     share: createTestingShare(),
     album: createTestingAlbum(),
-    scanner: unsupported('scanner'),
+    scanner: createTestingScanner(),
     screen: new TestingScreen(),
     url: new TestingUrl(),
     permissions: createTestingPermissions(),
@@ -55,7 +57,7 @@ export function createTestingPlatform(): Platform {
       'app-db': createTestingDbPlugin(),
       'app-camera': createTestingCameraPlugin(),
       'app-oss': createTestingOssPlugin(),
-      'app-export': unsupported('app-export'),
+      'app-export': createTestingExportPlugin(),
       'app-card': createTestingCardPlugin(),
       'app-common': createTestingCommonPlugin(),
     },

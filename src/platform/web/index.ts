@@ -22,6 +22,8 @@ import { createWebCameraPlugin } from '../plugins/app-camera/web';
 import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
 import { createWebCardPlugin } from '../plugins/app-card/web';
+import { createWebExportPlugin } from '../plugins/app-export/web';
+import { createWebScanner } from './scanner';
 
 /**
  * The web platform. Each section is built in its own module beside this file;
@@ -44,7 +46,7 @@ export function createWebPlatform(): Platform {
     contacts: createWebContacts(),
     share: createWebShare(),
     album: createWebAlbum(),
-    scanner: unsupported('scanner'),
+    scanner: createWebScanner(),
     screen: new WebScreen(),
     url: new WebUrl(),
     permissions: createWebPermissions(),
@@ -57,7 +59,7 @@ export function createWebPlatform(): Platform {
       'app-db': createWebDbPlugin(),
       'app-camera': createWebCameraPlugin(),
       'app-oss': createWebOssPlugin(),
-      'app-export': unsupported('app-export'),
+      'app-export': createWebExportPlugin(),
       'app-card': createWebCardPlugin(),
       'app-common': createWebCommonPlugin(),
     },

@@ -1,4 +1,5 @@
 import type { DbResult } from './definitions';
+import { acquireTabLock, OPEN_ELSEWHERE_TEXT } from '../../web/tabLock';
 
 type Reply = DbResult & Record<string, unknown>;
 
@@ -7,49 +8,15 @@ interface Pending {
   progress?(r: Reply): void;
 }
 
-/** The text a second tab shows while another one holds the database. */
-export const OPEN_ELSEWHERE_TEXT = '名片夹已在另一个窗口打开，请在那个窗口中使用，或关闭它后回到这里。';
-const LOCK_NAME = 'velmo-card-db';
-
 let started: Promise<Worker> | null = null;
 let blocked = false;
 const pending = new Map<number, Pending>();
 let nextId = 1;
 
-function showOpenElsewhere(): void {
-  if (typeof document === 'undefined' || document.getElementById('velmo-open-elsewhere')) return;
-  const el = document.createElement('div');
-  el.id = 'velmo-open-elsewhere';
-  el.setAttribute('role', 'alert');
-  el.textContent = OPEN_ELSEWHERE_TEXT;
-  el.style.cssText =
-    'position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;' +
-    'padding:32px;background:#fff;color:#333;font-size:16px;line-height:1.6;text-align:center;';
-  document.body.appendChild(el);
-}
-
-/**
- * The OPFS pool VFS admits one tab. The tab that gets the lock keeps it for
- * its whole life; a later tab says the app is open elsewhere and takes over
- * (by reloading) once the first one has closed.
- */
+/** The OPFS pool VFS admits one tab: the worker runs only in the tab that holds the app. */
 async function acquireLock(): Promise<boolean> {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (!locks) return true;
-  const got = await new Promise<boolean>((resolve) => {
-    void locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-      resolve(!!lock);
-      return lock ? new Promise<void>(() => undefined) : undefined;
-    });
-  });
-  if (!got) {
-    blocked = true;
-    showOpenElsewhere();
-    void locks.request(LOCK_NAME, () => {
-      location.reload();
-      return new Promise<void>(() => undefined);
-    });
-  }
+  const got = await acquireTabLock();
+  if (!got) blocked = true;
   return got;
 }
 

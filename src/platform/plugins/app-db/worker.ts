@@ -5,6 +5,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DbCore, oo1Connection, type Oo1Database } from './core';
 import { dispatch } from './host';
+import { isExportOp, runExport } from '../app-export/host';
+import { workerExportEnv } from '../app-export/workerEnv';
 
 interface WorkerRequest {
   id: number;
@@ -47,6 +49,12 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const { id, op, args } = e.data;
   try {
     const core = await ready;
+    const post = (progress: unknown) => scope.postMessage({ id, reply: progress, final: false });
+    if (isExportOp(op)) {
+      // Exports read rows and pictures here, so none of them crosses to the page.
+      scope.postMessage({ id, reply: await runExport(workerExportEnv(core.conn), op, args ?? {}, post), final: true });
+      return;
+    }
     const reply = dispatch(core, op, args ?? {}, (progress) =>
       scope.postMessage({ id, reply: progress, final: false }),
     );
