@@ -59,6 +59,16 @@ test('each system template draws a full card and a name-only card as its referen
       });
     }
   }
+  // Hidden fields leave no gap: without mobile, fax and WeChat the lines below move up.
+  const partial = { ...FULL_CARD, mobile: '', phoneFax: '', weixin: '' };
+  for (const id of ['style1Bg1', 'style3Bg2']) {
+    expect(await drawOnPage(page, partial, id)).toBe(true);
+    await expect(screenCanvas(page)).toHaveScreenshot(`${id}-partial.png`, {
+      maxDiffPixelRatio: 0.002,
+      threshold: 0.15,
+      scale: 'device',
+    });
+  }
 });
 
 test('the design page restyles an own card, chooses its shown fields and saves it with a new picture', async ({
