@@ -19,6 +19,8 @@ import { createTestingCameraPlugin } from '../plugins/app-camera/testing';
 import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
 import { createTestingCardPlugin } from '../plugins/app-card/testing';
+import { TestingPhone } from './phone';
+import { TestingShare } from './share';
 
 /**
  * The testing platform. Each section is built in its own module beside this file;
@@ -35,9 +37,9 @@ export function createTestingPlatform(): Platform {
     tabBar: new TestingTabBar(),
     events: new TestingEvents(),
     clipboard: new TestingClipboard(),
-    phone: unsupported('phone'),
+    phone: new TestingPhone(),
     contacts: createTestingContacts(),
-    share: unsupported('share'),
+    share: new TestingShare(),
     album: createTestingAlbum(),
     scanner: unsupported('scanner'),
     screen: new TestingScreen(),

@@ -1,8 +1,20 @@
 import { platform } from '../index';
-import type { AlbumApi, PickedImage } from '../types/album';
+import type { AlbumApi, AlbumSaveResult, PickedImage } from '../types/album';
+import { fileExtension, mimeOfExtension } from '../types/files';
 import { chooseFiles, normalizePicture } from './pictures';
+import { handOverFile } from './handOver';
 
-/** The browser's picture picker; each chosen picture becomes one of the app's files. */
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+async function download(url: string): Promise<Blob> {
+  const files = platform().files;
+  if (files.isLocalPath(url)) return files.readFile(url);
+  const res = await fetch(url);
+  if (res.status !== 200) throw new Error(`download answered ${res.status}`);
+  return res.blob();
+}
+
+/** The browser's picture picker and, in place of the photo album, the share sheet or a download. */
 export function createWebAlbum(): AlbumApi {
   return {
     async pickImages(options) {
@@ -16,8 +28,30 @@ export function createWebAlbum(): AlbumApi {
         }
         return { picked: true, images };
       } catch (e) {
-        return { picked: false, reason: 'failed', msg: e instanceof Error ? e.message : String(e) };
+        return { picked: false, reason: 'failed', msg: message(e) };
       }
+    },
+
+    async saveImageToPhotosAlbum({ url }): Promise<AlbumSaveResult> {
+      let blob: Blob;
+      try {
+        blob = await download(url);
+      } catch (e) {
+        return { saved: false, reason: 'failed', message: message(e) };
+      }
+      const ext = fileExtension(url);
+      const file = new File([blob], `card-${Date.now()}.${ext}`, { type: blob.type || mimeOfExtension(ext) });
+      const r = await handOverFile(file);
+      return r.ok ? { saved: true, via: r.via } : { saved: false, reason: r.reason, message: r.message };
+    },
+
+    previewImage({ urls, current }) {
+      if (!urls.length) return;
+      // The viewer is loaded on first use: most sessions never open it.
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(
+        ([{ showImagePreview }]) =>
+          showImagePreview({ images: urls, startPosition: Math.min(Math.max(current ?? 0, 0), urls.length - 1), closeOnClickImage: true }),
+      );
     },
   };
 }

@@ -20,6 +20,8 @@ import { createWebCameraPlugin } from '../plugins/app-camera/web';
 import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
 import { createWebCardPlugin } from '../plugins/app-card/web';
+import { createWebPhone } from './phone';
+import { createWebShare } from './share';
 
 /**
  * The web platform. Each section is built in its own module beside this file;
@@ -37,9 +39,9 @@ export function createWebPlatform(): Platform {
     tabBar: createWebTabBar(),
     events: createWebEvents(),
     clipboard: new WebClipboard(),
-    phone: unsupported('phone'),
+    phone: createWebPhone(),
     contacts: createWebContacts(),
-    share: unsupported('share'),
+    share: createWebShare(),
     album: createWebAlbum(),
     scanner: unsupported('scanner'),
     screen: new WebScreen(),

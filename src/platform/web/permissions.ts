@@ -14,8 +14,8 @@ function hasCamera(): boolean {
 }
 
 /**
- * What the browser answers. Storage and the photo picker need no grant in a
- * browser; the camera is asked for through getUserMedia, which is the only
+ * What the browser answers. Storage, the photo picker and the contacts
+ * hand-over need no grant in a browser; the camera is asked for through getUserMedia, which is the only
  * way a page can raise the camera prompt.
  */
 export function createWebPermissions(): PermissionsApi {
@@ -29,7 +29,8 @@ export function createWebPermissions(): PermissionsApi {
         case 'photos':
           return 'granted';
         case 'contacts':
-          return 'contacts' in navigator ? 'prompt' : 'unsupported';
+          // Contacts leave as a vCard file and come in through the browser's own picker, which asks itself.
+          return 'granted';
       }
     },
     async request(kind: PermissionKind) {
