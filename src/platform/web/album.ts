@@ -48,7 +48,7 @@ export function createWebAlbum(): AlbumApi {
     previewImage({ urls, current }) {
       if (!urls.length) return;
       // The viewer is loaded on first use: most sessions never open it.
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(
+      void Promise.all([import('vant/es/image-preview'), import('./imagePreviewStyle')]).then(
         ([{ showImagePreview }]) =>
           showImagePreview({ images: urls, startPosition: Math.min(Math.max(current ?? 0, 0), urls.length - 1), closeOnClickImage: true }),
       );
