@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { defaultDataDir, readDevSettings, type DevSettings } from './settings';
 import { createClock, type TestClock } from './clock';
 import { openServerDb, type ServerDb } from './db';
-import type { ForcedAnswer } from './protocol/endpoint';
+import { DEFAULT_BODY_LIMIT, FAILURE, type ForcedAnswer } from './protocol/endpoint';
+import { openServerLog, type ServerLog } from './log';
 
 export interface ServerOptions {
   /** Folder of the server's state (SQLite file, settings, stored objects). */
@@ -40,6 +41,8 @@ export interface ServerContext {
   clock: TestClock;
   options: ServerOptionsState;
   forced: Map<string, ForcedAnswer>;
+  /** The server's own log of unexpected errors, in the data folder. */
+  log: ServerLog;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -50,16 +53,26 @@ export const DEFAULT_APP_DIR = join(here, '..', 'dist');
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const dataDir = opts.dataDir ?? defaultDataDir();
   mkdirSync(dataDir, { recursive: true });
+  const settings = readDevSettings(dataDir);
   const ctx: ServerContext = {
     dataDir,
-    settings: readDevSettings(dataDir),
+    settings,
     testMode: !!opts.testMode,
     db: openServerDb(dataDir),
     clock: createClock(),
     options: { uploadService: opts.uploadService ?? 1, appConfig: { hosts: [] } },
     forced: new Map(),
+    log: openServerLog(dataDir, { secrets: () => [settings.initKey], echo: !opts.testMode }),
   };
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+  // Every route takes a small body unless it asks for more (`registerEndpoint`'s bodyLimit, or a route's own).
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT });
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ code: FAILURE.TOO_LARGE, msg: 'request body too large' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ code: FAILURE.BAD_REQUEST, msg: err.message });
+    ctx.log.unexpected(req, err);
+    return reply.code(500).send({ code: FAILURE.SERVER_ERROR, msg: 'server error' });
+  });
   app.addHook('onClose', async () => {
     ctx.db.close();
   });

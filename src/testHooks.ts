@@ -17,6 +17,8 @@ const testHooks = {
   capture: () => import('@/modules/repo/captureTestHooks'),
   /** The card store: data-access objects and the card and group repositories. */
   cardStore: () => import('@/modules/dao/storeTestHooks'),
+  /** The card drawing engine, the system templates and the design repository. */
+  cardDesign: () => import('@/modules/cardDesign/cardDesignTestHooks'),
 };
 
 export type TestHooks = typeof testHooks;
@@ -32,7 +34,10 @@ const probe: PageLoader = () => import('../e2e/pages/probe.vue');
 const TEST_PAGES: { route: PageRoute; loader: PageLoader }[] = [
   { route: { route: '/e2e/probe/probe', window: { navigationBar: 'system', title: '测试页' } }, loader: probe },
   { route: { route: '/e2e/probeOwn/probeOwn', window: { navigationBar: 'own', noSwipeBack: true } }, loader: probe },
-  { route: { route: '/e2e/probePull/probePull', window: { navigationBar: 'own', pullDownRefresh: true } }, loader: probe },
+  {
+    route: { route: '/e2e/probePull/probePull', window: { navigationBar: 'own', pullDownRefresh: true } },
+    loader: probe,
+  },
 ];
 
 export function installTestHooks(

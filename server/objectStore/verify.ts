@@ -9,6 +9,8 @@ export class StoreDenied extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Further elements of the XML error (the OSS SDK reads ServerTime to correct its clock). */
+    readonly details: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -16,6 +18,13 @@ export class StoreDenied extends Error {
 
 /** Seconds of clock difference tolerated at a credential's start. */
 const START_SKEW_S = 300;
+
+/**
+ * Milliseconds an OSS request's date may differ from the server's clock, as
+ * the real service allows; the signature covers the date but not the body,
+ * so this bounds how long a signed request can be replayed.
+ */
+export const OSS_DATE_SKEW_MS = 15 * 60 * 1000;
 
 export interface ObjectRequest {
   method: string;
@@ -122,9 +131,19 @@ export function authorizeObjectRequest(ctx: ServerContext, req: ObjectRequest): 
   const service = cosToken ? UPLOAD_SERVICE.COS : UPLOAD_SERVICE.OSS;
   if (cred.uploadService !== service)
     throw new StoreDenied(403, 'InvalidSecurityToken', 'credential is for the other store');
-  const nowS = Math.floor(ctx.clock.now() / 1000);
+  const now = ctx.clock.now();
+  const nowS = Math.floor(now / 1000);
   if (nowS > cred.expiredTime) throw new StoreDenied(403, 'ExpiredToken', 'security token expired');
   if (nowS + START_SKEW_S < cred.startTime) throw new StoreDenied(403, 'AccessDenied', 'security token not yet valid');
+  if (service === UPLOAD_SERVICE.OSS) {
+    const date = Date.parse(header(req.headers, 'x-oss-date') || header(req.headers, 'date'));
+    if (!Number.isFinite(date) || Math.abs(date - now) > OSS_DATE_SKEW_MS) {
+      throw new StoreDenied(403, 'RequestTimeTooSkewed', 'the request time differs too much from the server time', {
+        RequestTime: Number.isFinite(date) ? new Date(date).toISOString() : '',
+        ServerTime: new Date(now).toISOString(),
+      });
+    }
+  }
   const signed = service === UPLOAD_SERVICE.COS ? verifyCosSignature(req, cred, nowS) : verifyOssSignature(req, cred);
   if (!signed) throw new StoreDenied(403, 'SignatureDoesNotMatch', 'signature does not match');
   const inFolder = req.path.startsWith(`${cred.folder}/`);

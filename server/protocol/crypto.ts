@@ -1,5 +1,14 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import forge from 'node-forge';
+import {
+  constants,
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  createPrivateKey,
+  privateDecrypt,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 
 export const ENVELOPE_VERSION = '1.0';
 export const IV_WINDOW_LENGTH = 32;
@@ -32,14 +41,38 @@ export function signMatches(key: Buffer, data: string, timestamp: number, sign: 
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
+const privateKeys = new Map<string, KeyObject>();
+
+function privateKeyOf(pem: string): KeyObject {
+  let key = privateKeys.get(pem);
+  if (!key) {
+    key = createPrivateKey(pem);
+    privateKeys.set(pem, key);
+  }
+  return key;
+}
+
+/** Length in Base64 characters of one RSA block under this key: 344 for RSA-2048. */
+export function rsaCipherTextLength(privatePem: string): number {
+  const bits = privateKeyOf(privatePem).asymmetricKeyDetails?.modulusLength ?? 2048;
+  return 4 * Math.ceil(Math.ceil(bits / 8) / 3);
+}
+
 /**
  * RSA PKCS#1 v1.5 decryption of an init call's body. Node refuses this
- * padding for private decryption, so forge does it.
+ * padding for private decryption, so the raw RSA operation (OpenSSL, about
+ * 2 ms) is followed by our own unpadding: 0x00 0x02, at least eight
+ * non-zero bytes, 0x00, the message. Throws on any bad block.
  */
 export function rsaDecrypt(privatePem: string, cipherBase64: string): string {
-  const key = forge.pki.privateKeyFromPem(privatePem);
-  const bytes = forge.util.decode64(cipherBase64);
-  return forge.util.decodeUtf8(key.decrypt(bytes, 'RSAES-PKCS1-V1_5'));
+  const key = privateKeyOf(privatePem);
+  const block = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(cipherBase64, 'base64'));
+  let separator = 0;
+  for (let i = 2; i < block.length; i++) {
+    if (block[i] === 0 && separator === 0) separator = i;
+  }
+  if (block[0] !== 0 || block[1] !== 2 || separator < 10) throw new Error('bad RSA padding');
+  return new TextDecoder('utf-8', { fatal: true }).decode(block.subarray(separator + 1));
 }
 
 export function ivWindow(initKey: string, position: number): string {

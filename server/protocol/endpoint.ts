@@ -9,6 +9,7 @@ import {
   envelopeSign,
   ivWindow,
   lastWindowPosition,
+  rsaCipherTextLength,
   rsaDecrypt,
   signMatches,
 } from './crypto';
@@ -22,7 +23,25 @@ export const FAILURE = {
   NOT_LOGGED_IN: '1000401',
   BAD_SIGN: '1000402',
   STALE_TIMESTAMP: '1000403',
+  /** The body is larger than the endpoint takes. */
+  TOO_LARGE: '1000413',
+  SERVER_ERROR: '1000500',
 } as const;
+
+/**
+ * Largest request body a route takes unless it asks for more: an envelope
+ * of a handful of short fields. Fastify answers a larger body (by its
+ * Content-Length, before reading it) with 413 and FAILURE.TOO_LARGE.
+ */
+export const DEFAULT_BODY_LIMIT = 8 * 1024;
+
+/** An init call's body: one RSA block in Base64 and the envelope around it. */
+export const INIT_BODY_LIMIT = 1024;
+
+export interface EndpointOptions {
+  /** Largest body in bytes; DEFAULT_BODY_LIMIT unless the endpoint takes more. */
+  bodyLimit?: number;
+}
 
 /** Seconds a request's timestamp may differ from the server's clock. */
 export const TIMESTAMP_WINDOW_S = 300;
@@ -60,6 +79,16 @@ export interface ServerReply {
   data?: unknown;
   msg: string;
   sign?: string;
+}
+
+/**
+ * The JSON text of a value to be stored, refused when longer than `max`
+ * characters: whatever a client sends, what the server keeps stays bounded.
+ */
+export function storedJson(value: unknown, max: number, name: string): string {
+  const text = JSON.stringify(value ?? null);
+  if (text.length > max) throw new ApiFailure(FAILURE.TOO_LARGE, `${name} is longer than ${max} characters`);
+  return text;
 }
 
 export function parseEnvelope(body: unknown): RequestEnvelope {
@@ -135,7 +164,13 @@ export function sealInitAnswer(ctx: ServerContext, userSecret: string, position:
 
 export function failureReply(e: unknown): ServerReply {
   if (e instanceof ApiFailure) return { code: e.code, msg: e.message };
-  return { code: '1000500', msg: 'server error' };
+  return { code: FAILURE.SERVER_ERROR, msg: 'server error' };
+}
+
+/** The answer of a call that failed; an unexpected error goes to the server's log first, the call's secret masked. */
+function failed(ctx: ServerContext, req: FastifyRequest, e: unknown, session?: Session | null): ServerReply {
+  if (!(e instanceof ApiFailure)) ctx.log.unexpected(req, e, session ? [session.userSecret] : []);
+  return failureReply(e);
 }
 
 /** Test mode: answers forced for a path (failure codes, delays). */
@@ -169,28 +204,35 @@ export function registerEndpoint(
   ctx: ServerContext,
   path: string,
   handler: EndpointHandler,
+  options: EndpointOptions = {},
 ): void {
-  app.post(`${API_BASE}/${path}`, async (req) => {
+  app.post(`${API_BASE}/${path}`, { bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT }, async (req) => {
+    let session: Session | null = null;
     try {
-      const { session, fields } = openEnvelope(ctx, req);
+      const opened = openEnvelope(ctx, req);
+      session = opened.session;
       await applyForced(ctx, path);
-      const data = await handler({ fields, session, userId: session.userId, ctx, req });
+      const data = await handler({ fields: opened.fields, session, userId: session.userId, ctx, req });
       return sealAnswer(ctx, session, data);
     } catch (e) {
-      if (!(e instanceof ApiFailure)) req.log.error(e);
-      return failureReply(e);
+      return failed(ctx, req, e, session);
     }
   });
 }
 
+/**
+ * The fields of an init call. Its data must be exactly one RSA block in
+ * Base64 before any key work is done, so a long body costs nothing.
+ */
 function decryptInitFields(ctx: ServerContext, env: RequestEnvelope): Record<string, unknown> {
-  let text: string;
+  if (env.data.length !== rsaCipherTextLength(ctx.settings.rsaPrivatePem) || !/^[A-Za-z0-9+/]+={0,2}$/.test(env.data))
+    throw new ApiFailure(FAILURE.BAD_REQUEST, 'init data is not one RSA block');
+  // One answer for bad padding and bad contents, so the answer tells nothing of the padding.
   try {
-    text = rsaDecrypt(ctx.settings.rsaPrivatePem, env.data);
+    return parseFields(rsaDecrypt(ctx.settings.rsaPrivatePem, env.data));
   } catch {
     throw new ApiFailure(FAILURE.BAD_REQUEST, 'init data does not decrypt');
   }
-  return parseFields(text);
 }
 
 /** The window that travels with a user secret (its first two hex digits, less one), or null. */
@@ -215,7 +257,7 @@ export function unmaskUserId(window: string, masked: string): string | null {
 /** "app/getConfig": signed with the session's secret when a token is sent, else with the key's first 32 characters. */
 export function registerConfigEndpoint(app: FastifyInstance, ctx: ServerContext, config: () => unknown): void {
   const path = 'app/getConfig';
-  app.post(`${API_BASE}/${path}`, async (req) => {
+  app.post(`${API_BASE}/${path}`, { bodyLimit: INIT_BODY_LIMIT }, async (req) => {
     try {
       const env = parseEnvelope(req.body);
       const token = typeof req.headers.token === 'string' ? req.headers.token : null;
@@ -230,8 +272,7 @@ export function registerConfigEndpoint(app: FastifyInstance, ctx: ServerContext,
       if (session) updateSessionKeys(ctx, session.token, secret, position);
       return sealInitAnswer(ctx, secret, position, { code: 0, data: config(), msg: 'success' });
     } catch (e) {
-      if (!(e instanceof ApiFailure)) req.log.error(e);
-      return failureReply(e);
+      return failed(ctx, req, e);
     }
   });
 }
@@ -239,7 +280,7 @@ export function registerConfigEndpoint(app: FastifyInstance, ctx: ServerContext,
 /** "user/appLogin": the fields carry the secret that signs the call; the answer carries a new token. */
 export function registerLoginEndpoint(app: FastifyInstance, ctx: ServerContext): void {
   const path = 'user/appLogin';
-  app.post(`${API_BASE}/${path}`, async (req) => {
+  app.post(`${API_BASE}/${path}`, { bodyLimit: INIT_BODY_LIMIT }, async (req) => {
     try {
       const env = parseEnvelope(req.body);
       const fields = decryptInitFields(ctx, env);
@@ -259,8 +300,7 @@ export function registerLoginEndpoint(app: FastifyInstance, ctx: ServerContext):
       const session = createSession(ctx, userId, userSecret, position);
       return sealInitAnswer(ctx, userSecret, position, { code: 0, data: session.token, msg: 'success' });
     } catch (e) {
-      if (!(e instanceof ApiFailure)) req.log.error(e);
-      return failureReply(e);
+      return failed(ctx, req, e);
     }
   });
 }

@@ -81,6 +81,9 @@ export interface RecognitionControls {
   completeWithoutCards: number;
   /** What each id query asked for, for the tests to read. */
   idQueries: string[][];
+  /** Cards still to be answered as error cards with `failMessage`, whatever their pictures hold. */
+  failNext: number;
+  failMessage: string;
 }
 
 interface CardRow {
@@ -96,7 +99,14 @@ interface CardRow {
 }
 
 export class RecognitionService {
-  readonly controls: RecognitionControls = { forceDuplicate: 0, holdResults: false, completeWithoutCards: 0, idQueries: [] };
+  readonly controls: RecognitionControls = {
+    forceDuplicate: 0,
+    holdResults: false,
+    completeWithoutCards: 0,
+    idQueries: [],
+    failNext: 0,
+    failMessage: '',
+  };
   /** Contact codes by object etag: one picture read once however often it is submitted. */
   private codeCache = new Map<string, CardFields | null>();
 
@@ -140,7 +150,10 @@ export class RecognitionService {
         ) as { picUrl: string; cardUploadType: number }[]),
         ...byCard.get(cardId)!,
       ];
-      results.set(cardId, this.recognise(userId, all));
+      if (this.controls.failNext > 0) {
+        this.controls.failNext -= 1;
+        results.set(cardId, { fields: null, error: this.controls.failMessage || ERROR_NO_CODE });
+      } else results.set(cardId, this.recognise(userId, all));
     }
     db.transaction(() => {
       db.prepare('INSERT INTO recog_batches (request_token, user_id, created_at) VALUES (?, ?, ?)').run(token, userId, now);

@@ -4,10 +4,25 @@ import type { ServerContext } from '../app';
 import { getObject, normaliseObjectPath, OBJECT_PREFIX, putObject, UPLOAD_SERVICE } from '../objectStore/store';
 import { authorizeObjectRequest, StoreDenied, type ObjectRequest } from '../objectStore/verify';
 
-function xmlError(reply: FastifyReply, status: number, code: string, message: string, requestId: string): FastifyReply {
-  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message><RequestId>${requestId}</RequestId></Error>`;
+function xmlError(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+  requestId: string,
+  details: Record<string, string> = {},
+): FastifyReply {
+  const extra = Object.entries(details)
+    .map(([k, v]) => `<${k}>${v}</${k}>`)
+    .join('');
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message><RequestId>${requestId}</RequestId>${extra}</Error>`;
   return reply.code(status).type('application/xml').send(body);
 }
+
+/** Largest card or design picture taken: the app keeps pictures of at most 2048 px a side. */
+export const PICTURE_BODY_LIMIT = 16 * 1024 * 1024;
+/** Largest other object (data archives). */
+export const OBJECT_BODY_LIMIT = 64 * 1024 * 1024;
 
 function objectRequest(req: FastifyRequest): ObjectRequest | null {
   const raw = req.url.split('?')[0].replace(/^\/+/, '');
@@ -41,9 +56,15 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
   await app.register(async (store) => {
     // Object bodies are bytes of any type; no parsing.
     store.removeAllContentTypeParsers();
-    store.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 * 1024 }, (_req, body, done) =>
+    store.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: OBJECT_BODY_LIMIT }, (_req, body, done) =>
       done(null, body),
     );
+    store.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      const requestId = randomBytes(12).toString('hex');
+      if (err.statusCode === 413) return xmlError(reply, 400, 'EntityTooLarge', 'the object is too large', requestId);
+      ctx.log.unexpected(req, err);
+      return xmlError(reply, 500, 'InternalError', 'internal error', requestId);
+    });
 
     const handle = async (req: FastifyRequest, reply: FastifyReply) => {
       const requestId = randomBytes(12).toString('hex');
@@ -57,7 +78,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
         // a credential this server issued.
         if (!isPublicRead(req, oreq.path)) cred = authorizeObjectRequest(ctx, oreq);
       } catch (e) {
-        if (e instanceof StoreDenied) return xmlError(reply, e.status, e.code, e.message, requestId);
+        if (e instanceof StoreDenied) return xmlError(reply, e.status, e.code, e.message, requestId, e.details);
         throw e;
       }
       if (req.method === 'PUT' && cred) {
@@ -82,7 +103,8 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
       if (cred?.uploadService === UPLOAD_SERVICE.OSS) reply.header('x-oss-object-type', 'Normal');
       return reply.send(req.method === 'HEAD' ? undefined : obj.data);
     };
-    store.put(`/${OBJECT_PREFIX}/*`, handle);
+    store.put(`/${OBJECT_PREFIX}/card/*`, { bodyLimit: PICTURE_BODY_LIMIT }, handle);
+    store.put(`/${OBJECT_PREFIX}/*`, { bodyLimit: OBJECT_BODY_LIMIT }, handle);
     store.get(`/${OBJECT_PREFIX}/*`, handle);
   });
 }

@@ -6,12 +6,19 @@ import {
   registerConfigEndpoint,
   registerEndpoint,
   registerLoginEndpoint,
+  storedJson,
 } from '../protocol/endpoint';
+
+/** What the server keeps of a phone's system information and of an ad-attribution record (a few hundred characters each). */
+const MAX_SYSTEM_INFO = 4096;
+const MAX_AD_RECORD = 4096;
+const MAX_PHONE = 32;
 
 function phoneOf(fields: Record<string, unknown>): string {
   const phone = fields.phone;
   if (typeof phone !== 'string' && typeof phone !== 'number')
     throw new ApiFailure(FAILURE.BAD_REQUEST, 'phone is required');
+  if (String(phone).length > MAX_PHONE) throw new ApiFailure(FAILURE.BAD_REQUEST, 'phone is too long');
   return String(phone);
 }
 
@@ -23,7 +30,7 @@ export async function registerUser(app: FastifyInstance, ctx: ServerContext): Pr
   registerEndpoint(app, ctx, 'user/getUserConfig', ({ fields, userId }) => {
     ctx.db
       .prepare('UPDATE users SET system_info = ?, updated_at = ? WHERE user_id = ?')
-      .run(JSON.stringify(fields.systemInfo ?? null), ctx.clock.now(), userId);
+      .run(storedJson(fields.systemInfo, MAX_SYSTEM_INFO, 'systemInfo'), ctx.clock.now(), userId);
     return {};
   });
 
@@ -36,7 +43,7 @@ export async function registerUser(app: FastifyInstance, ctx: ServerContext): Pr
   registerEndpoint(app, ctx, 'user/uploadADServiceData', ({ fields, userId }) => {
     ctx.db
       .prepare('INSERT INTO ad_service_records (user_id, record, created_at) VALUES (?, ?, ?)')
-      .run(userId, JSON.stringify(fields), ctx.clock.now());
+      .run(userId, storedJson(fields, MAX_AD_RECORD, 'the record'), ctx.clock.now());
     return { status: 0 };
   });
 }

@@ -45,6 +45,9 @@ export const IS_DEBUG: boolean = setting('VITE_IS_DEBUG') === 'true';
 const ANDROID_PACKAGE_ID = setting('VITE_ANDROID_PACKAGE_ID', 'com.pellora.cards');
 const IOS_STORE_ID = setting('VITE_IOS_STORE_ID', '0');
 
+/** The maker's privacy policy and service agreement: full https addresses on its web site. */
+export const PRIVACY_POLICY_URL: string = setting('VITE_PRIVACY_POLICY_URL', 'https://www.pellora.com/privacy.html');
+export const SERVICE_AGREEMENT_URL: string = setting('VITE_SERVICE_AGREEMENT_URL', 'https://www.pellora.com/agreement.html');
 export const BAIDU_SEARCH_LINK: string = setting('VITE_BAIDU_SEARCH_LINK', 'https://www.baidu.com/s?wd=');
 export const WX_APPID: string = setting('VITE_WX_APPID');
 export const WX_CORPID: string = setting('VITE_WX_CORPID');

@@ -278,7 +278,7 @@ describe('duplicates, share cards and counts', () => {
     expect(second.map((r) => r.cardId)).toEqual(['e1', 'e2', 'e3']);
     const excluded = await CardDao.queryMergeGroupList({ userId: USER, excludeMergeIdList: ['d2'], asTotalSize: true });
     expect(excluded).toEqual([{ totalSize: '3' }]);
-    expect(await CardDao.queryMergeGroupList({ userId: 'nobody', asTotalSize: true })).toEqual([{ totalSize: null }]);
+    expect(await CardDao.queryMergeGroupList({ userId: 'nobody', asTotalSize: true })).toEqual([{ totalSize: '0' }]);
   });
 
   it('reads one duplicate group', async () => {

@@ -181,7 +181,7 @@ describe('card list queries', () => {
 
   it.each([
     ['a quote', "O'Neil", ['digit']],
-    ['%', '%', ['bob', 'digit', 'li', 'ocr', 'wangA', 'wangB', 'zhang', 'zhang2']],
+    ['a literal %, not a wildcard', '%', ['digit']],
     ['a calling code in the phone JSON', '+86', ['li', 'zhang', 'zhang2']],
     ['an e-mail', 'acme.com', ['bob']],
     ['a remark with 100%', '100%', ['digit']],
@@ -199,7 +199,7 @@ describe('card list queries', () => {
     ],
     ['starred', { star: true }, ['li']],
     ['new', { isNew: 1 }, ['bob']],
-    ['empty title', { position: '' }, ['digit']],
+    ['no or an empty title', { position: '' }, ['bob', 'digit', 'li', 'ocr', 'wangA', 'wangB', 'zhang2']],
     ['the recycle bin bit', { sync: 4, syncOperation: '=' }, ['binned']],
   ])('filters by %s', async (_n, filter, expected) => {
     const r = await CardDao.queryAll({ userId: USER, sync: 4, syncOperation: '<>', ...filter });
@@ -256,8 +256,7 @@ describe('card list queries', () => {
       CardDao.queryPositionGroup({ userId: USER, offset: 0, pageSize: 10 }, { success: resolve }),
     );
     expect(titles).toEqual([
-      { title: null, totalSize: '6' },
-      { title: '', totalSize: '1' },
+      { title: '', totalSize: '7' },
       { title: '经理', totalSize: '1' },
     ]);
   });

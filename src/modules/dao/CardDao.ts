@@ -1,10 +1,17 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
-import { formatDate, logd, loge, settleWith } from '@/utils/system';
+import { formatDate, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
 import { CARD_COLUMNS, CARD_SROT, CARD_SYNC, Cards, type CardRecord } from './Cards';
-import { batchSelectionToSQL, groupCondition, groupIdInt, syncCondition, type CardSelection } from './CardSelection';
+import {
+  batchSelectionToSQL,
+  groupCondition,
+  groupIdInt,
+  positionCondition,
+  syncCondition,
+  type CardSelection,
+} from './CardSelection';
 import { recordToInsertSQL, recordToSetList } from './recordSql';
 import { GroupDao } from './GroupDao';
 import { TestData } from './TestData';
@@ -24,6 +31,16 @@ export type { CardSelection, SelectionEntry } from './CardSelection';
 
 function today(now: number): string {
   return formatDate(now, 'yyyy-MM-dd');
+}
+
+/** Where a page of the duplicate list ends: the name and mobile of its last group. */
+export interface DuplicateKey {
+  name?: string | null;
+  mobile?: string | null;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
 }
 
 function userId(): string {
@@ -79,6 +96,16 @@ export class CardDao extends BaseDao {
       cb?.fail?.();
       return;
     }
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => CardDao.insertOne(card, cb),
+        (e: unknown) => {
+          loge('CardDao.insertOne', e);
+          cb?.fail?.();
+        },
+      );
+      return;
+    }
     let sql: string;
     try {
       card.createTime = Date.now();
@@ -97,6 +124,7 @@ export class CardDao extends BaseDao {
   static async insertAll(cards: CardRecord[], cb?: DbCallbacks): Promise<boolean> {
     let list: string[];
     try {
+      if (!pinyinReady()) await loadPinyin();
       list = cards.map((card) => {
         Cards.resolveCardUpdate(card);
         card.isNew = 1;
@@ -159,6 +187,13 @@ export class CardDao extends BaseDao {
   }
 
   static insertTest(cb?: DbCallbacks): void {
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => CardDao.insertTest(cb),
+        () => cb?.fail?.(),
+      );
+      return;
+    }
     const list = TestData.testCardList().map((card) => {
       Cards.resolveCardUpdate(card);
       return CardDao.cardToInsertSQL(card);
@@ -231,7 +266,7 @@ export class CardDao extends BaseDao {
         : '1 = 1',
       query.star ? 'star = 1' : '1 = 1',
       query.isNew ? 'isNew = 1' : '1 = 1',
-      query.position !== undefined && query.position !== null ? `title = ${lit(String(query.position))}` : '1 = 1',
+      query.position !== undefined && query.position !== null ? positionCondition(query.position) : '1 = 1',
       syncCondition(query.sync, query.syncOperation) ?? '1 = 1',
       'cardType = 0',
     ];
@@ -288,8 +323,9 @@ export class CardDao extends BaseDao {
     const search = params.search ? ` and title like '%${BaseDao.formatSearchString(params.search)}%'` : '';
     const limit = `limit ${BaseDao.toInt(params.offset, 0, 0)},${BaseDao.toInt(params.pageSize, DEFAULT_PAGE, 0)}`;
     CardDao.query(
-      `select title, count(*) as totalSize from ${T} where userId = ${lit(params.userId)} and cardType = 0${search} and ${LIVE}` +
-        ` group by title order by title ${limit}`,
+      // One row per title as the title's card list matches it: Latin case folded, no title and an empty one alike.
+      `select min(ifnull(title, '')) as title, count(*) as totalSize from ${T} where userId = ${lit(params.userId)} and cardType = 0${search} and ${LIVE}` +
+        ` group by ifnull(title, '') collate nocase order by ifnull(title, '') collate nocase ${limit}`,
       cb,
     );
   }
@@ -313,13 +349,34 @@ export class CardDao extends BaseDao {
   }
 
   static async queryBatchCardSavePhone(selection: CardSelection, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
-    const limit = `limit ${BaseDao.toInt(selection.offset, 0, 0)},${BaseDao.toInt(selection.pageSize, DEFAULT_PAGE, 0)}`;
-    // Pages of a selection need a fixed order to neither skip nor repeat a card.
+    // Pages of a selection need a fixed order to neither skip nor repeat a card; after a given card
+    // id the next page starts there, so a card added or removed meanwhile shifts nothing.
+    const after = typeof selection.afterCardId === 'string' ? ` and cardId > ${lit(selection.afterCardId)}` : '';
+    const offset = after ? 0 : BaseDao.toInt(selection.offset, 0, 0);
+    const limit = `limit ${offset},${BaseDao.toInt(selection.pageSize, DEFAULT_PAGE, 0)}`;
     const rows = await CardDao.awaitQuery(
-      `select * from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0 and ${LIVE} order by cardId ${limit}`,
+      `select * from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0 and ${LIVE}${after} order by cardId ${limit}`,
     );
     cb?.success?.(rows);
     return rows;
+  }
+
+  /** How many collected cards a selection names; the bin's only while they are still kept. */
+  static async countBatchSelection(selection: CardSelection): Promise<number> {
+    const kept = selection.from === 'recycle' ? ` and deleteTime > ${Date.now() - RECYCLE_KEEP_MS}` : '';
+    const rows = await CardDao.awaitQuery(
+      `select count(*) as totalSize from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0${kept}`,
+    );
+    return Number(rows[0]?.totalSize ?? 0) || 0;
+  }
+
+  /** The address-book contact ids of the cards that a move to the recycle bin of the selection takes. */
+  static async queryDeletableContactIds(selection: CardSelection): Promise<string[]> {
+    const rows = await CardDao.awaitQuery(
+      `select distinct contactId from ${T} where ${batchSelectionToSQL(selection)} and cardType = 0 and resultType <> 4` +
+        ` and contactId is not null and contactId <> ''`,
+    );
+    return rows.map((r) => String(r.contactId));
   }
 
   // ---- recycle bin and final deletes ----
@@ -391,6 +448,15 @@ export class CardDao extends BaseDao {
     const ids = (params.cardIds ?? []).map((id) => lit(String(id)));
     const cond = `userId = ${lit(params.userId ?? '')} and ${ids.length ? `cardId in (${ids.join(',')})` : '0'}`;
     return CardDao.deleteFinally('deleteMergedCards', cond, params.userId, cb);
+  }
+
+  /** The statement of that delete; a card still waiting for its exact result stays. */
+  static deleteMergedSQL(params: { userId?: string; cardIds: string[] }): string {
+    const ids = (params.cardIds ?? []).map((id) => lit(String(id)));
+    return (
+      `delete from ${T} where userId = ${lit(params.userId ?? '')} and ${ids.length ? `cardId in (${ids.join(',')})` : '0'}` +
+      ' and cardType = 0 and resultType <> 4'
+    );
   }
 
   private static deleteFinally(tag: string, cond: string, uid: string | undefined, cb?: DbCallbacks): Promise<void> {
@@ -498,30 +564,51 @@ export class CardDao extends BaseDao {
     });
   }
 
+  /** The statement that renames a group inside the group lists of its cards. */
+  static updateAllGroupNameSQL(params: {
+    groupId: unknown;
+    fromGroupName: string;
+    toGroupName: string;
+    userId: string;
+  }): string {
+    const id = groupIdInt(params.groupId);
+    if (id === null) throw new Error('updateAllGroupName: no group id');
+    return (
+      `update ${T} set groupName = trim(replace(','||groupName||',', ',' || ${lit(params.fromGroupName)} || ',',` +
+      ` ',' || ${lit(params.toGroupName)} || ','), ',') where userId = ${lit(params.userId)} and ${groupCondition(id)}`
+    );
+  }
+
   static updateAllGroupName(
     params: { groupId: unknown; fromGroupName: string; toGroupName: string; userId: string },
     cb?: DbCallbacks,
   ): Promise<void> {
-    const id = groupIdInt(params.groupId);
-    if (id === null) return refuse(cb, 'updateAllGroupName: no group id');
-    return CardDao.awaitExec(
-      `update ${T} set groupName = trim(replace(','||groupName||',', ',' || ${lit(params.fromGroupName)} || ',',` +
-        ` ',' || ${lit(params.toGroupName)} || ','), ',') where userId = ${lit(params.userId)} and ${groupCondition(id)}`,
-      cb,
-    );
+    let sql: string;
+    try {
+      sql = CardDao.updateAllGroupNameSQL(params);
+    } catch (e) {
+      return refuse(cb, e instanceof Error ? e.message : String(e));
+    }
+    return CardDao.awaitExec(sql, cb);
   }
 
   // ---- duplicates, share text and counts ----
 
-  private static duplicateGroups(uid: string, exclude: unknown): string {
+  private static duplicateGroups(uid: string, exclude: unknown, after?: DuplicateKey | null): string {
     const ids = (Array.isArray(exclude) ? exclude : []).map((id) => lit(String(id)));
+    // After the last group shown: a group merged or left out meanwhile moves no other group past the page.
+    const past = after ? ` and (name, mobile) > (${lit(text(after.name))}, ${lit(text(after.mobile))})` : '';
     return (
       `select name, mobile, count(*) as dCount from ${T} where userId = ${lit(uid)} and cardType = 0 and ${LIVE}` +
-      ` and name is not null and trim(name) <> '' and mobile is not null and trim(mobile) <> ''` +
+      ` and name is not null and trim(name) <> '' and mobile is not null and trim(mobile) <> ''${past}` +
       `${ids.length ? ` and cardId not in (${ids.join(',')})` : ''} group by name, mobile having count(*) > 1`
     );
   }
 
+  /**
+   * The cards of up to `pageSize` duplicate groups, ordered by name and mobile:
+   * the groups after `after` when given, else from the `offset`-th group on.
+   */
   static queryMergeGroupList(
     params: {
       userId: string;
@@ -529,16 +616,23 @@ export class CardDao extends BaseDao {
       asTotalSize?: boolean;
       offset?: unknown;
       pageSize?: unknown;
+      after?: DuplicateKey | null;
     },
     cb?: DbCallbacks<DbRow[]>,
   ): Promise<DbRow[]> {
-    const groups = CardDao.duplicateGroups(params.userId, params.excludeMergeIdList);
-    if (params.asTotalSize) return CardDao.awaitQuery(`select sum(dCount) as totalSize from (${groups})`, cb);
-    const page = `${groups} order by name, mobile limit ${BaseDao.toInt(params.offset, 0, 0)}, ${BaseDao.toInt(params.pageSize, 10, 0)}`;
+    if (params.asTotalSize) {
+      const all = CardDao.duplicateGroups(params.userId, params.excludeMergeIdList);
+      return CardDao.awaitQuery(`select ifnull(sum(dCount), 0) as totalSize from (${all})`, cb);
+    }
+    const groups = CardDao.duplicateGroups(params.userId, params.excludeMergeIdList, params.after);
+    const offset = params.after ? 0 : BaseDao.toInt(params.offset, 0, 0);
+    const page = `${groups} order by name, mobile limit ${offset}, ${BaseDao.toInt(params.pageSize, 10, 0)}`;
+    const ids = (Array.isArray(params.excludeMergeIdList) ? params.excludeMergeIdList : []).map((id) => lit(String(id)));
     return CardDao.awaitQuery(
-      `select c.*, mgl.dCount from ${T} c left join (${page}) mgl on c.name = mgl.name and c.mobile = mgl.mobile` +
-        ` where c.userId = ${lit(params.userId)} and mgl.dCount > 1 and c.cardType = 0 and c.sync & 4 <> 4` +
-        ' order by c.name, c.mobile, c.cardId',
+      `select c.*, mgl.dCount from (${page}) mgl join ${T} c indexed by velmo_card_dup on c.userId = ${lit(params.userId)}` +
+        ` and c.name = mgl.name and c.mobile = mgl.mobile` +
+        ` where c.cardType = 0 and c.sync & 4 <> 4${ids.length ? ` and c.cardId not in (${ids.join(',')})` : ''}` +
+        ' order by c.name, c.mobile, c.createTime, c.cardId',
       cb,
     );
   }

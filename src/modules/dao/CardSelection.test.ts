@@ -71,7 +71,9 @@ describe('batchSelectionToSQL', () => {
     ],
     ['scope new', { from: 'new' }, ['bob']],
     ['scope star', { from: 'star' }, ['li']],
-    ['scope position, any case', { from: 'position', position: '经理' }, ['zhang']],
+    ['scope position', { from: 'position', position: '经理' }, ['zhang']],
+    ['a position is the title itself, not a pattern', { from: 'position', position: '%' }, []],
+    ['the search of the list', { search: '阿里' }, ['zhang', 'zhang2']],
     ['a group id that is no number selects nothing', { from: 'group', groupId: "5' or 1=1 --" }, []],
   ])('%s', async (_n, sel, expected) => {
     expect(await selected({ ...live, ...sel })).toEqual(expected);

@@ -1,5 +1,6 @@
 import { BaseDao } from './BaseDao';
 import { letterColumnOf } from './Cards';
+import { searchCondition } from './cardListSql';
 
 export const SELECT_MODE = Object.freeze({ PICKED: 1, ALL_EXCEPT: 2 });
 
@@ -25,6 +26,10 @@ export interface CardSelection {
   deleteMode?: string;
   offset?: number;
   pageSize?: number;
+  /** The search text of the list the cards were picked in: only cards it finds are selected. */
+  search?: string;
+  /** Pages of a selection read in card id order start after this id. */
+  afterCardId?: string;
 }
 
 /** The comparison of the recycle-bin bit: only these two operators are ever written. */
@@ -53,6 +58,15 @@ export function groupCondition(groupId: unknown, negate = false): string {
   const id = groupIdInt(groupId);
   if (id === null) return negate ? '1 = 1' : '1 = 0';
   return `','||groupId||',' ${negate ? 'not like' : 'like'} '%,${id},%'`;
+}
+
+/**
+ * "the card's job title is this one": equal text, Latin letters in any case,
+ * with no wildcard; an empty title also names the cards without any.
+ */
+export function positionCondition(position: unknown): string {
+  const title = position === undefined || position === null ? '' : String(position);
+  return title === '' ? "ifnull(title, '') = ''" : `title = ${BaseDao.lit(title)} collate nocase`;
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -95,8 +109,10 @@ export function batchSelectionToSQL(selection: CardSelection): string {
   if (from === 'group' && present(selection.groupId)) conds.push(groupCondition(selection.groupId));
   else if (from === 'excludeGroup' && present(selection.groupId)) conds.push(groupCondition(selection.groupId, true));
   else if (from === 'new') conds.push('isNew = 1');
-  else if (from === 'position') conds.push(`title like '${BaseDao.formatSearchString(selection.position ?? '')}'`);
+  else if (from === 'position') conds.push(positionCondition(selection.position));
   else if (from === 'star') conds.push('star = 1');
+  const search = searchCondition(selection.search);
+  if (search) conds.push(search);
   const sync = syncCondition(selection.sync, selection.syncOperation);
   if (sync) conds.push(sync);
   if (Array.isArray(selection.selectionList) && selection.selectionList.length) {

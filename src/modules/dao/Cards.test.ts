@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPinyin } from '@/utils/system';
 import { platform } from '@/platform';
 import { CARD_MERGE_STYLE, Cards } from './Cards';
 import { UserProfile } from './UserProfile';
 import { USER, useDeviceUser } from './testFixtures';
 
+beforeAll(loadPinyin);
 beforeEach(useDeviceUser);
 afterEach(() => vi.useRealTimers());
 

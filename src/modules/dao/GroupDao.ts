@@ -1,6 +1,6 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { getString } from '@/utils/lang';
-import { logd, loge, settleWith } from '@/utils/system';
+import { loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
 import { GROUP_SROT, Groups, type GroupRecord } from './Groups';
@@ -65,6 +65,16 @@ export class GroupDao extends BaseDao {
       cb?.fail?.();
       return;
     }
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => GroupDao.insertOne(group, cb),
+        (e: unknown) => {
+          loge('GroupDao.insertOne', e);
+          cb?.fail?.();
+        },
+      );
+      return;
+    }
     let sql: string;
     try {
       group.createTime = Date.now();
@@ -84,9 +94,15 @@ export class GroupDao extends BaseDao {
     return GroupDao.groupToUpdateSQL(group);
   }
 
+  /** The update statement of a group record, with its name index and time refreshed. */
+  static updateSQL(group: GroupRecord): string {
+    return GroupDao.prepareUpdate(group);
+  }
+
   static updateOne(group: GroupRecord | null | undefined, cb?: DbCallbacks): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       if (!group || intOrNull(group.groupId) === null) return ctl.reject(new Error('updateOne: no group id'));
+      if (!pinyinReady()) await loadPinyin();
       await GroupDao.awaitExec(GroupDao.prepareUpdate(group)).then(
         () => ctl.resolve(),
         (e: unknown) => ctl.reject(e),
@@ -95,6 +111,13 @@ export class GroupDao extends BaseDao {
   }
 
   static updateAll(groups: GroupRecord[], cb?: DbCallbacks): void {
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => GroupDao.updateAll(groups, cb),
+        () => cb?.fail?.(),
+      );
+      return;
+    }
     let list: string[];
     try {
       list = (groups ?? []).map((g) => GroupDao.prepareUpdate(g));
@@ -106,6 +129,11 @@ export class GroupDao extends BaseDao {
     GroupDao.execAll(list, cb);
   }
 
+  /**
+   * Removes a group from the table and from the lists of its live cards (bin
+   * cards keep it), counts the cards that lost their last group into group 1
+   * and marks them ungrouped: all in one transaction.
+   */
   static deleteOne(
     params: { groupId?: unknown; groupName?: string; userId?: string } | null | undefined,
     cb?: DbCallbacks,
@@ -116,23 +144,20 @@ export class GroupDao extends BaseDao {
       const uid = lit(params.userId ?? '');
       const name = lit(params.groupName ?? '');
       const noGroup = `userId = ${uid} and sync & 4 <> 4 and (groupId is null or trim(groupId, ', ') = '' or groupName is null or trim(groupName, ', ') = '')`;
-      try {
-        await GroupDao.awaitExec(`delete from ${T} where groupId = ${id} and userId = ${uid}`);
-        await GroupDao.awaitExec(
-          `update ${CARDS} set groupId = trim(replace(','||groupId||',', ',${id},', ','), ','),` +
-            ` groupName = trim(replace(','||groupName||',', ',' || ${name} || ',', ','), ',')` +
-            ` where userId = ${uid} and sync & 4 <> 4 and ','||groupId||',' like '%,${id},%'`,
-        );
-        const rows = await GroupDao.awaitQuery(`select count(*) as totalSize from ${CARDS} where ${noGroup}`);
-        const n = Number(rows[0]?.totalSize ?? 0) || 0;
-        if (n > 0) await GroupDao.addGroupCount({ userId: params.userId, groupId: 1, num: n });
-      } catch (e) {
-        loge('GroupDao.deleteOne', e);
-        return ctl.reject(e);
-      }
-      await GroupDao.awaitExec(`update ${CARDS} set groupId = '1', groupName = '未分组' where ${noGroup}`).then(
+      await GroupDao.awaitExecAll([
+        `delete from ${T} where groupId = ${id} and userId = ${uid}`,
+        `update ${CARDS} set groupId = trim(replace(','||groupId||',', ',${id},', ','), ','),` +
+          ` groupName = trim(replace(','||groupName||',', ',' || ${name} || ',', ','), ',')` +
+          ` where userId = ${uid} and sync & 4 <> 4 and ','||groupId||',' like '%,${id},%'`,
+        `update ${T} set num = num + (select count(*) from ${CARDS} where ${noGroup} and cardType = 0)` +
+          ` where groupId = 1 and userId = ${uid}`,
+        `update ${CARDS} set groupId = '1', groupName = '未分组' where ${noGroup}`,
+      ]).then(
         () => ctl.resolve(),
-        (e: unknown) => ctl.reject(e),
+        (e: unknown) => {
+          loge('GroupDao.deleteOne', e);
+          ctl.reject(e);
+        },
       );
     });
   }
@@ -159,6 +184,13 @@ export class GroupDao extends BaseDao {
     else if (present(query.search)) conds.push(`groupName like '%${BaseDao.formatSearchString(query.search)}%'`);
     if (typeof query.type === 'number' && Number.isFinite(query.type)) conds.push(`type = ${Math.trunc(query.type)}`);
     return GroupDao.awaitQuery(`select * from ${T} where ${conds.join(' and ')} order by ${orderOf(query.sort)}`, cb);
+  }
+
+  /** The user's groups named exactly so (case and all). */
+  static queryByName(params: { userId?: string; groupName: string }): Promise<DbRow[]> {
+    return GroupDao.awaitQuery(
+      `select * from ${T} where userId = ${lit(params.userId ?? '')} and groupName = ${lit(params.groupName)}`,
+    );
   }
 
   /**
@@ -209,6 +241,13 @@ export class GroupDao extends BaseDao {
   }
 
   private static insertList(groups: GroupRecord[], cb?: DbCallbacks): void {
+    if (!pinyinReady()) {
+      loadPinyin().then(
+        () => GroupDao.insertList(groups, cb),
+        () => cb?.fail?.(),
+      );
+      return;
+    }
     const list = groups.map((g) => {
       Groups.resolveGroupUpdate(g);
       return GroupDao.groupToInsertSQL(g);

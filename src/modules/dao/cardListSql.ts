@@ -85,7 +85,9 @@ export function searchCondition(search: unknown): string | null {
     if (!['*', '?', '['].some((c) => word.includes(c))) return `_search glob '*${BaseDao.formatSearchString(word)}*'`;
     return `instr(_search, ${lit(word)}) > 0`;
   }
-  const p = `'%${BaseDao.formatSearchString(search)}%'`;
+  // LIKE's own signs in the text are searched for as they stand, not as wildcards.
+  const word = String(search).replace(/[\\%_]/g, (c) => `\\${c}`);
+  const p = `'%${BaseDao.formatSearchString(word)}%' escape '\\'`;
   return `(${SEARCH_COLUMNS.map((c) => `${c} like ${p}`).join(' or ')})`;
 }
 

@@ -2,6 +2,7 @@
 import { platform } from '@/platform';
 import { SK_USERID } from '@/utils/constants';
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
+import { loadPinyin } from '@/utils/system';
 import { BaseDao } from './BaseDao';
 import { CardDao } from './CardDao';
 import { Cards, type CardRecord } from './Cards';
@@ -17,6 +18,7 @@ export const phone = (v: string, k = '+86') => JSON.stringify([{ k, v }]);
 
 /** Stores cards as given, with their derived keys; a `userId` or time in the record wins. */
 export async function seed(cards: CardRecord[]): Promise<void> {
+  await loadPinyin();
   const list = cards.map((c) => {
     const card = { ...c };
     Cards.resolveCardUpdate(card);

@@ -1,10 +1,11 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD } from '@/utils/constants';
-import { KVStorage, generateUUID, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
+import { KVStorage, generateUUID, loadPinyin, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
-import { CardDao, SELECT_MODE, type CardQuery, type CardSelection } from '@/modules/dao/CardDao';
+import { CardDao, SELECT_MODE, type CardQuery, type CardSelection, type DuplicateKey } from '@/modules/dao/CardDao';
 import {
+  CARD_COLUMNS,
   CARD_MERGE_STYLE,
   CARD_SROT,
   CARD_SYNC,
@@ -234,6 +235,16 @@ export class CardRepo extends BaseRepo {
     return CardDao.queryBatchCardSavePhone(CardRepo.withUser(selection), cb);
   }
 
+  /** The number of cards a batch page's selection names, with the live or recycle-bin filter of its scope. */
+  static countSelection(selection: CardSelection): Promise<number> {
+    return CardDao.countBatchSelection(CardRepo.withUser(selection, selection.from === 'recycle' ? RECYCLE : LIVE));
+  }
+
+  /** The contact ids of the live cards that `deleteAll` of the same selection moves to the bin. */
+  static queryDeletableContactIds(selection: CardSelection): Promise<string[]> {
+    return CardDao.queryDeletableContactIds(CardRepo.withUser(selection, LIVE));
+  }
+
   static relativeGroup(selection: CardSelection, cb?: Cb): Promise<void> {
     return CardDao.relativeGroup(CardRepo.withUser(selection, LIVE), cb);
   }
@@ -432,6 +443,8 @@ export class CardRepo extends BaseRepo {
   /** The merged card of a duplicate group, by the user's choice per field. */
   static buildMergedCard(targetCard: CardRecord, mergeList: MergeCardProperty[]): CardRecord {
     const card = JSON.parse(JSON.stringify(targetCard)) as CardRecord;
+    // A row read back carries the row id, the search text and a page's display values: none is written.
+    for (const k of Object.keys(card)) if (!CARD_COLUMNS.has(k)) delete card[k];
     const rows = JSON.parse(JSON.stringify(mergeList ?? [])) as MergeCardProperty[];
     for (const row of rows) {
       const chosen = (row.optionList ?? []).filter((o) => o.selected);
@@ -469,28 +482,37 @@ export class CardRepo extends BaseRepo {
     return card;
   }
 
+  /** Writes the merged card over the target and deletes the other cards, in one transaction; then recounts. */
   static userMergeOne(
     params: { targetCard: CardRecord; mergeList: MergeCardProperty[]; mergeIdList: string[] },
     cb?: Cb,
   ): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
-      const card = CardRepo.buildMergedCard(params.targetCard, params.mergeList);
       try {
-        await CardDao.updateQueryCard({ cardId: text(card.cardId) }, card);
+        if (!params?.targetCard?.cardId) throw new Error('userMergeOne: no target card');
+        await loadPinyin();
+        const card = CardRepo.buildMergedCard(params.targetCard, params.mergeList);
+        const others = (params.mergeIdList ?? []).map(String).filter((id) => id !== text(card.cardId));
+        await CardDao.awaitExecAll([
+          CardDao.cardToUpdateSQL(card),
+          ...(others.length ? [CardDao.deleteMergedSQL({ userId: uid(), cardIds: others })] : []),
+        ]);
       } catch (e) {
         loge('userMergeOne', e);
         return ctl.reject(e);
       }
-      const others = (params.mergeIdList ?? []).map(String).filter((id) => id !== text(card.cardId));
-      await CardDao.deleteMergedCards({ userId: uid(), cardIds: others }).then(
-        () => ctl.resolve(),
-        (e: unknown) => ctl.reject(e),
-      );
+      await CardRepo.recount({ success: () => ctl.resolve(), fail: () => ctl.reject(new Error('recount failed')) });
     });
   }
 
   static queryMergeGroupList(
-    params: { offset?: number; pageSize?: number; excludeMergeIdList?: string[]; asTotalSize?: boolean },
+    params: {
+      offset?: number;
+      pageSize?: number;
+      excludeMergeIdList?: string[];
+      asTotalSize?: boolean;
+      after?: DuplicateKey | null;
+    },
     cb?: Cb<DbRow[] | { totalSize: number }>,
   ): Promise<DbRow[] | { totalSize: number }> {
     return settleWith<DbRow[] | { totalSize: number }, unknown[]>(cb, async (ctl) => {

@@ -1,11 +1,11 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { SK_GROUP_SORT } from '@/utils/constants';
-import { settleWith, type RepoCallbacks } from '@/utils/system';
+import { loadPinyin, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { CardDao } from '@/modules/dao/CardDao';
 import { GroupDao } from '@/modules/dao/GroupDao';
-import { GROUP_SROT, type GroupRecord } from '@/modules/dao/Groups';
+import { GROUP_SROT, Groups, type GroupRecord } from '@/modules/dao/Groups';
 import { BaseRepo } from './BaseRepo';
 
 type Cb<T = void> = RepoCallbacks<T, unknown[]>;
@@ -22,24 +22,60 @@ export class GroupRepo extends BaseRepo {
     platform().storage.set(SK_GROUP_SORT, sort);
   }
 
-  static createGroup(group: GroupRecord, cb?: Cb): void {
-    GroupDao.insertOne(group ? { ...group, userId: UserRepo.getUserId() } : group, cb);
+  /**
+   * A group name as it is stored: trimmed, refused when `validGroupName` refuses
+   * it or another group of the user (system groups too) already has it.
+   */
+  private static async freeName(name: unknown, exceptId?: unknown): Promise<string> {
+    const groupName = typeof name === 'string' ? name.trim() : '';
+    if (!Groups.validGroupName(groupName)) throw new Error('invalid group name');
+    const same = await GroupDao.queryByName({ userId: UserRepo.getUserId(), groupName });
+    if (same.some((g) => exceptId === undefined || String(g.groupId) !== String(exceptId))) {
+      throw new Error('duplicate group name');
+    }
+    return groupName;
   }
 
-  /** Renames the group row, then the name inside the cards' group lists; the callbacks answer for both. */
+  static createGroup(group: GroupRecord, cb?: Cb): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      if (!group) return ctl.reject(new Error('createGroup: no group'));
+      let groupName: string;
+      try {
+        groupName = await GroupRepo.freeName(group.groupName);
+      } catch (e) {
+        loge('GroupRepo.createGroup', e);
+        return ctl.reject(e);
+      }
+      GroupDao.insertOne(
+        { ...group, groupName, userId: UserRepo.getUserId() },
+        { success: () => ctl.resolve(), fail: () => ctl.reject(new Error('createGroup failed')) },
+      );
+    });
+  }
+
+  /** Renames the group row and the name inside the cards' group lists, in one transaction. */
   static updateGroup(
     params: { groupId?: number | string; fromGroupName?: string; toGroupName?: string },
     cb?: Cb,
   ): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       const userId = UserRepo.getUserId();
-      await GroupDao.updateOne({ userId, groupId: params.groupId, groupName: params.toGroupName ?? '' });
-      await CardDao.updateAllGroupName({
-        groupId: params.groupId,
-        fromGroupName: params.fromGroupName ?? '',
-        toGroupName: params.toGroupName ?? '',
-        userId,
-      });
+      try {
+        const toGroupName = await GroupRepo.freeName(params?.toGroupName, params?.groupId);
+        await loadPinyin();
+        await GroupDao.awaitExecAll([
+          GroupDao.updateSQL({ userId, groupId: params.groupId, groupName: toGroupName }),
+          CardDao.updateAllGroupNameSQL({
+            groupId: params.groupId,
+            fromGroupName: params.fromGroupName ?? '',
+            toGroupName,
+            userId,
+          }),
+        ]);
+      } catch (e) {
+        loge('GroupRepo.updateGroup', e);
+        return ctl.reject(e);
+      }
       ctl.resolve();
     });
   }

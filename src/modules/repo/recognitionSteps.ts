@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { generateUUID, loge } from '@/utils/system';
+import { generateUUID, loadPinyin, loge } from '@/utils/system';
 import { EVENT_UI_CARD_ON_PROGRESS, EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import { CardDao } from '@/modules/dao/CardDao';
 import { Cards, type CardRecord } from '@/modules/dao/Cards';
@@ -194,6 +194,7 @@ export async function pollBatch(userId: string, batch: { batchId: string; groupI
     );
     if (finals.length) {
       try {
+        await loadPinyin();
         const cardList = withGroup(Cards.resolveRemoteCard(finals, 'update'), batch);
         await CardDao.insertOrUpdateAll({ cardList });
         await ImageDao.deleteByCardId({ userId, cardList });
@@ -277,6 +278,7 @@ export async function checkUploadResultFail(batch: { batchId: string; groupId?: 
       }
       if (answer.cards.length) {
         try {
+          await loadPinyin();
           const cardList = withGroup(Cards.resolveRemoteCard(answer.cards, 'update'), {
             groupId: batch.groupId ?? '',
             groupName: batch.groupName ?? '',
@@ -334,6 +336,7 @@ export async function checkFinalResult(): Promise<void> {
   try {
     // The check corrects cards the user still has: collected ones, in the
     // list or in the recycle bin. A card deleted for good stays deleted.
+    await loadPinyin();
     const resolved = Cards.resolveRemoteCard(answer.cards, 'update');
     const cardList: CardRecord[] = [];
     for (const c of resolved) {

@@ -4,11 +4,12 @@ import { BaseDao } from '@/modules/dao/BaseDao';
 import { CardDao } from '@/modules/dao/CardDao';
 import { Cards, type CardRecord } from '@/modules/dao/Cards';
 import { UserRepo } from '@/modules/repo/UserRepo';
-import { formatDate } from '@/utils/system';
+import { formatDate, loadPinyin } from '@/utils/system';
 
 /** Stores cards as the app would, with their derived sort keys, for the device user. */
 export async function seedCards(cards: CardRecord[]): Promise<void> {
   const userId = UserRepo.getUserId();
+  await loadPinyin();
   const list = cards.map((c) => {
     const card: CardRecord = { userId, ...c };
     Cards.resolveCardUpdate(card);

@@ -66,7 +66,10 @@ describe('HistorySync', () => {
   it('reports the depth the user moved to with the browser buttons', async () => {
     const win = new FakeWindow();
     // An entry of an earlier visit lies before the app's own.
-    win.entries = [{ state: { other: true }, url: '/earlier' }, { state: null, url: '/' }];
+    win.entries = [
+      { state: { other: true }, url: '/earlier' },
+      { state: null, url: '/' },
+    ];
     win.index = 1;
     const seen: number[] = [];
     const sync = new HistorySync({ onTraverse: (d) => seen.push(d) }, win as unknown as Window);

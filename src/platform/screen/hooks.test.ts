@@ -25,7 +25,13 @@ describe('page hooks merged through mixins', () => {
 
   it('keep running the other handlers when one throws, and hand back their results', () => {
     const Page = defineComponent({
-      mixins: [{ onBackPress: () => { throw new Error('broken mixin'); } }],
+      mixins: [
+        {
+          onBackPress: () => {
+            throw new Error('broken mixin');
+          },
+        },
+      ],
       onBackPress: () => true,
       render: () => h('div'),
     });

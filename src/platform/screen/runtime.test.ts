@@ -128,10 +128,18 @@ describe('the page stack', () => {
     await s.navigateBack();
     await s.navigateBack();
     expect(log).toEqual([
-      'home:hide', 'a:load', 'a:show', 'a:ready',
-      'a:hide', 'b:load', 'b:show', 'b:ready',
-      'b:unload', 'a:show',
-      'a:unload', 'home:show',
+      'home:hide',
+      'a:load',
+      'a:show',
+      'a:ready',
+      'a:hide',
+      'b:load',
+      'b:show',
+      'b:ready',
+      'b:unload',
+      'a:show',
+      'a:unload',
+      'home:show',
     ]);
     expect(document.querySelectorAll('.probe')).toHaveLength(1);
   });
@@ -171,7 +179,9 @@ describe('the page stack', () => {
 
   it('gives onLoad the query decoded once', async () => {
     const seen: Record<string, string>[] = [];
-    loaders['/pages/b/b'] = async () => ({ default: defineComponent({ onLoad: (q: Record<string, string>) => void seen.push(q), render: () => h('i') }) });
+    loaders['/pages/b/b'] = async () => ({
+      default: defineComponent({ onLoad: (q: Record<string, string>) => void seen.push(q), render: () => h('i') }),
+    });
     await s.navigateTo('/pages/b/b?cardId=a%26b&p=%7B%22t%22%3A%22100%25%22%7D&raw=%E4%B8%AD');
     expect(seen).toEqual([{ cardId: 'a&b', p: '{"t":"100%"}', raw: '中' }]);
     loaders['/pages/b/b'] = async () => ({ default: probe('b') });

@@ -4,10 +4,11 @@ export interface TestingAlbumApi extends AlbumApi {
   /** Answers of the coming picks, first first; an empty queue answers "cancelled". */
   readonly queued: PickResult[];
   readonly calls: { multiple: boolean }[];
-  /** The addresses saved to the album, in order. */
-  readonly savedToAlbum: string[];
-  /** The answer of the next saves; saved by default. */
+  /** Pictures saved to the album, by path. */
+  readonly saved: string[];
+  /** The answer of the coming saves. */
   saveAnswer: AlbumSaveResult;
+  /** The pictures shown in the system viewer, in order. */
   readonly previews: { urls: string[]; current: number }[];
 }
 
@@ -17,15 +18,15 @@ export function createTestingAlbum(): TestingAlbumApi {
   const api: TestingAlbumApi = {
     queued,
     calls,
-    savedToAlbum: [],
-    saveAnswer: { saved: true, via: 'album' },
+    saved: [],
+    saveAnswer: { saved: true, via: 'share' },
     previews: [],
     async pickImages(options) {
       calls.push({ multiple: options?.multiple !== false });
       return queued.shift() ?? { picked: false, reason: 'cancelled' };
     },
-    async saveImageToPhotosAlbum({ url }) {
-      if (api.saveAnswer.saved) api.savedToAlbum.push(url);
+    async saveImageToPhotosAlbum(options) {
+      if (api.saveAnswer.saved) api.saved.push(options.filePath);
       return api.saveAnswer;
     },
     previewImage({ urls, current }) {

@@ -3,17 +3,25 @@ import { fileExtension, isLocalFilePath, LOCAL_FILE_PREFIX, type FilesApi } from
 export interface TestingFilesApi extends FilesApi {
   /** Every stored file by path. */
   readonly stored: Map<string, Blob>;
+  /** What downloadFile answers for an address; any other address fails. */
+  readonly downloads: Map<string, Blob>;
+  /** Every address downloadFile was asked for, in order. */
+  readonly downloaded: string[];
 }
 
 /** Files in memory, under the same paths as on the web. */
 export function createTestingFiles(): TestingFilesApi {
   const stored = new Map<string, Blob>();
+  const downloads = new Map<string, Blob>();
+  const downloaded: string[] = [];
   let seq = 0;
   const check = (path: string) => {
     if (!isLocalFilePath(path)) throw new Error(`files: "${path}" is not a local file path`);
   };
-  return {
+  const files: TestingFilesApi = {
     stored,
+    downloads,
+    downloaded,
     async writeFile(data, options) {
       seq += 1;
       const ext = options?.ext ? fileExtension(`x.${options.ext}`) : 'jpg';
@@ -35,5 +43,12 @@ export function createTestingFiles(): TestingFilesApi {
       stored.delete(path);
     },
     isLocalPath: isLocalFilePath,
+    async downloadFile(url) {
+      downloaded.push(url);
+      const blob = downloads.get(url);
+      if (!blob) throw new Error(`files: download of ${url} failed`);
+      return files.writeFile(blob, { ext: fileExtension(url) });
+    },
   };
+  return files;
 }

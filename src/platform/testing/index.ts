@@ -12,6 +12,8 @@ import { TestingScreen } from './screen';
 import { createTestingStorage } from './storage';
 import { TestingNetwork, TestingSystem } from './system';
 import { createTestingFiles } from './files';
+import { createTestingShare } from './share';
+import { createTestingCanvas } from './canvas';
 import { createTestingNativeEvents } from './nativeEvents';
 import { createTestingAlbum } from './album';
 import { createTestingPermissions } from './permissions';
@@ -20,13 +22,13 @@ import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
 import { createTestingCardPlugin } from '../plugins/app-card/testing';
 import { TestingPhone } from './phone';
-import { TestingShare } from './share';
 
 /**
  * The testing platform. Each section is built in its own module beside this file;
  * sections this host cannot offer fail openly.
  */
 export function createTestingPlatform(): Platform {
+  const files = createTestingFiles();
   return {
     ...createTestingStorage(),
     http: createTestingHttp(),
@@ -39,15 +41,15 @@ export function createTestingPlatform(): Platform {
     clipboard: new TestingClipboard(),
     phone: new TestingPhone(),
     contacts: createTestingContacts(),
-    share: new TestingShare(),
+    share: createTestingShare(),
     album: createTestingAlbum(),
     scanner: unsupported('scanner'),
     screen: new TestingScreen(),
     url: new TestingUrl(),
     permissions: createTestingPermissions(),
     biometrics: unsupported('biometrics'),
-    canvas: unsupported('canvas'),
-    files: createTestingFiles(),
+    canvas: createTestingCanvas(files),
+    files,
     tracker: new TestingTracker(),
     nativeEvents: createTestingNativeEvents(),
     plugins: {

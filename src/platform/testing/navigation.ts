@@ -13,8 +13,7 @@ import { rpxToPx } from '../screen/rpx';
 import { PageConfig } from '@/pages.config';
 
 export type NavigationCall =
-  | { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string }
-  | { kind: 'navigateBack'; delta: number };
+  { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string } | { kind: 'navigateBack'; delta: number };
 
 const ENTRY = PageConfig.pages[0].route;
 const TABS = PageConfig.tabBar.items.map((i) => i.pagePath);
@@ -110,7 +109,8 @@ export class TestingNavigation implements NavigationApi {
   private check(url: string, tab: boolean): NavigationResult {
     const { route } = parseUrl(url);
     if (!ROUTES.has(route)) return { ok: false, reason: `no page "${route}" in the page table` };
-    if (TABS.includes(route) !== tab) return { ok: false, reason: tab ? 'not a tab page' : 'a tab page: use switchTab' };
+    if (TABS.includes(route) !== tab)
+      return { ok: false, reason: tab ? 'not a tab page' : 'a tab page: use switchTab' };
     return ok;
   }
 

@@ -1,15 +1,34 @@
 import { platform } from '../index';
-import type { ShareApi, ShareResult } from '../types/share';
+import type { PictureShareResult, ShareApi, TextShareResult } from '../types/share';
 
-export class TestingShare implements ShareApi {
-  readonly texts: string[] = [];
-  answer: ShareResult = { shared: true, via: 'sheet' };
-  shareText({ text }: { text: string }): Promise<ShareResult> {
-    this.texts.push(text);
-    return Promise.resolve(this.answer);
-  }
+export interface TestingShareApi extends ShareApi {
+  readonly shared: { path: string; title?: string; text?: string }[];
+  /** The answer of the coming picture shares. */
+  answer: PictureShareResult;
+  /** The texts offered to the share sheet, in order. */
+  readonly texts: string[];
+  /** The answer of the coming text shares. */
+  textAnswer: TextShareResult;
 }
 
-export function testingShare(): TestingShare {
-  return platform().share as TestingShare;
+export function createTestingShare(): TestingShareApi {
+  const api: TestingShareApi = {
+    shared: [],
+    answer: { shared: true, via: 'share' },
+    texts: [],
+    textAnswer: { shared: true, via: 'sheet' },
+    async shareImage(options) {
+      api.shared.push({ ...options });
+      return api.answer;
+    },
+    async shareText({ text }) {
+      api.texts.push(text);
+      return api.textAnswer;
+    },
+  };
+  return api;
+}
+
+export function testingShare(): TestingShareApi {
+  return platform().share as TestingShareApi;
 }

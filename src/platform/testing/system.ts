@@ -28,6 +28,10 @@ export class TestingSystem implements SystemApi {
   getDeviceId(): string {
     return this.deviceId;
   }
+  exited = false;
+  exitApp(): void {
+    this.exited = true;
+  }
 }
 
 /** A network whose state the test sets with `setNetwork`, which notifies listeners. */

@@ -18,7 +18,10 @@ export class TestingTracker implements TrackerApi {
   /** Puts the point table in place (done at creation). */
   load(ids: readonly number[] = TRACKER_POINT_IDS): void {
     this.table = Object.create(null) as Record<string, TrackerPoint>;
-    for (const id of ids) this.table[String(id)] = { send: (params) => void this.sent.push({ pointId: id, params: { ...(params ?? {}) } }) };
+    for (const id of ids)
+      this.table[String(id)] = {
+        send: (params) => void this.sent.push({ pointId: id, params: { ...(params ?? {}) } }),
+      };
   }
 
   /** As if the tracker had not loaded: every point sends nothing. */

@@ -6,16 +6,12 @@ export interface PickedImage {
   originUrl: string;
 }
 
-export type PickResult = { picked: true; images: PickedImage[] } | { picked: false; reason: 'cancelled' | 'failed'; msg?: string };
+export type PickResult =
+  { picked: true; images: PickedImage[] } | { picked: false; reason: 'cancelled' | 'failed'; msg?: string };
 
-/**
- * What became of a picture saved to the album. A browser cannot write into the
- * photo album: it offers the picture file to the share sheet (where "save
- * image" is one choice) or downloads it.
- */
+/** How saving a picture to the album ended; `via` says how a browser handed it over. */
 export type AlbumSaveResult =
-  | { saved: true; via: 'album' | 'share' | 'download' }
-  | { saved: false; reason: 'cancelled' | 'failed'; message?: string };
+  { saved: true; via: 'share' | 'download' } | { saved: false; reason: 'cancelled' | 'failed'; msg?: string };
 
 export interface AlbumApi {
   /**
@@ -24,10 +20,13 @@ export interface AlbumApi {
    */
   pickImages(options?: { multiple?: boolean }): Promise<PickResult>;
   /**
-   * Downloads the picture at the address and saves it into the photo album;
-   * a download that does not answer 200 is a failure.
+   * Saves a picture to the photo album: one of the app's picture files, or a
+   * picture address, which is downloaded first (an answer other than 200 is a
+   * failure). A browser cannot write into the album: it offers the picture
+   * through the share sheet (whose "save image" puts it there) or, without
+   * one, as a download.
    */
-  saveImageToPhotosAlbum(options: { url: string }): Promise<AlbumSaveResult>;
+  saveImageToPhotosAlbum(options: { filePath: string }): Promise<AlbumSaveResult>;
   /** The system picture viewer over the app: full screen, swipe between pictures, a tap closes it. */
   previewImage(options: { urls: string[]; current?: number }): void;
 }

@@ -13,6 +13,8 @@ export interface FilesApi {
   deleteFile(path: string): Promise<void>;
   /** Whether a path names one of the app's own files. */
   isLocalPath(path: string): boolean;
+  /** Downloads an address into a new local file and answers its path; rejects when the download fails. */
+  downloadFile(url: string): Promise<string>;
 }
 
 /** The folder of the app's own files under the app's origin. */

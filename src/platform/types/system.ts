@@ -27,6 +27,8 @@ export interface SystemApi {
   getSystemInfoSync(): SystemInfo;
   /** A stable id of this device (install), kept apart from the app's key-value storage. */
   getDeviceId(): string;
+  /** Ends the app at once: a browser closes its window, or leaves the app's page where it may not close it. */
+  exitApp(): void;
 }
 
 export type NetworkType = 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'unknown' | 'none';

@@ -1,20 +1,21 @@
 import { platform } from '../index';
-import type { AlbumApi, AlbumSaveResult, PickedImage } from '../types/album';
-import { fileExtension, mimeOfExtension } from '../types/files';
+import type { AlbumApi, PickedImage } from '../types/album';
+import { fileExtension } from '../types/files';
 import { chooseFiles, normalizePicture } from './pictures';
-import { handOverFile } from './handOver';
+import { handOverPicture } from './pictureHandOver';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-async function download(url: string): Promise<Blob> {
+/** A picture address as one of the app's files, downloaded when it is not one already. */
+async function localCopy(path: string): Promise<{ path: string; temporary: boolean }> {
   const files = platform().files;
-  if (files.isLocalPath(url)) return files.readFile(url);
-  const res = await fetch(url);
+  if (files.isLocalPath(path)) return { path, temporary: false };
+  const res = await fetch(path);
   if (res.status !== 200) throw new Error(`download answered ${res.status}`);
-  return res.blob();
+  return { path: await files.writeFile(await res.blob(), { ext: fileExtension(path) }), temporary: true };
 }
 
-/** The browser's picture picker and, in place of the photo album, the share sheet or a download. */
+/** The browser's picture picker, and in place of the photo album the share sheet or a download. */
 export function createWebAlbum(): AlbumApi {
   return {
     async pickImages(options) {
@@ -31,26 +32,26 @@ export function createWebAlbum(): AlbumApi {
         return { picked: false, reason: 'failed', msg: message(e) };
       }
     },
-
-    async saveImageToPhotosAlbum({ url }): Promise<AlbumSaveResult> {
-      let blob: Blob;
+    async saveImageToPhotosAlbum(options) {
+      let copy: { path: string; temporary: boolean };
       try {
-        blob = await download(url);
+        copy = await localCopy(options.filePath);
       } catch (e) {
-        return { saved: false, reason: 'failed', message: message(e) };
+        return { saved: false, reason: 'failed', msg: message(e) };
       }
-      const ext = fileExtension(url);
-      const file = new File([blob], `card-${Date.now()}.${ext}`, { type: blob.type || mimeOfExtension(ext) });
-      const r = await handOverFile(file);
-      return r.ok ? { saved: true, via: r.via } : { saved: false, reason: r.reason, message: r.message };
+      const r = await handOverPicture(copy.path, {});
+      if (copy.temporary) void platform().files.deleteFile(copy.path).catch(() => undefined);
+      return r.ok ? { saved: true, via: r.via } : { saved: false, reason: r.reason, msg: r.msg };
     },
-
     previewImage({ urls, current }) {
       if (!urls.length) return;
       // The viewer is loaded on first use: most sessions never open it.
-      void Promise.all([import('vant/es/image-preview'), import('./imagePreviewStyle')]).then(
-        ([{ showImagePreview }]) =>
-          showImagePreview({ images: urls, startPosition: Math.min(Math.max(current ?? 0, 0), urls.length - 1), closeOnClickImage: true }),
+      void Promise.all([import('vant/es/image-preview'), import('./imagePreviewStyle')]).then(([{ showImagePreview }]) =>
+        showImagePreview({
+          images: urls,
+          startPosition: Math.min(Math.max(current ?? 0, 0), urls.length - 1),
+          closeOnClickImage: true,
+        }),
       );
     },
   };

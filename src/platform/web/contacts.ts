@@ -14,7 +14,7 @@ async function handOver(contacts: NewContact[]): Promise<ContactSaveResult> {
   const text = contacts.map(toVCard).join('');
   const name = contacts.length === 1 && contacts[0].displayName ? `${contacts[0].displayName}.vcf` : 'contacts.vcf';
   const r = await handOverFile(new File([text], safeFileName(name), { type: 'text/vcard;charset=utf-8' }));
-  return r.ok ? { saved: true, via: r.via } : { saved: false, reason: r.reason, message: r.message };
+  return r.ok ? { saved: true, via: r.via } : { saved: false, reason: r.reason, message: r.msg };
 }
 
 // A name from a card may hold characters that no file system takes.

@@ -23,7 +23,7 @@ function checkPath(path: string): void {
  */
 export function createWebFiles(): FilesApi {
   const open = () => caches.open(LOCAL_FILE_CACHE);
-  return {
+  const files: FilesApi = {
     async writeFile(data, options) {
       const ext = options?.ext ? fileExtension(`x.${options.ext}`) : 'jpg';
       const path = `${LOCAL_FILE_PREFIX}${newFileId()}.${ext}`;
@@ -50,5 +50,12 @@ export function createWebFiles(): FilesApi {
       await (await open()).delete(path);
     },
     isLocalPath: isLocalFilePath,
+    async downloadFile(url) {
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`files: download of ${url} answered ${res.status}`);
+      const blob = await res.blob();
+      return files.writeFile(blob, { ext: fileExtension(url) });
+    },
   };
+  return files;
 }

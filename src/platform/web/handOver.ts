@@ -1,7 +1,8 @@
 /** How a file left the app: through the share sheet, as a download, or not at all. */
-export type HandOverResult =
-  | { ok: true; via: 'share' | 'download' }
-  | { ok: false; reason: 'cancelled' | 'failed'; message?: string };
+export type HandOver =
+  { ok: true; via: 'share' | 'download' } | { ok: false; reason: 'cancelled' | 'failed'; msg?: string };
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function download(file: File): void {
   const url = URL.createObjectURL(file);
@@ -12,30 +13,35 @@ function download(file: File): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60000);
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /**
- * Hands a file to the phone: the share sheet where the browser can share files
- * and a tap is still fresh (the sheet needs one), else a download.
+ * Hands a file to the system: the Web Share API where the browser can share
+ * such a file, else a download.
  */
-export async function handOverFile(file: File): Promise<HandOverResult> {
-  const nav = navigator as Navigator & { userActivation?: { isActive: boolean } };
-  if (nav.canShare?.({ files: [file] }) && nav.userActivation?.isActive !== false) {
+export async function handOverFile(file: File, share: { title?: string; text?: string } = {}): Promise<HandOver> {
+  if (
+    typeof navigator.share === 'function' &&
+    typeof navigator.canShare === 'function' &&
+    navigator.canShare({ files: [file] })
+  ) {
     try {
-      await nav.share({ files: [file] });
+      await navigator.share({
+        files: [file],
+        ...(share.title ? { title: share.title } : {}),
+        ...(share.text ? { text: share.text } : {}),
+      });
       return { ok: true, via: 'share' };
     } catch (e) {
       if (e instanceof DOMException && e.name === 'AbortError') return { ok: false, reason: 'cancelled' };
-      // Any other refusal (no gesture left, a type the sheet will not take): the download below.
+      // NotAllowedError (the tap's activation ran out) and the like: the download still works.
     }
   }
   try {
     download(file);
     return { ok: true, via: 'download' };
   } catch (e) {
-    return { ok: false, reason: 'failed', message: message(e) };
+    return { ok: false, reason: 'failed', msg: message(e) };
   }
 }

@@ -13,6 +13,8 @@ import { WebClipboard } from './clipboard';
 import { WebUrl } from './url';
 import { WebScreen } from './screen';
 import { createWebFiles } from './files';
+import { createWebShare } from './share';
+import { createWebCanvas } from './canvas';
 import { createNativeEvents } from './nativeEvents';
 import { createWebAlbum } from './album';
 import { createWebPermissions } from './permissions';
@@ -21,13 +23,13 @@ import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
 import { createWebCardPlugin } from '../plugins/app-card/web';
 import { createWebPhone } from './phone';
-import { createWebShare } from './share';
 
 /**
  * The web platform. Each section is built in its own module beside this file;
  * sections this host cannot offer fail openly.
  */
 export function createWebPlatform(): Platform {
+  const files = createWebFiles();
   return {
     storage: new WebStorage(webCredentials),
     credentials: webCredentials,
@@ -48,8 +50,8 @@ export function createWebPlatform(): Platform {
     url: new WebUrl(),
     permissions: createWebPermissions(),
     biometrics: unsupported('biometrics'),
-    canvas: unsupported('canvas'),
-    files: createWebFiles(),
+    canvas: createWebCanvas(files),
+    files,
     tracker: createWebTracker(),
     nativeEvents: createNativeEvents(),
     plugins: {

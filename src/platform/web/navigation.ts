@@ -21,7 +21,11 @@ export function createWebNavigation(): NavigationApi {
     redirectTo: ({ url }) => withScreen((s) => s.redirectTo(url), notStarted),
     switchTab: ({ url }) => withScreen((s) => s.switchTab(url), notStarted),
     navigateBack: (options) => withScreen((s) => s.navigateBack(options?.delta ?? 1), notStarted),
-    getCurrentPages: () => withScreen((s) => s.currentPages(), () => []),
+    getCurrentPages: () =>
+      withScreen(
+        (s) => s.currentPages(),
+        () => [],
+      ),
     setNavigationBarTitle({ title }) {
       const top = screen()?.top;
       if (top) top.title = title;

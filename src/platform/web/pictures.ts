@@ -3,7 +3,11 @@ export const MAX_PICTURE_SIDE = 2048;
 
 export function canvasToJpeg(canvas: HTMLCanvasElement, quality = 0.92): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('picture: the canvas gave no JPEG'))), 'image/jpeg', quality);
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('picture: the canvas gave no JPEG'))),
+      'image/jpeg',
+      quality,
+    );
   });
 }
 

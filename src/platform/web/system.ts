@@ -46,6 +46,14 @@ export class WebSystem implements SystemApi {
       return '';
     }
   }
+
+  exitApp(): void {
+    // A browser lets a page close only a window that a script opened; otherwise the app's page is left.
+    window.close();
+    setTimeout(() => {
+      if (!window.closed) location.replace('about:blank');
+    }, 100);
+  }
 }
 
 function safeAreaTop(): number {

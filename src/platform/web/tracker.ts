@@ -39,7 +39,10 @@ const postJson: TrackerTransport = (endpoint, records) =>
  * Looks a point up in the tracker's table. An id the table lacks, or no
  * table at all, gives a point that sends nothing; a warning says which.
  */
-export function lookupPoint(table: Readonly<Record<string, TrackerPoint>> | null, pointId: number | string): TrackerPoint {
+export function lookupPoint(
+  table: Readonly<Record<string, TrackerPoint>> | null,
+  pointId: number | string,
+): TrackerPoint {
   if (!table) {
     console.warn('please check SDK');
     return NO_OP;

@@ -96,7 +96,13 @@ interface Hidden {
   letterSeq: number;
   /** Card ids in the window, so that a card that moved while the list was open shows once. */
   ids: Set<string>;
+  /** Counts the cards a selection names, when the page gives a way to; the newest count wins. */
+  counter: SelectionCounter | null;
+  countSeq: number;
 }
+
+/** The number of cards that a selection list names in the page's scope. */
+export type SelectionCounter = (list: SelectionEntry[]) => Promise<number>;
 
 const hidden = new WeakMap<object, Hidden>();
 
@@ -121,6 +127,8 @@ function priv(vm: object): Hidden {
       footerBusy: -1,
       letterSeq: 0,
       ids: new Set(),
+      counter: null,
+      countSeq: 0,
     };
     hidden.set(vm, h);
   }
@@ -278,6 +286,23 @@ export const BatchCardMixin = defineComponent({
     },
     setOnRefreshListener(fn: (() => void) | null) {
       this.onRefreshListener = fn;
+    },
+    /**
+     * Lets the list count its selection in the database: a section holds
+     * cards not loaded yet, so only a count shows what an action will touch.
+     */
+    setSelectionCounter(fn: SelectionCounter | null) {
+      priv(this).counter = fn;
+    },
+    recountSelection() {
+      const h = priv(this);
+      const seq = ++h.countSeq;
+      if (!h.counter) return;
+      h.counter(this.selectionList)
+        .then((n) => {
+          if (seq === h.countSeq) this.selectedCount = n;
+        })
+        .catch((e: unknown) => loge('BatchCardMixin', 'count selection fail', e));
     },
 
     effectiveSort(): number {
@@ -571,6 +596,7 @@ export const BatchCardMixin = defineComponent({
       rows[rowIndex] = { ...item, selected };
       this.cardList = rows;
       this.selectedCount += selected ? 1 : -1;
+      this.recountSelection();
     },
 
     onGroupSelected(letter: string) {
@@ -585,7 +611,9 @@ export const BatchCardMixin = defineComponent({
       if (letter === '') {
         this.selectionList = [{ letter: '', selectMode: mode, cardIds: [], excludeCardIds: [] }];
         this.cardList = this.cardList.map((r) => (r.type === 0 ? { ...r, selectMode: mode } : { ...r, selected: on }));
-        this.selectedCount = on ? this.originTotal : 0;
+        // The list's count now, not the first load's: cards may have left it since.
+        this.selectedCount = on ? this.total : 0;
+        this.recountSelection();
         return;
       }
       entry.selectMode = mode;
@@ -602,11 +630,21 @@ export const BatchCardMixin = defineComponent({
       });
       this.selectionList = list;
       this.selectedCount += delta;
+      this.recountSelection();
     },
 
     resetSelection() {
       this.selectionList = [{ letter: '', selectMode: SELECT_MODE.PICKED, cardIds: [], excludeCardIds: [] }];
       this.selectedCount = 0;
+      // A count still on its way belongs to the selection just dropped.
+      priv(this).countSeq++;
+    },
+
+    /** Every card of the list selected again, its count taken from the next first page. */
+    selectAllAgain() {
+      this.selectionList = initialSelection();
+      this.selectedCount = -1;
+      priv(this).countSeq++;
     },
   },
 });

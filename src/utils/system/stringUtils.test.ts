@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { formatUpTo1000JSON, getStringIndex, strCharLen, strCharSubstr, xorEncode } from './stringUtils';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { formatUpTo1000JSON, getStringIndex, loadPinyin, strCharLen, strCharSubstr, xorEncode } from './stringUtils';
 
 describe('display width and cutting', () => {
   it.each([
@@ -75,6 +77,7 @@ describe('formatUpTo1000JSON', () => {
 });
 
 describe('getStringIndex', () => {
+  beforeAll(loadPinyin);
   it.each([
     ['', '#', '#'],
     [undefined, '#', '#'],
@@ -86,6 +89,43 @@ describe('getStringIndex', () => {
     ['   ', '#', '#'],
   ])('%j gives nameIndex %j, letter %j', (text, nameIndex, letter) => {
     expect(getStringIndex(text)).toEqual({ nameIndex, letter });
+  });
+});
+
+describe('the pinyin tables', () => {
+  function sourceFiles(dir: string): string[] {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? sourceFiles(join(dir, e.name)) : /\.(ts|vue)$/.test(e.name) ? [join(dir, e.name)] : [],
+    );
+  }
+
+  it('are never imported statically, so they stay out of the first screen\'s code', () => {
+    const src = join(__dirname, '..', '..');
+    const static_ = sourceFiles(src).filter((f) =>
+      /^\s*import\s+(?!type\b)[^;]*from\s+['"]pinyin-pro['"]/m.test(readFileSync(f, 'utf8')),
+    );
+    expect(static_).toEqual([]);
+  });
+
+  it('load on the first card write, which then stores the sort keys', async () => {
+    vi.resetModules();
+    const { installPlatform } = await import('@/platform');
+    const { createTestingPlatform } = await import('@/platform/testing');
+    installPlatform(createTestingPlatform());
+    const fresh = await import('./stringUtils');
+    expect(fresh.pinyinReady()).toBe(false);
+    expect(() => fresh.getStringIndex('张三')).toThrow();
+    const { CardDao } = await import('@/modules/dao/CardDao');
+    const { BaseDao } = await import('@/modules/dao/BaseDao');
+    const { platform } = await import('@/platform');
+    platform().storage.set('SK_USERID', 'u1');
+    await new Promise<void>((resolve, reject) =>
+      CardDao.insertOne({ cardId: 'c1', userId: 'u1', name: '张三' }, { success: () => resolve(), fail: reject }),
+    );
+    expect(await BaseDao.awaitQuery("select nameIndex, letter from velmo_card where cardId = 'c1'")).toEqual([
+      { nameIndex: 'ZHANG1SAN1', letter: 'Z' },
+    ]);
+    expect(fresh.pinyinReady()).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro';
+type Pinyin = (typeof import('pinyin-pro'))['pinyin'];
 
 /** The four texts that carry a large value in a usage event, each at most 1000 width units. */
 export interface PayloadPieces {
@@ -82,10 +82,41 @@ export function formatUpTo1000JSON(value: unknown): PayloadPieces {
   }
 }
 
-/** Sort keys of a text: its upper-case pinyin with tone digits, and its first Latin letter ("#" when none). */
+// The pinyin tables are a large part of the app's code and only writing a card
+// or a group needs them, so they load on first use instead of at start.
+let pinyin: Pinyin | null = null;
+let pinyinLoad: Promise<void> | null = null;
+
+/** Loads the pinyin tables once; a failed load is tried again on the next call. */
+export function loadPinyin(): Promise<void> {
+  pinyinLoad ??= import('pinyin-pro').then(
+    (m) => {
+      pinyin = m.pinyin;
+    },
+    (e: unknown) => {
+      pinyinLoad = null;
+      throw e;
+    },
+  );
+  return pinyinLoad;
+}
+
+/** True once `getStringIndex` can run: its writers wait for `loadPinyin()` until then. */
+export function pinyinReady(): boolean {
+  return pinyin !== null;
+}
+
+/**
+ * Sort keys of a text: its upper-case pinyin with tone digits, and its first
+ * Latin letter ("#" when none). Throws while the pinyin tables are not loaded.
+ */
 export function getStringIndex(text: string | null | undefined): StringIndex {
   const none = { nameIndex: '#', letter: '#' };
   if (!text) return none;
+  if (!pinyin) {
+    void loadPinyin().catch(() => undefined);
+    throw new Error('getStringIndex: the pinyin tables are still loading');
+  }
   const converted = pinyin(String(text), { toneType: 'num' }).replace(/\s+/g, '').toUpperCase();
   if (!converted) return none;
   const first = converted[0];

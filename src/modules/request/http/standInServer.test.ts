@@ -9,6 +9,7 @@ import { UserRepo } from '@/modules/repo/UserRepo';
 import { AppCommon } from '@/modules/repo/AppCommon';
 import { OSS } from '@/modules/native/OSS';
 import { Statistics } from '@/modules/statistics/statistics';
+import { CardDesignRepo } from '@/modules/repo/CardDesignRepo';
 import { APIUser } from './APIUser';
 import { APIUploadAD } from './APIUploadAD';
 import { APIUploadCard, OSS_UPLOAD_TYPE, type UploadToken } from './APIUploadCard';
@@ -222,10 +223,28 @@ describe('redaction', () => {
         lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
       }),
     );
+    const issued: UploadToken[] = [];
+    const getUploadToken = APIUploadCard.getUploadToken.bind(APIUploadCard);
+    vi.spyOn(APIUploadCard, 'getUploadToken').mockImplementation(async (fields) => {
+      const t = await getUploadToken(fields);
+      issued.push(t);
+      return t;
+    });
     await Statistics.init();
     await startUp();
     const token = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_DATA_ZIP });
     await uploadBytes(token, new Uint8Array([1, 2, 3]), 'a.zip');
+    // A design picture goes up with its own credential.
+    const design = await platform().files.writeFile(new Blob([new Uint8Array([9])], { type: 'image/png' }), {
+      ext: 'png',
+    });
+    const designUrl = await new Promise<string>((resolve, reject) =>
+      CardDesignRepo.uploadImage(
+        { image: design },
+        { success: resolve, fail: () => reject(new Error('upload failed')) },
+      ),
+    );
+    expect(designUrl).toContain('/cd/');
     // A refused upload and a failing request write error logs and error events too.
     server.ctx.clock.setOffset(31 * 60 * 1000);
     await uploadBytes(token, new Uint8Array([4]), 'b.zip').catch(() => undefined);
@@ -233,6 +252,7 @@ describe('redaction', () => {
       () => undefined,
     );
     spies.forEach((s) => s.mockRestore());
+    vi.mocked(APIUploadCard.getUploadToken).mockRestore();
 
     const c = testingCredentials();
     const secrets = [
@@ -246,6 +266,8 @@ describe('redaction', () => {
       '4321',
     ];
     secrets.push(TEST_INIT_KEY.slice(0, 32));
+    expect(issued.length).toBeGreaterThan(1);
+    for (const t of issued) secrets.push(t.secretId, t.secretKey, t.token);
     const records = testingTracker().sent.map((s) => JSON.stringify(s));
     expect(records.length).toBeGreaterThan(0);
     expect(lines.length).toBeGreaterThan(10);

@@ -39,7 +39,7 @@ export function createWebCameraPlugin(): AppCameraPlugin {
           answer(
             r.picked
               ? { code: 0, urls: r.images.map((i) => i.path), originUrls: r.images.map((i) => i.originUrl) }
-              : { code: -1, msg: r.reason === 'cancelled' ? '用户取消' : r.msg ?? '读取相册失败' },
+              : { code: -1, msg: r.reason === 'cancelled' ? '用户取消' : (r.msg ?? '读取相册失败') },
           ),
         )
         .catch((e: unknown) => answer({ code: -1, msg: e instanceof Error ? e.message : String(e) }));

@@ -200,7 +200,14 @@ export function mergeAll(
   groups.forEach((g, i) => {
     const cards = groupCards(conn, userId, g.name ?? '', g.mobile ?? '', exclude);
     if (cards.length > 1) {
-      if (mergeGroup(conn, cards, now)) {
+      let merged = false;
+      try {
+        merged = mergeGroup(conn, cards, now);
+      } catch (e) {
+        // That group's transaction rolled back: it stays whole, for a merge by hand, and the others go on.
+        console.error('app-card: merging a duplicate group failed', e);
+      }
+      if (merged) {
         result.successCount += cards.length;
         result.afterMergeCount += 1;
       } else {

@@ -85,6 +85,32 @@ describe('app-db core', () => {
     expect((db() as TestingDbPlugin).calls).toBe(3);
   });
 
+  it('never hands out the internal search column, whatever the select names', async () => {
+    await exec("insert into velmo_card (cardId, name, company) values ('c1', 'Ann', 'Acme')");
+    const reads = [
+      'select * from velmo_card',
+      'select c.* from velmo_card c join velmo_card d on d._id = c._id',
+      'select _search, name from velmo_card',
+    ];
+    for (const sql of reads) {
+      const r = await query(sql);
+      expect(r.code).toBe(0);
+      expect(r.data).toHaveLength(1);
+      expect(Object.keys(r.data![0])).not.toContain('_search');
+    }
+    // The other plug-ins in the worker read through the same connection.
+    const core = await (db() as TestingDbPlugin).core();
+    const [row] = core.conn.select("select * from velmo_card where cardId = 'c1'");
+    expect(row).not.toHaveProperty('_search');
+    expect(row.name).toBe('Ann');
+    // A row read whole can be written back whole, as a restore does.
+    const cols = Object.keys(row).filter((k) => k !== '_id');
+    const values = cols.map((k) => (k === 'cardId' ? "'c2'" : row[k] === null ? 'null' : `'${String(row[k])}'`));
+    expect((await exec(`insert into velmo_card (${cols.join(', ')}) values (${values.join(', ')})`)).code).toBe(0);
+    // The search still finds by it inside the database.
+    expect((await query("select cardId from velmo_card where _search glob '*acme*' order by cardId")).data).toHaveLength(2);
+  });
+
   it('records the schema version', async () => {
     expect((await query('pragma user_version')).data).toEqual([{ user_version: String(MIGRATIONS.length) }]);
   });

@@ -1,5 +1,5 @@
 import type { DbResult, DbRow } from './definitions';
-import { MIGRATIONS } from './schema';
+import { INTERNAL_COLUMNS, MIGRATIONS } from './schema';
 
 /** The little of an open SQLite connection that the core needs. */
 export interface SqlConnection {
@@ -23,6 +23,30 @@ export function oo1Connection(db: Oo1Database): SqlConnection {
     run: (sql) => void db.exec(sql),
     select: (sql) => db.selectObjects(sql),
     changes: () => db.changes(),
+  };
+}
+
+/** A row without the columns that serve only the database's own indexes. */
+function withoutInternal(row: Record<string, unknown>): Record<string, unknown> {
+  let out: Record<string, unknown> | null = null;
+  for (const k of INTERNAL_COLUMNS) {
+    if (!(k in row)) continue;
+    out ??= { ...row };
+    delete out[k];
+  }
+  return out ?? row;
+}
+
+/**
+ * The connection as everything above it sees it: its selects never hand out
+ * an internal column, so a `select *` of the app, an export or a merge carries
+ * only the stored card fields, and a restore of such rows never names one.
+ */
+export function guardedConnection(conn: SqlConnection): SqlConnection {
+  return {
+    run: (sql) => conn.run(sql),
+    select: (sql) => conn.select(sql).map(withoutInternal),
+    changes: () => conn.changes(),
   };
 }
 
@@ -87,8 +111,11 @@ export function migrate(conn: SqlConnection): void {
  * `DbResult` and never throws.
  */
 export class DbCore {
-  constructor(readonly conn: SqlConnection) {
+  readonly conn: SqlConnection;
+
+  constructor(conn: SqlConnection) {
     migrate(conn);
+    this.conn = guardedConnection(conn);
   }
 
   update(sql: string): DbResult {

@@ -87,6 +87,9 @@ export const CARD_SEARCH_COLUMNS = [
   'title',
 ];
 
+/** Columns that only the database's indexes read; no row handed out carries them. */
+export const INTERNAL_COLUMNS: readonly string[] = ['_search'];
+
 // The searched columns in one lower-case text, char(31) between them. A search
 // word without wildcards or char(31) is in one of the columns exactly when it
 // is in this text, and the indexes that hold it let a search match without

@@ -1,0 +1,218 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { cardIds, open, openHome, pageOf, seed, topState } from './helpers/batch';
+
+const PEOPLE: Record<string, string>[] = [
+  { cardId: 'p-zhang', name: '张伟', company: '星河科技有限公司', title: '总经理' },
+  { cardId: 'p-li', name: '李娜', company: '腾讯科技', title: '产品经理' },
+  { cardId: 'p-wang', name: '王芳', company: '京东集团', title: '采购总监' },
+  { cardId: 'p-chen', name: '陈明', company: '阿里巴巴', title: '工程师' },
+  { cardId: 'p-bob', firstNameEn: 'Bob', lastNameEn: 'Smith', company: 'Acme Inc.', title: 'CTO' },
+  { cardId: 'p-amy', firstNameEn: 'Amy', lastNameEn: 'Lee', company: 'Blue Ocean', title: 'Designer' },
+  { cardId: 'p-zhao', name: '赵强', company: '华为技术', title: '销售经理' },
+  { cardId: 'p-liu', name: '刘洋', company: '字节跳动', title: '运营' },
+  { cardId: 'p-sun', name: '孙丽', company: '百度在线', title: '市场专员' },
+  { cardId: 'p-zhou', name: '周杰', company: '星河传媒', title: '副总裁' },
+  { cardId: 'p-wu', name: '吴磊', company: '网易', title: '架构师' },
+  { cardId: 'p-xu', name: '徐静', company: '美团', title: '人事经理' },
+];
+
+const SEARCH = '/pages/searchCard/searchCard';
+/** The dialog shown (dialogs sit on their own layer, outside the page). */
+const modal = (page: Page) => page.locator('.show-modal').filter({ visible: true });
+const BATCH = '/pages/batchCard/batchCard';
+
+async function withCards(page: Page, cards = PEOPLE): Promise<void> {
+  await openHome(page);
+  await seed(page, cards);
+  await page.reload();
+  await openHome(page);
+}
+
+/** The urls the app asked to open, recorded from now on. */
+async function recordNavigation(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const nav = window.__testHooks!.platform().navigation;
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    const real = nav.navigateTo.bind(nav);
+    nav.navigateTo = (o) => {
+      opened.push(o.url);
+      return real(o);
+    };
+  });
+}
+const openedUrls = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+test('search: an input method searches only the composed text; results, no result, clear, and a result opens its detail', async ({
+  page,
+  shot,
+}) => {
+  await withCards(page);
+  await pageOf(page, '/pages/index/index').locator('.home__header .home-bar__search').tap();
+  const sp = pageOf(page, SEARCH);
+  await expect(sp.locator('.screen-navbar__title')).toHaveText('搜索');
+  await expect(sp.locator('input')).toHaveAttribute('placeholder', '请输入姓名 / 公司 / 职位搜索');
+  await shot(page, 'search opened');
+
+  const seq = () => topState(page, (vm) => (vm.run as { seq: number }).seq);
+  await sp.locator('input').tap();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: 'xinghe', selectionStart: 6, selectionEnd: 6 });
+  await expect(sp.locator('input')).toHaveValue('xinghe');
+  await page.waitForTimeout(300);
+  expect(await seq()).toBe(0);
+  await expect(sp.locator('.card-row')).toHaveCount(0);
+  await shot(page, 'search while composing');
+  await cdp.send('Input.insertText', { text: '星河' });
+  await expect(sp.locator('.card-row')).toHaveCount(2);
+  expect(await seq()).toBe(1);
+  await expect(sp.getByText('星河科技有限公司')).toBeVisible();
+  await expect(sp.getByText('星河传媒')).toBeVisible();
+  await shot(page, 'search results');
+
+  await page.keyboard.type('xyz');
+  await expect(sp.getByText('未搜索到相关名片')).toBeVisible();
+  await shot(page, 'search without result');
+  await sp.getByRole('button', { name: '清除' }).tap();
+  await expect(sp.locator('input')).toHaveValue('');
+  await expect(sp.locator('.card-row')).toHaveCount(0);
+  await expect(sp.getByText('未搜索到相关名片')).toHaveCount(0);
+
+  await sp.locator('input').fill('周杰');
+  await expect(sp.locator('.card-row')).toHaveCount(1);
+  await recordNavigation(page);
+  await sp.locator('.card-row').tap();
+  await expect.poll(() => openedUrls(page)).toEqual(['/pages/cardDetail/cardDetail?cardId=p-zhou']);
+  await cdp.detach();
+});
+
+test('batch: select all, unselect a letter and single cards with true counts; delete moves exactly those to the bin, restore brings them back', async ({
+  page,
+  shot,
+}) => {
+  await withCards(page);
+  await pageOf(page, '/pages/index/index').getByRole('button', { name: '批量管理' }).tap();
+  const bp = pageOf(page, BATCH);
+  const title = bp.locator('.van-nav-bar__title');
+  await expect(title).toHaveText('已选（12张）');
+  await expect(bp.locator('.van-nav-bar__right')).toHaveText('取消全选');
+  await expect(bp.locator('.card-row__check--on')).toHaveCount(12);
+  await shot(page, 'batch all selected');
+
+  // Unselect the letter Z (张伟, 赵强, 周杰), then 李娜 and 刘洋 one by one.
+  await bp.getByRole('button', { name: '选择Z' }).tap();
+  await expect(title).toHaveText('已选（9张）');
+  for (const name of ['李娜', '刘洋']) await bp.locator('.card-row', { hasText: name }).getByRole('button', { name: '选择' }).tap();
+  await expect(title).toHaveText('已选（7张）');
+  await expect(bp.locator('.card-row__check--on')).toHaveCount(7);
+  await shot(page, 'batch letter and cards unselected');
+
+  await bp.locator('.batch__action', { hasText: '删除' }).tap();
+  await expect(modal(page)).toContainText('是否确定删除名片？');
+  await shot(page, 'batch delete question');
+  await modal(page).locator('.show-modal__right').tap();
+  await expect(page.getByText('已删除所选名片')).toBeVisible();
+  await expect(title).toHaveText('已选（0张）');
+  await expect(bp.locator('.van-nav-bar__right')).toHaveText('全选');
+  const kept = ['p-li', 'p-liu', 'p-zhang', 'p-zhao', 'p-zhou'];
+  expect(await cardIds(page, false)).toEqual(kept);
+  expect((await cardIds(page, true)).sort()).toEqual(
+    ['p-amy', 'p-bob', 'p-chen', 'p-sun', 'p-wang', 'p-wu', 'p-xu'].sort(),
+  );
+  await expect(bp.locator('.card-row')).toHaveCount(5);
+  await shot(page, 'batch after delete');
+
+  // The recycle bin, from the home page's manage popup.
+  await bp.locator('.van-nav-bar__left').tap();
+  const home = pageOf(page, '/pages/index/index');
+  await expect(home.getByText('全部名片（5张）')).toBeVisible();
+  await home.locator('.home__header .home-bar__manage').tap();
+  await home.locator('[data-test="recycle"]').tap();
+  await expect(title.filter({ visible: true })).toHaveText('已选（7张）');
+  await expect(bp.getByText('仅保留30天内被删除名片')).toBeVisible();
+  await expect(bp.locator('.batch__action')).toHaveText(['恢复', '删除']);
+  await shot(page, 'recycle bin');
+  await bp.locator('.batch__action', { hasText: '恢复' }).tap();
+  await expect(modal(page)).toContainText('确定恢复所选名片');
+  await modal(page).locator('.show-modal__right').tap();
+  await expect(page.getByText('已恢复所选名片')).toBeVisible();
+  await expect(bp.locator('.card-row')).toHaveCount(0);
+  expect(await cardIds(page, true)).toEqual([]);
+  expect(await cardIds(page, false)).toHaveLength(12);
+  await shot(page, 'recycle bin after restore');
+});
+
+test('batch on a search: select-all and delete take only the cards the search shows', async ({ page, shot }) => {
+  await withCards(page);
+  await open(page, `${BATCH}?p=${encodeURIComponent('{}')}`);
+  const bp = pageOf(page, BATCH);
+  await expect(bp.locator('.van-nav-bar__title')).toHaveText('已选（12张）');
+  await bp.locator('input').fill('星河');
+  await expect(bp.locator('.card-row')).toHaveCount(2);
+  await expect(bp.locator('.van-nav-bar__title')).toHaveText('已选（2张）');
+  await shot(page, 'batch search selected');
+  await bp.locator('.batch__action', { hasText: '删除' }).tap();
+  await modal(page).locator('.show-modal__right').tap();
+  await expect(page.getByText('已删除所选名片')).toBeVisible();
+  expect(await cardIds(page, true)).toEqual(['p-zhang', 'p-zhou']);
+});
+
+test('about copies "suid: " and the id; the web view searches an encoded keyword and refuses other schemes; the consent pages', async ({
+  page,
+  context,
+  shot,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHome(page);
+  await open(page, '/pages/about/about');
+  const about = pageOf(page, '/pages/about/about');
+  await expect(about.locator('.screen-navbar__title')).toHaveText('关于');
+  await expect(about.getByText(/^版本号：v\d/)).toBeVisible();
+  await shot(page, 'about');
+  const userId = await page.evaluate(async () => (await window.__testHooks!.foundation()).UserRepo.getUserId());
+  expect(userId).not.toBe('');
+  await about.locator('[data-test="uid"]').tap();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`suid: ${userId}`);
+
+  // The search engine answers with what it was asked for.
+  const asked: string[] = [];
+  await page.route(/^https:\/\/www\.baidu\.com\//, async (route) => {
+    asked.push(route.request().url());
+    const wd = new URL(route.request().url()).searchParams.get('wd') ?? '';
+    const safe = wd.replace(/[<&>]/g, (c) => `&#${c.charCodeAt(0)};`);
+    await route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><meta name="viewport" content="width=device-width"><body style="font:16px sans-serif;padding:16px"><h3>搜索结果</h3><p id="wd">${safe}</p></body>`,
+    });
+  });
+  const keyWord = '星河科技 & 伙伴#1?x=1';
+  await open(page, `/pages/webview/webview?p=${encodeURIComponent(JSON.stringify({ keyWord, url: 'https://example.com/' }))}`);
+  const web = pageOf(page, '/pages/webview/webview');
+  await expect(web.locator('iframe')).toHaveAttribute('src', `https://www.baidu.com/s?wd=${encodeURIComponent(keyWord)}`);
+  await expect(page.frameLocator('iframe').locator('#wd')).toHaveText(keyWord);
+  expect(asked).toHaveLength(1);
+  await expect(web.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+  await shot(page, 'web view search');
+  await web.locator('.screen-navbar__back').tap();
+  await open(page, `/pages/webview/webview?p=${encodeURIComponent(JSON.stringify({ url: 'javascript:alert(1)' }))}`);
+  await expect(web.getByText('无法打开该地址：仅支持 http 或 https 网址')).toBeVisible();
+  await expect(web.locator('iframe')).toHaveCount(0);
+  await shot(page, 'web view refused');
+  await web.locator('.screen-navbar__back').tap();
+
+  await open(page, '/pages/iosPrivacy/iosPrivacy');
+  const consent = pageOf(page, '/pages/iosPrivacy/iosPrivacy');
+  await expect(consent.getByText('服务协议和隐私政策')).toBeVisible();
+  await shot(page, 'consent');
+  await consent.getByRole('button', { name: '暂不同意' }).tap();
+  const confirm = pageOf(page, '/pages/iosPrivacy/iosPrivacyConfirm');
+  await expect(confirm.getByText('确认提示')).toBeVisible();
+  await shot(page, 'consent confirmation');
+  await confirm.getByRole('button', { name: '同意并继续' }).tap();
+  await expect(consent.getByText('服务协议和隐私政策')).toBeVisible();
+  expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('agree'))).toBeFalsy();
+  await consent.getByRole('button', { name: '同意并接受' }).tap();
+  await expect(about).toBeVisible();
+  expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('agree'))).toBe(1);
+});

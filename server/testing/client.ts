@@ -1,0 +1,158 @@
+import { constants, createHmac, publicEncrypt, randomBytes } from 'node:crypto';
+import { aesDecrypt, aesEncrypt, deriveKey, ENVELOPE_VERSION, envelopeSign, ivWindow } from '../protocol/crypto';
+import { API_BASE } from '../protocol/endpoint';
+import type { DevSettings } from '../settings';
+
+/** What one request took and what it answered. */
+export interface Timed<T> {
+  ms: number;
+  status: number;
+  body: T;
+}
+
+export interface Reply {
+  code: number | string;
+  data?: unknown;
+  msg: string;
+  sign?: string;
+}
+
+/** A storage credential as "storage/tmpToken" answers it. */
+export interface Credential {
+  secretId: string;
+  secretKey: string;
+  token: string;
+  bucket: string;
+  cosPath: string;
+  uploadService: number;
+}
+
+/**
+ * A client of the stand-in server in Node, speaking the envelope the way
+ * the app does (RSA init calls, AES-128-CBC, HMAC-SHA1 signs) and the
+ * object store the way the OSS SDK does, for tests that drive the server
+ * from outside: many users at once, hostile bodies, timing.
+ */
+export class StandInClient {
+  token = '';
+  private secret = '';
+  private ivPosition = 0;
+  /** Milliseconds of every request made, in order. */
+  readonly timings: { path: string; ms: number }[] = [];
+
+  constructor(
+    readonly origin: string,
+    private settings: Pick<DevSettings, 'initKey' | 'rsaPublicPem'>,
+  ) {}
+
+  private async timed<T>(path: string, init: RequestInit, url = `${this.origin}${path}`): Promise<Timed<T>> {
+    const t = performance.now();
+    const res = await fetch(url, init);
+    const text = await res.text();
+    const ms = performance.now() - t;
+    this.timings.push({ path, ms });
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // Object-store answers are XML or bytes.
+    }
+    return { ms, status: res.status, body: body as T };
+  }
+
+  /** Posts any body to an endpoint path (under the API base), as JSON. */
+  postRaw(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Timed<Reply>> {
+    return this.timed<Reply>(`${API_BASE}/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
+
+  /** The envelope of an init call: the fields RSA-encrypted, signed with `secret`. */
+  initEnvelope(fields: Record<string, unknown>, secret: string): Record<string, unknown> {
+    const data = publicEncrypt(
+      { key: this.settings.rsaPublicPem, padding: constants.RSA_PKCS1_PADDING },
+      Buffer.from(JSON.stringify(fields), 'utf8'),
+    ).toString('base64');
+    const timestamp = Math.floor(Date.now() / 1000);
+    return { data, timestamp, sign: envelopeSign(deriveKey(secret), data, timestamp), version: ENVELOPE_VERSION };
+  }
+
+  /** Logs a new device user in ("user/appLogin"); keeps the token and the key material answered. */
+  async login(userId = `UD-${randomBytes(12).toString('hex')}`): Promise<Timed<Reply>> {
+    const offset = 1 + Math.floor(Math.random() * 222);
+    const window = ivWindow(this.settings.initKey, offset);
+    let s = 0;
+    for (const ch of window) s += ch.charCodeAt(0);
+    const masked = [...userId].map((c) => (c.charCodeAt(0) ^ s).toString(16).padStart(3, '0')).join('');
+    const secret = (offset + 1).toString(16).padStart(2, '0') + randomBytes(15).toString('hex');
+    const answer = await this.postRaw(
+      'user/appLogin',
+      this.initEnvelope({ userId: masked, userSecret: secret }, secret),
+    );
+    const data = answer.body.data;
+    if (answer.body.code === 0 && typeof data === 'string') {
+      const position = parseInt(data.slice(0, 2), 16) - 1;
+      const inner = JSON.parse(
+        aesDecrypt(deriveKey(secret), deriveKey(ivWindow(this.settings.initKey, position)), data.slice(2)),
+      ) as { data: string };
+      this.token = inner.data;
+      this.secret = secret;
+      this.ivPosition = position;
+    }
+    return answer;
+  }
+
+  /** A normal call: fields encrypted and signed with the login's key material; the answer decrypted. */
+  async call<T = unknown>(path: string, fields: Record<string, unknown> = {}): Promise<Timed<Reply & { data?: T }>> {
+    const key = deriveKey(this.secret);
+    const iv = deriveKey(ivWindow(this.settings.initKey, this.ivPosition));
+    const data = aesEncrypt(key, iv, JSON.stringify(fields));
+    const timestamp = Math.floor(Date.now() / 1000);
+    const answer = await this.postRaw(
+      path,
+      { data, timestamp, sign: envelopeSign(key, data, timestamp), version: ENVELOPE_VERSION },
+      { token: this.token },
+    );
+    if (answer.body.sign && typeof answer.body.data === 'string') {
+      answer.body = JSON.parse(aesDecrypt(key, iv, answer.body.data)) as Reply;
+    }
+    return answer as Timed<Reply & { data?: T }>;
+  }
+
+  async credential(): Promise<Credential> {
+    const answer = await this.call<Credential>('storage/tmpToken', { uploadType: 0 });
+    if (answer.body.code !== 0 || !answer.body.data) throw new Error(`no credential: ${answer.body.msg}`);
+    return answer.body.data;
+  }
+
+  /** PUTs bytes to the object store as the OSS SDK signs them; `date` defaults to now. */
+  putObject(cred: Credential, key: string, bytes: Uint8Array, date = new Date()): Promise<Timed<string>> {
+    const path = `${cred.cosPath}/${key}`;
+    const headers: Record<string, string> = {
+      'content-type': 'image/jpeg',
+      'x-oss-date': date.toUTCString(),
+      'x-oss-security-token': cred.token,
+    };
+    const canonical = [
+      'PUT',
+      '',
+      headers['content-type'],
+      headers['x-oss-date'],
+      `x-oss-date:${headers['x-oss-date']}`,
+      `x-oss-security-token:${cred.token}`,
+      `/${cred.bucket}/${path}`,
+    ].join('\n');
+    const signature = createHmac('sha1', cred.secretKey).update(canonical, 'utf8').digest('base64');
+    return this.timed<string>(
+      `/${path}`,
+      {
+        method: 'PUT',
+        headers: { ...headers, authorization: `OSS ${cred.secretId}:${signature}` },
+        body: new Blob([bytes as BlobPart]),
+      },
+      `${this.origin}/${path}`,
+    );
+  }
+}

@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { platform } from '@/platform';
+import { callHook } from '@/platform/screen/hooks';
+import type { TestingUi } from '@/platform/testing/ui';
+import { testingNavigation } from '@/platform/testing/navigation';
+import { readParams } from '@/utils/mixins/params';
+import { SAVED_CONOTACT_PHONE_CARD, SK_CARD_SORT } from '@/utils/constants';
+import { CARD_SROT } from '@/modules/dao/Cards';
+import { CardRepo } from '@/modules/repo/CardRepo';
+import { ids, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import BatchPage from './batchCard.vue';
+import { progressText, withoutContactIds } from './batchModel';
+
+type Page = InstanceType<typeof BatchPage>;
+const ui = () => platform().ui as TestingUi;
+
+async function opened(params: Record<string, unknown> = {}): Promise<Page> {
+  const w = mount(BatchPage, { attachTo: document.body });
+  const page = w.vm as Page;
+  callHook(page, 'onLoad', { p: JSON.stringify(params) });
+  await vi.waitFor(() => expect(page.answered).toBe(true));
+  await flushPromises();
+  return page;
+}
+
+/** Waits until the selection's database count has come back. */
+async function settled(page: Page): Promise<void> {
+  await flushPromises();
+  await new Promise((r) => setTimeout(r, 20));
+  await flushPromises();
+  void page;
+}
+
+const live = () => ids("select cardId from velmo_card where sync & 4 <> 4 order by cardId");
+const binned = () => ids("select cardId from velmo_card where sync & 4 = 4 order by cardId");
+
+// 25 cards under A (more than a page), 3 under B, one preliminary under C.
+const CARDS = [
+  ...Array.from({ length: 25 }, (_, i) => ({ cardId: `a${String(i).padStart(2, '0')}`, firstNameEn: `Amy${i}` })),
+  { cardId: 'b1', firstNameEn: 'Bob', company: '星河', contactId: 'c-b1' },
+  { cardId: 'b2', firstNameEn: 'Ben', company: '星河', contactId: 'c-b2' },
+  { cardId: 'b3', firstNameEn: 'Bill', company: 'Other' },
+  { cardId: 'c1', firstNameEn: 'Cat', resultType: '4' },
+];
+
+beforeEach(async () => {
+  useDeviceUser();
+  platform().storage.set(SK_CARD_SORT, CARD_SROT.BY_NAME);
+  await seed(CARDS);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('batch page selection', () => {
+  it('starts with every card selected; a letter and single cards unselect with real counts, also of unloaded cards', async () => {
+    const page = await opened();
+    expect(page.navTitle).toBe('已选（29张）');
+    expect(page.navRightText).toBe('取消全选');
+    // Only 20 cards of A are loaded; the count still drops by all 25.
+    page.onGroupSelected('A');
+    await settled(page);
+    expect(page.selectedCount).toBe(4);
+    callHook(page, 'onReachBottom');
+    await vi.waitFor(() => expect(page.cardList.some((r) => r.index === 'b1')).toBe(true));
+    const b1 = page.cardList.findIndex((r) => r.type === 1 && r.index === 'b1');
+    page.onCardSelected(page.cardList[b1], b1);
+    await settled(page);
+    expect(page.navTitle).toBe('已选（3张）');
+    page.onClickRight();
+    await settled(page);
+    expect([page.selectedCount, page.navRightText]).toEqual([0, '全选']);
+    page.onClickRight();
+    await settled(page);
+    expect(page.selectedCount).toBe(29);
+  });
+
+  it('a search selects its own cards only, and the delete takes just those and their contact ids', async () => {
+    platform().storage.set(SAVED_CONOTACT_PHONE_CARD, 'c-x,c-b1,c-b2');
+    const page = await opened();
+    page.search = '星河';
+    page.onSearchInput();
+    await vi.waitFor(() => expect(page.cardList.filter((r) => r.type === 1)).toHaveLength(2));
+    await settled(page);
+    expect(page.navTitle).toBe('已选（2张）');
+    expect(page.navRightText).toBe('取消全选');
+    await page.onDeleteCard();
+    expect(await binned()).toEqual(['b1', 'b2']);
+    expect(platform().storage.get(SAVED_CONOTACT_PHONE_CARD)).toBe('c-x');
+    expect(ui().toastTitles).toContain('已删除所选名片');
+    expect(ui().loadingShown).toBe(false);
+    expect(page.selectedCount).toBe(0);
+  });
+
+  it('a failed delete says so, closes the indicator and keeps the stored contact ids', async () => {
+    platform().storage.set(SAVED_CONOTACT_PHONE_CARD, 'c-b1');
+    const page = await opened();
+    vi.spyOn(CardRepo, 'deleteAll').mockImplementation(async (_s, cb) => cb?.fail?.(new Error('disk full')));
+    await page.onDeleteCard();
+    expect(ui().toastTitles).toContain('删除失败：');
+    expect(ui().loadingShown).toBe(false);
+    expect(platform().storage.get(SAVED_CONOTACT_PHONE_CARD)).toBe('c-b1');
+    expect(await live()).toHaveLength(29);
+  });
+
+  it('no card selected: the hint and nothing else', async () => {
+    const page = await opened();
+    page.onClickRight();
+    await settled(page);
+    page.toDeleteCard();
+    page.batchToSavePhone();
+    await page.toSelectGroup();
+    expect(ui().toastTitles).toEqual(['请至少选择一张', '请至少选择一张', '请至少选择一张']);
+    expect(testingNavigation().opened).toEqual([]);
+  });
+});
+
+describe('recycle bin', () => {
+  it('restores and deletes for good exactly the selected bin cards', async () => {
+    await CardRepo.deleteAll({ selectionList: [{ letter: '', selectMode: 1, cardIds: ['b1', 'b2', 'b3'] }] });
+    const page = await opened({ from: 'recycle' });
+    expect(page.isRecycle).toBe(true);
+    expect(page.navTitle).toBe('已选（3张）');
+    const b3 = page.cardList.findIndex((r) => r.type === 1 && r.index === 'b3');
+    page.onCardSelected(page.cardList[b3], b3);
+    await page.onRecoverCard();
+    expect(await binned()).toEqual(['b3']);
+    expect(ui().toastTitles).toContain('已恢复所选名片');
+    await vi.waitFor(() => expect(page.cardList.filter((r) => r.type === 1)).toHaveLength(1));
+    page.onClickRight();
+    await settled(page);
+    await page.onCompleteDeleteCard();
+    expect(await ids("select cardId from velmo_card where cardId = 'b3'")).toEqual([]);
+    expect(await live()).toHaveLength(28);
+  });
+});
+
+describe('groups, address book', () => {
+  it('one selected card opens the group choice with its groups ticked; several with the page group', async () => {
+    await seed([{ cardId: 'g1', firstNameEn: 'Gus', groupId: '3,7', groupName: 'x,y' }]);
+    const page = await opened({ from: 'group', groupId: 3 });
+    expect(page.selectedCount).toBe(1);
+    await page.toSelectGroup();
+    const url = testingNavigation().opened.at(-1) ?? '';
+    const p = readParams({ p: new URL(url, 'http://x').searchParams.get('p') ?? '' });
+    expect(url.startsWith('/pages/selectGroup/selectGroup?')).toBe(true);
+    expect(p.selection).toMatchObject({ from: 'group', groupId: 3, fromGroupIds: ['3', '7'] });
+  });
+
+  it('saves in pages that follow the card id, skips address-book cards, reports a failed hand-over and closes the popup', async () => {
+    await seed([{ cardId: 'a99', firstNameEn: 'Abe', addToContact: '1' }]);
+    const page = await opened();
+    const pages: string[][] = [];
+    const write = vi.spyOn(page, 'saveToAddressBook').mockImplementation(async (cards) => {
+      pages.push(cards.map((c) => String(c.cardId)));
+      return pages.length !== 1;
+    });
+    const read = vi.spyOn(CardRepo, 'querySavingPhoneCards');
+    page.currenPageSize = 500;
+    await page.batchSave();
+    expect(write).toHaveBeenCalledOnce();
+    expect(pages[0]).toHaveLength(29);
+    expect(pages[0]).not.toContain('a99');
+    expect(read.mock.calls.map((c) => c[0].afterCardId)).toEqual(['', 'c1']);
+    expect(ui().toastTitles).toContain('保存到通讯录失败');
+    expect(page.canShowProgress).toBe(false);
+    read.mockRejectedValueOnce(new Error('db gone'));
+    await page.batchSave();
+    expect(page.canShowProgress).toBe(false);
+  });
+
+  it.each([
+    [0, 1200, '处理进度为0.0%'],
+    [500, 1200, '处理进度为41.7%'],
+    [1000, 1200, '处理进度为83.3%'],
+    [1500, 1200, '处理进度为100.0%'],
+  ])('progress %d of %d reads %s', (done, total, text) => {
+    expect(progressText('处理进度为', done, total)).toBe(text);
+  });
+
+  it('takes out only the given contact ids', () => {
+    expect(withoutContactIds('a,b,c', ['b'])).toBe('a,c');
+    expect(withoutContactIds('', ['b'])).toBe('');
+    expect(withoutContactIds(null, [])).toBe('');
+  });
+});

@@ -1,0 +1,1 @@
+export { default as AppPicturePager } from './PicturePager.vue';

@@ -1,0 +1,1 @@
+export { default as AppSortableList } from './SortableList.vue';
