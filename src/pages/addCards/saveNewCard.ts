@@ -10,7 +10,7 @@ import { AppCommon } from '@/modules/repo/AppCommon';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { Statistics } from '@/modules/statistics/statistics';
 import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
-import { generateUUID, loge } from '@/utils/system';
+import { generateUUID, loadPinyin, loge, pinyinReady } from '@/utils/system';
 
 /** The pictures of a new card: the failed recognition picture, and those taken on the page. */
 export interface NewCardPictures {
@@ -88,6 +88,8 @@ export async function saveNewCard(
   pictures: NewCardPictures,
   image: ImageRecord | null,
 ): Promise<SaveOutcome> {
+  // The sort keys of the new card need the pinyin tables.
+  if (!pinyinReady()) await loadPinyin();
   const id = cardId || generateUUID();
   const built = newCardRecord(name, sections, id, pictures);
   if (!built) return { kind: 'refused' };

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPinyin } from '@/utils/system';
 import { fullNameUpdate, nameRows, nameWrite } from './fullNameModel';
 
 const rowsWith = (values: Record<string, string>) => nameRows(null).map((r) => ({ ...r, value: values[r.key] ?? '' }));
+
+beforeAll(loadPinyin);
 
 describe('full-name model', () => {
   it('composes the name parts', () => {

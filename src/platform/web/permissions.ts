@@ -22,9 +22,12 @@ export function createWebPermissions(): PermissionsApi {
   const api: PermissionsApi = {
     async check(kind: PermissionKind) {
       switch (kind) {
-        case 'camera':
+        case 'camera': {
           if (!hasCamera()) return 'unsupported';
-          return (await queryState('camera')) ?? 'prompt';
+          // Not yet asked: the browser asks the user itself when the camera opens.
+          const state = (await queryState('camera')) ?? 'prompt';
+          return state === 'prompt' ? 'granted' : state;
+        }
         case 'storage':
         case 'photos':
           return 'granted';
@@ -34,7 +37,7 @@ export function createWebPermissions(): PermissionsApi {
       }
     },
     async request(kind: PermissionKind) {
-      const now = await api.check(kind);
+      const now = kind === 'camera' && hasCamera() ? ((await queryState('camera')) ?? 'prompt') : await api.check(kind);
       if (now === 'granted' || now === 'unsupported' || kind !== 'camera') return now;
       try {
         const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
