@@ -33,6 +33,16 @@ export default defineConfig(({ mode }) => {
           start_url: '/',
           background_color: '#ffffff',
           theme_color: '#097BD9',
+          lang: 'zh-CN',
+          // Drawn by scripts/make-icons.mjs; full bleed, so each also serves as a maskable icon.
+          icons: [192, 512].flatMap((size) =>
+            (['any', 'maskable'] as const).map((purpose) => ({
+              src: `/icons/icon-${size}.png`,
+              sizes: `${size}x${size}`,
+              type: 'image/png',
+              purpose,
+            })),
+          ),
         },
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,ico,woff2}'],

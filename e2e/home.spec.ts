@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { drawBlankCard, drawCard, encodeJpeg, fakeCameraArgs } from './fixtures/cardPicture';
+import { pull } from './helpers/gestures';
 
 interface HomeState {
   appInitSuccess: boolean;
@@ -69,19 +70,6 @@ const PEOPLE: Record<string, string>[] = [
   { cardId: 'p-xu', name: '徐静', company: '美团', title: '人事经理' },
 ];
 
-/** A finger pulling the page down from near its top. */
-async function pull(page: Page): Promise<void> {
-  await page.evaluate(() => window.__testHooks!.platform().navigation.pageScrollTo({ scrollTop: 0, duration: 0 }));
-  const cdp = await page.context().newCDPSession(page);
-  const x = 200;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 420 }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 420 + i * 22 }] });
-    await page.waitForTimeout(20);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 // A busy machine can swallow a touch gesture (the list may still be settling
 // after the previous load): pull again until the refresh shows what it must.
@@ -122,10 +110,11 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
 
   // The add menu under the header's add button.
   await header(page).getByRole('button', { name: '添加名片' }).tap();
-  const menu = home(page).locator('[data-test="add-menu"]');
+  // Menus and popups are drawn on the screen's layer, above the tab bar.
+  const menu = page.locator('[data-test="add-menu"]');
   await expect(menu.getByText('帮您扫名片')).toBeVisible();
   await shot(page, 'add menu open');
-  await menu.locator('.add-menu__shade').tap({ position: { x: 40, y: 600 } });
+  await page.locator('.van-overlay').filter({ visible: true }).tap({ position: { x: 40, y: 600 } });
   await expect(menu).toHaveCount(0);
 
   // Delete through a row's more menu and the system dialog.
@@ -146,7 +135,7 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
 
   // The sort popup: by company, kept over a reload; by time: day headers and no letter bar.
   await header(page).locator('.home-bar__manage').tap();
-  const popup = home(page).locator('[data-test="sort-popup"]');
+  const popup = page.locator('[data-test="sort-popup"]');
   await expect(popup.locator('.sort-popup__item--on')).toHaveText('按姓名');
   await shot(page, 'sort popup open');
   const byName = (await homeState(page)).cards;

@@ -128,7 +128,8 @@ test('batch: select all, unselect a letter and single cards with true counts; de
   const home = pageOf(page, '/pages/index/index');
   await expect(home.getByText('全部名片（5张）')).toBeVisible();
   await home.locator('.home__header .home-bar__manage').tap();
-  await home.locator('[data-test="recycle"]').tap();
+  // The sort popup is drawn on the screen's layer, outside the page.
+  await page.locator('[data-test="recycle"]').tap();
   await expect(title.filter({ visible: true })).toHaveText('已选（7张）');
   await expect(bp.getByText('仅保留30天内被删除名片')).toBeVisible();
   await expect(bp.locator('.batch__action')).toHaveText(['恢复', '删除']);

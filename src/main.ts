@@ -1,17 +1,28 @@
 import { createApp } from 'vue';
-import { installPlatform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
+import { SK_DEBUG_LOG } from '@/utils/constants';
+import { setDebugLogs } from '@/utils/system';
 import { createWebPlatform } from '@/platform/web';
 import { loadCredentials } from '@/platform/web/credentials';
+import { acquireTabLock } from '@/platform/web/tabLock';
+import { askPersistentStorage } from '@/platform/web/persistence';
 import { createScreen } from '@/platform/screen';
 import type { PageConfigShape, PageLoader } from '@/platform/screen';
 import { PageComponents, PageConfig } from './pages.config';
 import App from './App.vue';
 
-// The web platform carries the usage tracker with its point table, through
-// which Statistics reaches trackerPoint.
-installPlatform(createWebPlatform());
-
 async function start(): Promise<void> {
+  // A tab that does not hold the app runs nothing: no start-up, no login, no
+  // write to the credential store of the tab that does.
+  if (!(await acquireTabLock())) return;
+  // Not awaited: the answer never holds up the start.
+  void askPersistentStorage().then((answer) => {
+    if (answer !== 'granted') console.info(`storage: persistent storage ${answer}; the browser may evict the app's data`);
+  });
+  // The web platform carries the usage tracker with its point table, through
+  // which Statistics reaches trackerPoint.
+  installPlatform(createWebPlatform());
+  if (platform().storage.get(SK_DEBUG_LOG) === true) setDebugLogs(true);
   // The credential store is read synchronously; its encrypted copy must be in
   // memory before any page asks for the login.
   await loadCredentials();

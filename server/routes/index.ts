@@ -6,6 +6,8 @@ import { registerStorage } from './storage';
 import { registerObjectStore } from './objectStore';
 import { registerTestControls } from './testControls';
 import { registerCard } from './card';
+import { registerPhone } from './phone';
+import { registerBackup } from './backup';
 
 /** Every endpoint module of the stand-in server, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -15,4 +17,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await registerObjectStore(app, ctx);
   await registerTestControls(app, ctx);
   await registerCard(app, ctx);
+  await registerPhone(app, ctx);
+  await registerBackup(app, ctx);
 }

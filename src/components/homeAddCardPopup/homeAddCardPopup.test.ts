@@ -37,7 +37,7 @@ describe('homeAddCardPopup', () => {
     const w = mount(HomeAddCardPopup);
     (w.vm as unknown as { open(): void }).open();
     await w.vm.$nextTick();
-    await w.find('.add-menu__shade').trigger('click');
+    await w.find('.van-overlay').trigger('click');
     expect(w.find('[data-test="add-menu"]').exists()).toBe(false);
     expect(Object.keys(w.emitted())).not.toContain('onPendingNewCard');
     expect(Object.keys(w.emitted()).filter((k) => k.startsWith('onPending'))).toEqual([]);

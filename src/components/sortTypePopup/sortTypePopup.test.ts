@@ -49,7 +49,7 @@ describe('sortTypePopup', () => {
 
   it('the shade and the close icon close it without a choice', async () => {
     const w = await opened();
-    await w.find('.sort-popup__shade').trigger('click');
+    await w.find('.van-overlay').trigger('click');
     expect(w.find('[data-test="sort-popup"]').exists()).toBe(false);
     const c = await opened();
     await c.find('.sort-popup__close').trigger('click');

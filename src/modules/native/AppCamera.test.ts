@@ -63,12 +63,26 @@ describe('AppCamera.openCamera', () => {
     expect(first.success).toHaveBeenCalledWith({ urls: [{ front: '/local/1.jpg' }] });
   });
 
-  it('a failure answer calls fail without argument', async () => {
-    camera().cameraAnswers.push({ code: -1, msg: '用户取消' });
+  it.each([
+    [{ code: -1, msg: '用户取消', reason: 'cancelled' as const }, { reason: 'cancelled', msg: '用户取消' }],
+    [{ code: -1, msg: '手机存储空间已满', reason: 'storageFull' as const }, { reason: 'storageFull', msg: '手机存储空间已满' }],
+    [{ code: -1, msg: '无法打开摄像头' }, { reason: 'failed', msg: '无法打开摄像头' }],
+  ])('a failure answer calls fail with its reason: %o', async (reply, failure) => {
+    camera().cameraAnswers.push(reply);
     const { success, fail } = openCamera();
     await flush();
-    expect(fail).toHaveBeenCalledWith();
+    expect(fail).toHaveBeenCalledWith(failure);
     expect(success).not.toHaveBeenCalled();
+  });
+
+  it('hands over the cards a camera run left behind, once', async () => {
+    camera().keptShots = [{ front: '/local/k1.jpg', back: '/local/k2.jpg' }];
+    const success = vi.fn();
+    AppCamera.takeKeptShots({ success });
+    await flush();
+    AppCamera.takeKeptShots({ success });
+    await flush();
+    expect(success.mock.calls).toEqual([[{ urls: [{ front: '/local/k1.jpg', back: '/local/k2.jpg' }] }]]);
   });
 });
 
@@ -95,7 +109,7 @@ describe('AppCamera.openAlbum', () => {
     const fail = vi.fn();
     AppCamera.openAlbum({}, { fail });
     await flush();
-    expect(fail).toHaveBeenCalledWith();
+    expect(fail).toHaveBeenCalledWith({ reason: 'cancelled', msg: '用户取消' });
     expect(platform().storage.get(SK_LAST_ALBUM)).toBe('["keep.jpg"]');
   });
 });

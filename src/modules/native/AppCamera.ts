@@ -1,13 +1,25 @@
 import { platform, requireNativePlugin } from '@/platform';
-import type { CameraPluginOptions, CameraResultItem } from '@/platform/plugins/app-camera/definitions';
+import type {
+  CameraPluginOptions,
+  CameraResultItem,
+  CaptureFailReason,
+} from '@/platform/plugins/app-camera/definitions';
 import type { NativeEvent, NativeEventsApi } from '@/platform/types/nativeEvents';
+import { STORAGE_FULL_TEXT } from '@/platform/types/files';
 import { IS_AUTO_CUT, SK_LAST_ALBUM } from '@/utils/constants';
+import { getString } from '@/utils/lang';
 import { NATIVE_EVENT } from '@/utils/events';
 import { formatUpTo1000JSON, generateUUID, logd, loge } from '@/utils/system';
 import { UserProfile } from '@/modules/dao/UserProfile';
 import { Statistics } from '@/modules/statistics/statistics';
 
-export type { CameraResultItem };
+export type { CameraResultItem, CaptureFailReason };
+
+/** Why no picture came: a cancel is the user's choice, not a failure to report. */
+export interface CaptureFailure {
+  reason: CaptureFailReason;
+  msg: string;
+}
 
 export interface CameraOptions {
   takeOne?: boolean;
@@ -21,12 +33,12 @@ export interface AlbumOptions {
 
 export interface CameraCallbacks {
   success?: (result: { urls: CameraResultItem[] }) => void;
-  fail?: () => void;
+  fail?: (failure: CaptureFailure) => void;
 }
 
 export interface AlbumCallbacks {
   success?: (result: { urls: string[] }) => void;
-  fail?: () => void;
+  fail?: (failure: CaptureFailure) => void;
 }
 
 function lastAlbumPick(): string[] {
@@ -64,12 +76,23 @@ interface PendingCall {
 
 const callbackMap = new Map<string, PendingCall>();
 
-function answer(invokeId: string, pending: PendingCall, urls: CameraResultItem[] | null): void {
+const FAILED: CaptureFailure = { reason: 'failed', msg: '' };
+
+function failureOf(reply: { msg?: unknown; reason?: CaptureFailReason }): CaptureFailure {
+  return { reason: reply.reason ?? 'failed', msg: typeof reply.msg === 'string' ? reply.msg : '' };
+}
+
+function answer(
+  invokeId: string,
+  pending: PendingCall,
+  urls: CameraResultItem[] | null,
+  failure: CaptureFailure = FAILED,
+): void {
   if (pending.answered) return;
   pending.answered = true;
   callbackMap.delete(invokeId);
   if (urls) call(() => pending.callbacks.success?.({ urls }));
-  else call(() => pending.callbacks.fail?.());
+  else call(() => pending.callbacks.fail?.(failure));
 }
 
 // The channel the listener sits on; a new platform (as each unit test installs) needs it again.
@@ -125,7 +148,7 @@ export const AppCamera = {
         if (reply.code === 0) answer(invokeId, pending, Array.isArray(reply.urls) ? reply.urls.filter(isResultItem) : []);
         else {
           loge('AppCamera.openCamera', reply.msg);
-          answer(invokeId, pending, null);
+          answer(invokeId, pending, null, failureOf(reply));
         }
       });
     } catch (e) {
@@ -139,17 +162,17 @@ export const AppCamera = {
     const opts = { ...(options ?? {}), ...(remember ? { prevSelectedUrls: lastAlbumPick() } : {}) };
     Statistics.trackEvent(Statistics.TRACK_EVENT.LAUNCH_ALBUM);
     let answered = false;
-    const done = (urls: string[] | null) => {
+    const done = (urls: string[] | null, failure: CaptureFailure = FAILED) => {
       if (answered) return;
       answered = true;
       if (urls) call(() => callbacks.success?.({ urls }));
-      else call(() => callbacks.fail?.());
+      else call(() => callbacks.fail?.(failure));
     };
     try {
       requireNativePlugin('app-camera').openAlbum(opts, (reply) => {
         if (reply.code !== 0) {
           loge('AppCamera.openAlbum', reply.msg);
-          return done(null);
+          return done(null, failureOf(reply));
         }
         if (remember) {
           try {
@@ -163,6 +186,24 @@ export const AppCamera = {
     } catch (e) {
       loge('AppCamera.openAlbum', e);
       done(null);
+    }
+  },
+
+  /** What to tell the user of a camera or album call that brought no picture; null for the user's own cancel. */
+  failureText(failure: CaptureFailure | undefined): string | null {
+    if (failure?.reason === 'cancelled') return null;
+    return failure?.reason === 'storageFull' ? STORAGE_FULL_TEXT : getString('openAlbumOrCameraFail');
+  },
+
+  /** The cards a camera run left behind when the app was reloaded or killed with the camera open; once. */
+  takeKeptShots(callbacks: { success?: (result: { urls: CameraResultItem[] }) => void } = {}): void {
+    try {
+      requireNativePlugin('app-camera').takeKeptShots((reply) => {
+        const urls = reply.code === 0 && Array.isArray(reply.urls) ? reply.urls.filter(isResultItem) : [];
+        if (urls.length) call(() => callbacks.success?.({ urls }));
+      });
+    } catch (e) {
+      loge('AppCamera.takeKeptShots', e);
     }
   },
 

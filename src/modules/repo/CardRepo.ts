@@ -384,10 +384,11 @@ export class CardRepo extends BaseRepo {
     });
   }
 
-  static updateBackupTimestamp(): void {
+  /** `at`: the moment the backed-up rows were read, so a card changed after it still counts as new. */
+  static updateBackupTimestamp(at: number = Date.now()): void {
     const mark = KVStorage.getJSONStorageSync<Record<string, unknown>>(SK_LAST_BACKUP_CARD);
     const record = mark && typeof mark === 'object' ? mark : {};
-    KVStorage.setJSONStorageSync(SK_LAST_BACKUP_CARD, { ...record, lastBackupTime: Date.now() });
+    KVStorage.setJSONStorageSync(SK_LAST_BACKUP_CARD, { ...record, lastBackupTime: at });
   }
 
   // ---- duplicates ----

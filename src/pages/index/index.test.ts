@@ -217,6 +217,39 @@ describe('capture', () => {
     // The empty answer queue fails: the toast.
     await vi.waitFor(() => expect(ui().toasts.map((t) => t.title)).toContain('未获取到拍摄或相册图片'));
   });
+
+  it.each([
+    ['camera', 'cancelled', null],
+    ['album', 'cancelled', null],
+    ['camera', 'storageFull', '手机存储空间已满，请清理空间后再试'],
+    ['album', 'storageFull', '手机存储空间已满，请清理空间后再试'],
+    ['album', 'failed', '未获取到拍摄或相册图片'],
+  ] as const)('%s answered %s: the toast %s', async (source, reason, toast) => {
+    const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
+    const reply = { code: -1, msg: '', reason };
+    if (source === 'camera') camera.cameraAnswers.push(reply);
+    else camera.albumAnswers.push(reply);
+    const { page } = await loaded();
+    const before = ui().toasts.length;
+    if (source === 'camera') page.openCamera();
+    else page.openAlbum();
+    await flushPromises();
+    expect(ui().toasts.slice(before).map((t) => t.title)).toEqual(toast ? [toast] : []);
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('the cards a camera run left behind go into the queue once the start-up succeeded', async () => {
+    const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
+    camera.keptShots = [{ front: '/local/kf.jpg', back: '/local/kb.jpg' }, { front: '/local/k2.jpg' }];
+    await loaded();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    expect(uploads()[0].uploadList!.map((e) => [e.localUrl, e.cardUploadType])).toEqual([
+      ['/local/kf.jpg', 0],
+      ['/local/kb.jpg', 1],
+      ['/local/k2.jpg', 0],
+    ]);
+    expect(camera.keptShots).toEqual([]);
+  });
 });
 
 describe('row actions', () => {

@@ -69,7 +69,7 @@ describe('photographing a failed card again', () => {
   });
 
   it('tells a failed camera and changes nothing', async () => {
-    vi.mocked(AppCamera.openCamera).mockImplementation((_o, cb) => cb?.fail?.());
+    vi.mocked(AppCamera.openCamera).mockImplementation((_o, cb) => cb?.fail?.({ reason: 'failed', msg: '' }));
     const upload = vi.spyOn(UploadCardRepo, 'uploadCard');
     const w = await open('f');
     await w.find('[data-test="retake"]').trigger('click');

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue';
 import { createScreen, ScreenRoot, type PageConfigShape, type PageLoader } from './index';
 import type { Screen } from './runtime';
+import { openLayer } from './layers';
 
 let log: string[] = [];
 
@@ -260,6 +261,22 @@ describe('the back key', () => {
   it('closes an ordinary page', async () => {
     await s.navigateTo('/pages/a/a');
     await s.backPress();
+    expect(routesOf()).toEqual(['/pages/home/home']);
+  });
+
+  it('closes the open layers first, the newest first, then the page; a layer closed by itself is skipped', async () => {
+    await s.navigateTo('/pages/a/a');
+    const closed: string[] = [];
+    openLayer(() => closed.push('menu'));
+    const dropDialog = openLayer(() => closed.push('dialog'));
+    openLayer(() => closed.push('camera'));
+    expect((await s.backPress()).ok).toBe(false);
+    dropDialog();
+    dropDialog();
+    expect((await s.backPress()).ok).toBe(false);
+    expect(closed).toEqual(['camera', 'menu']);
+    expect(routesOf()).toEqual(['/pages/home/home', '/pages/a/a']);
+    expect((await s.backPress()).ok).toBe(true);
     expect(routesOf()).toEqual(['/pages/home/home']);
   });
 });

@@ -2,6 +2,7 @@ import { markRaw, nextTick, reactive, type Component, type ComponentPublicInstan
 import type { NavigationResult, PageInfo, PageQuery, TabBarItemOptions } from '../types/navigation';
 import { callHook, type BackPressEvent } from './hooks';
 import { HistorySync } from './history';
+import { LayerStack, setLayerHost } from './layers';
 import { joinUrl, parseUrl } from './query';
 import type { PageConfigShape, PageLoader, PageRoute } from './types';
 
@@ -66,6 +67,13 @@ export class Screen {
   private appVm: ComponentPublicInstance | null = null;
   private launched = false;
   private appVisible = true;
+  /** Popups, menus, dialogs and the camera over the top page, the newest on top. */
+  readonly layers = new LayerStack();
+  /**
+   * While layers are open, one history entry stands above the top page's own,
+   * so the browser's back button pops it and closes a layer instead of the page.
+   */
+  private guard = false;
 
   constructor(private readonly options: ScreenOptions) {
     for (const p of options.config.pages) this.routes.set(p.route, p);
@@ -105,6 +113,7 @@ export class Screen {
    */
   start(appVm: ComponentPublicInstance | null, initialUrl?: string): Promise<void> {
     this.appVm = appVm;
+    setLayerHost({ open: (onBack) => this.openLayer(onBack) });
     if (!this.launched) {
       this.launched = true;
       callHook(appVm, 'onLaunch');
@@ -248,6 +257,36 @@ export class Screen {
   dispose(): void {
     this.history?.dispose();
     this.history = null;
+    setLayerHost(null);
+  }
+
+  /** A layer opened over the top page; answers what it calls once it closed by itself. */
+  openLayer(onBack: () => void): () => void {
+    const remove = this.layers.push(onBack);
+    this.syncGuard();
+    return () => {
+      if (remove()) this.syncGuard();
+    };
+  }
+
+  /** One guard entry while layers are open, none when they are all closed. */
+  private syncGuard(): void {
+    if (!this.history) return;
+    const want = this.layers.size > 0;
+    if (want && !this.guard && this.top) {
+      this.guard = true;
+      this.history.push(this.top.url, this.state.stack.length + 0.5);
+    } else if (!want && this.guard) {
+      this.guard = false;
+      this.history.go(-1);
+    }
+  }
+
+  /** A navigation takes the guard's entry along; answers how many entries that is. */
+  private dropGuard(): number {
+    if (!this.guard) return 0;
+    this.guard = false;
+    return 1;
   }
 
   // --- the operations, each run alone ---
@@ -313,7 +352,9 @@ export class Screen {
     if (typeof entry === 'string') return refused(entry);
     callHook(this.top?.raw.vm, 'onHide');
     this.state.stack.push(entry);
-    this.history?.push(entry.url, this.state.stack.length);
+    // The covered page's layers hide with it; the new page takes over their entry.
+    if (this.dropGuard()) this.history?.replace(entry.url, this.state.stack.length);
+    else this.history?.push(entry.url, this.state.stack.length);
     await nextTick();
     return ok;
   }
@@ -326,6 +367,7 @@ export class Screen {
     const old = this.top;
     if (old) this.close(old);
     this.state.stack.push(entry);
+    if (this.dropGuard()) this.history?.go(-1);
     this.history?.replace(entry.url, this.state.stack.length);
     await nextTick();
     return ok;
@@ -355,7 +397,8 @@ export class Screen {
         this.close(base);
       }
     }
-    if (depth > 1) this.history?.go(-(depth - 1));
+    const guard = this.dropGuard();
+    if (depth > 1 || guard) this.history?.go(-(depth - 1 + guard));
     stack.push(entry);
     if (alive) callHook(entry.raw.vm, 'onShow');
     else this.state.tabPages.push(entry);
@@ -366,6 +409,10 @@ export class Screen {
 
   private doBack(delta: number, press: BackPressEvent | null): NavigationResult {
     const stack = this.state.stack;
+    if (press && this.layers.closeTop()) {
+      this.syncGuard();
+      return { ok: false, reason: 'closed a layer' };
+    }
     if (stack.length <= 1) return refused('no page to go back to');
     const top = stack[stack.length - 1];
     if (press && callHook(top.raw.vm, 'onBackPress', press).some((r) => r === true)) {
@@ -373,7 +420,7 @@ export class Screen {
     }
     const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
     for (let i = 0; i < count; i++) this.close(stack[stack.length - 1]);
-    this.history?.go(-count);
+    this.history?.go(-(count + this.dropGuard()));
     callHook(this.top?.raw.vm, 'onShow');
     return ok;
   }
@@ -393,13 +440,23 @@ export class Screen {
   private onBrowserTraverse(depth: number): void {
     void this.run(async () => {
       const length = this.state.stack.length;
+      if (this.guard) {
+        // The guard's entry is gone: one step back closes the top layer.
+        this.guard = false;
+        if (depth >= length) {
+          this.layers.closeTop();
+          this.syncGuard();
+          return;
+        }
+        while (this.layers.closeTop());
+      }
       if (depth >= 1 && depth > length) {
-        // Forward again to pages that are closed: go back where the stack is.
-        this.history?.go(length - depth);
+        // Forward again to pages (or a layer's entry) that are closed: go back where the stack is.
+        this.history?.go(length - Math.ceil(depth));
         return;
       }
       if (depth === length || length <= 1) return;
-      const steps = length - Math.max(depth, 1);
+      const steps = length - Math.max(Math.floor(depth), 1);
       const top = this.top!;
       if (steps === 1 && callHook(top.raw.vm, 'onBackPress', { from: 'backbutton' }).some((r) => r === true)) {
         // The page stays: put its history entry back.

@@ -3,6 +3,8 @@ import { fileExtension, isLocalFilePath, LOCAL_FILE_PREFIX, type FilesApi } from
 export interface TestingFilesApi extends FilesApi {
   /** Every stored file by path. */
   readonly stored: Map<string, Blob>;
+  /** When each file was written; a test may set it back. */
+  readonly writtenAt: Map<string, number>;
   /** What downloadFile answers for an address; any other address fails. */
   readonly downloads: Map<string, Blob>;
   /** Every address downloadFile was asked for, in order. */
@@ -12,6 +14,7 @@ export interface TestingFilesApi extends FilesApi {
 /** Files in memory, under the same paths as on the web. */
 export function createTestingFiles(): TestingFilesApi {
   const stored = new Map<string, Blob>();
+  const writtenAt = new Map<string, number>();
   const downloads = new Map<string, Blob>();
   const downloaded: string[] = [];
   let seq = 0;
@@ -20,6 +23,7 @@ export function createTestingFiles(): TestingFilesApi {
   };
   const files: TestingFilesApi = {
     stored,
+    writtenAt,
     downloads,
     downloaded,
     async writeFile(data, options) {
@@ -27,6 +31,7 @@ export function createTestingFiles(): TestingFilesApi {
       const ext = options?.ext ? fileExtension(`x.${options.ext}`) : 'jpg';
       const path = `${LOCAL_FILE_PREFIX}${seq.toString(16).padStart(32, '0')}.${ext}`;
       stored.set(path, data);
+      writtenAt.set(path, Date.now());
       return path;
     },
     async readFile(path) {
@@ -41,8 +46,12 @@ export function createTestingFiles(): TestingFilesApi {
     async deleteFile(path) {
       check(path);
       stored.delete(path);
+      writtenAt.delete(path);
     },
     isLocalPath: isLocalFilePath,
+    async listFiles() {
+      return [...stored.keys()].map((path) => ({ path, writtenAt: writtenAt.get(path) ?? 0 }));
+    },
     async downloadFile(url) {
       downloaded.push(url);
       const blob = downloads.get(url);

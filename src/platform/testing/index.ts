@@ -22,6 +22,8 @@ import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
 import { createTestingCardPlugin } from '../plugins/app-card/testing';
 import { TestingPhone } from './phone';
+import { createTestingExportPlugin } from '../plugins/app-export/testing';
+import { createTestingScanner } from './scanner';
 
 /**
  * The testing platform. Each section is built in its own module beside this file;
@@ -43,7 +45,7 @@ export function createTestingPlatform(): Platform {
     contacts: createTestingContacts(),
     share: createTestingShare(),
     album: createTestingAlbum(),
-    scanner: unsupported('scanner'),
+    scanner: createTestingScanner(),
     screen: new TestingScreen(),
     url: new TestingUrl(),
     permissions: createTestingPermissions(),
@@ -56,7 +58,7 @@ export function createTestingPlatform(): Platform {
       'app-db': createTestingDbPlugin(),
       'app-camera': createTestingCameraPlugin(),
       'app-oss': createTestingOssPlugin(),
-      'app-export': unsupported('app-export'),
+      'app-export': createTestingExportPlugin(),
       'app-card': createTestingCardPlugin(),
       'app-common': createTestingCommonPlugin(),
     },

@@ -7,7 +7,7 @@ export interface PickedImage {
 }
 
 export type PickResult =
-  { picked: true; images: PickedImage[] } | { picked: false; reason: 'cancelled' | 'failed'; msg?: string };
+  { picked: true; images: PickedImage[] } | { picked: false; reason: 'cancelled' | 'storageFull' | 'failed'; msg?: string };
 
 /** How saving a picture to the album ended; `via` says how a browser handed it over. */
 export type AlbumSaveResult =

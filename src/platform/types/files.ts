@@ -13,8 +13,19 @@ export interface FilesApi {
   deleteFile(path: string): Promise<void>;
   /** Whether a path names one of the app's own files. */
   isLocalPath(path: string): boolean;
+  /** Every file with the time it was written (ms since the epoch; 0 where unknown). */
+  listFiles(): Promise<{ path: string; writtenAt: number }[]>;
   /** Downloads an address into a new local file and answers its path; rejects when the download fails. */
   downloadFile(url: string): Promise<string>;
+}
+
+/** What the user is told when the browser's storage quota refuses a file. */
+export const STORAGE_FULL_TEXT = '手机存储空间已满，请清理空间后再试';
+
+/** Whether a failed write was refused for want of storage (the quota is full). */
+export function isStorageFull(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || (e as { code?: unknown } | null)?.code === 22;
 }
 
 /** The folder of the app's own files under the app's origin. */

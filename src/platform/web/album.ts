@@ -1,6 +1,6 @@
 import { platform } from '../index';
 import type { AlbumApi, PickedImage } from '../types/album';
-import { fileExtension } from '../types/files';
+import { fileExtension, isStorageFull, STORAGE_FULL_TEXT } from '../types/files';
 import { chooseFiles, normalizePicture } from './pictures';
 import { handOverPicture } from './pictureHandOver';
 
@@ -21,14 +21,17 @@ export function createWebAlbum(): AlbumApi {
     async pickImages(options) {
       const files = await chooseFiles({ multiple: options?.multiple !== false });
       if (!files) return { picked: false, reason: 'cancelled' };
+      const images: PickedImage[] = [];
       try {
-        const images: PickedImage[] = [];
         for (const file of files) {
           const { blob, ext } = await normalizePicture(file);
           images.push({ path: await platform().files.writeFile(blob, { ext }), originUrl: file.name });
         }
         return { picked: true, images };
       } catch (e) {
+        // A pick is kept whole or not at all: the pictures written before the failure go again.
+        await Promise.all(images.map((i) => platform().files.deleteFile(i.path).catch(() => undefined)));
+        if (isStorageFull(e)) return { picked: false, reason: 'storageFull', msg: STORAGE_FULL_TEXT };
         return { picked: false, reason: 'failed', msg: message(e) };
       }
     },

@@ -7,6 +7,8 @@ import {
   type FilesApi,
 } from '../types/files';
 
+const WRITTEN_AT = 'X-Written-At';
+
 export function newFileId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
@@ -29,10 +31,18 @@ export function createWebFiles(): FilesApi {
       const path = `${LOCAL_FILE_PREFIX}${newFileId()}.${ext}`;
       const type = data.type || mimeOfExtension(ext);
       const cache = await open();
-      await cache.put(
-        new Request(path),
-        new Response(data, { headers: { 'Content-Type': type, 'Content-Length': String(data.size) } }),
-      );
+      try {
+        await cache.put(
+          new Request(path),
+          new Response(data, {
+            headers: { 'Content-Type': type, 'Content-Length': String(data.size), [WRITTEN_AT]: String(Date.now()) },
+          }),
+        );
+      } catch (e) {
+        // Nothing half-written stays behind under the path.
+        await cache.delete(path).catch(() => undefined);
+        throw e;
+      }
       return path;
     },
     async readFile(path) {
@@ -50,6 +60,17 @@ export function createWebFiles(): FilesApi {
       await (await open()).delete(path);
     },
     isLocalPath: isLocalFilePath,
+    async listFiles() {
+      const cache = await open();
+      const out: { path: string; writtenAt: number }[] = [];
+      for (const request of await cache.keys()) {
+        const path = new URL(request.url).pathname;
+        if (!isLocalFilePath(path)) continue;
+        const hit = await cache.match(request);
+        out.push({ path, writtenAt: Number(hit?.headers.get(WRITTEN_AT)) || 0 });
+      }
+      return out;
+    },
     async downloadFile(url) {
       const res = await fetch(url);
       if (!res.ok) throw new Error(`files: download of ${url} answered ${res.status}`);

@@ -23,6 +23,8 @@ import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
 import { createWebCardPlugin } from '../plugins/app-card/web';
 import { createWebPhone } from './phone';
+import { createWebExportPlugin } from '../plugins/app-export/web';
+import { createWebScanner } from './scanner';
 
 /**
  * The web platform. Each section is built in its own module beside this file;
@@ -45,7 +47,7 @@ export function createWebPlatform(): Platform {
     contacts: createWebContacts(),
     share: createWebShare(),
     album: createWebAlbum(),
-    scanner: unsupported('scanner'),
+    scanner: createWebScanner(),
     screen: new WebScreen(),
     url: new WebUrl(),
     permissions: createWebPermissions(),
@@ -58,7 +60,7 @@ export function createWebPlatform(): Platform {
       'app-db': createWebDbPlugin(),
       'app-camera': createWebCameraPlugin(),
       'app-oss': createWebOssPlugin(),
-      'app-export': unsupported('app-export'),
+      'app-export': createWebExportPlugin(),
       'app-card': createWebCardPlugin(),
       'app-common': createWebCommonPlugin(),
     },

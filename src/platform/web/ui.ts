@@ -7,7 +7,7 @@ import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
-import { showDialog } from 'vant/es/dialog';
+import { closeDialog, showDialog } from 'vant/es/dialog';
 import 'vant/es/action-bar/index.css';
 import 'vant/es/button/index.css';
 import 'vant/es/action-bar-button/index.css';
@@ -23,6 +23,7 @@ import type {
   ToastOptions,
   UiApi,
 } from '../types/ui';
+import { openLayer } from '../screen/layers';
 
 const DEFAULT_TOAST_MS = 1500;
 
@@ -68,7 +69,9 @@ export class WebUi implements UiApi {
 
   showModal(options: ModalOptions): Promise<ModalResult> {
     const showCancel = options.showCancel ?? true;
-    return showDialog({
+    let release: () => void = () => undefined;
+    let backed = false;
+    const answer = showDialog({
       title: options.title,
       message: options.content ?? '',
       showCancelButton: showCancel,
@@ -77,10 +80,23 @@ export class WebUi implements UiApi {
       confirmButtonColor: options.confirmColor,
       cancelButtonColor: options.cancelColor,
       messageAlign: 'center',
+      // The back button closes the dialog through its layer, answered as a cancel.
+      closeOnPopstate: false,
     }).then(
       () => ({ confirm: true, cancel: false }),
       () => ({ confirm: false, cancel: true }),
     );
+    return new Promise<ModalResult>((resolve) => {
+      release = openLayer(() => {
+        backed = true;
+        closeDialog();
+        resolve({ confirm: false, cancel: true });
+      });
+      void answer.then((r) => {
+        release();
+        if (!backed) resolve(r);
+      });
+    });
   }
 
   showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
@@ -89,6 +105,7 @@ export class WebUi implements UiApi {
       document.body.appendChild(host);
       const show = ref(true);
       let answer: ActionSheetResult = { tapIndex: -1, cancel: true };
+      const release = openLayer(() => (show.value = false));
       const app = createApp({
         render: () =>
           h(ActionSheet, {
@@ -99,10 +116,12 @@ export class WebUi implements UiApi {
             cancelText: '取消',
             closeOnClickAction: true,
             teleport: 'body',
+            closeOnPopstate: false,
             onSelect: (_a: unknown, index: number) => {
               answer = { tapIndex: index, cancel: false };
             },
             onClosed: () => {
+              release();
               app.unmount();
               host.remove();
               resolve(answer);

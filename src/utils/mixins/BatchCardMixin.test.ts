@@ -286,6 +286,21 @@ describe('faults the list must not show', () => {
     expect(cardIds(list.cardList)[14]).toBe('c00');
   });
 
+  it('deleting the last cards under a letter keeps its header until the next load, on a place of its own', async () => {
+    const list = await started();
+    for (const id of ['b00', 'b01']) {
+      await CardRepo.deleteCard({ cardId: id });
+      list.removeCardRow(rowOf(list, id));
+    }
+    const at = list.cardList.findIndex((r) => r.type === 0 && r.letter === 'B');
+    expect(list.cardList[at + 1]).toMatchObject({ type: 0, letter: 'C' });
+    // Each header is drawn from half its height above its offset: two in a row must lie a whole header apart.
+    const header = list.itemHeight(list.cardList[at]);
+    const tops = rowOffsets(list.cardList, (r) => list.itemHeight(r));
+    expect(tops[at + 1] - tops[at]).toBeCloseTo(2 * header, 5);
+    expect(list.letterList.map((l) => l.letter)).not.toContain('B');
+  });
+
   it('a card that moves while the list is scrolled is never shown twice', async () => {
     const list = await started();
     await step(list, () => callHook(list, 'onReachBottom'));

@@ -182,6 +182,9 @@ export function rowOffsets(rows: readonly CardListItem[], height: ItemHeight): n
   for (let i = 0; i < rows.length; i++) {
     out[i] = y;
     y += height(rows[i]);
+    // A header is pulled up into the gap below the row above it. The header of a section whose
+    // last card was deleted stays until the next load; the header after it must not be pulled into it.
+    if (rows[i].type === 0 && rows[i + 1]?.type === 0) y += height(rows[i]);
   }
   out[rows.length] = y;
   return out;

@@ -1,5 +1,11 @@
-import type { CameraResultItem } from './definitions';
+import type { CameraResultItem, CaptureFailReason } from './definitions';
 import { chooseFiles, drawToJpeg, normalizePicture } from '../../web/pictures';
+import { openLayer } from '../../screen/layers';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../../types/files';
+import { keepShots } from './keptShots';
+
+/** Presses closer than this after a shot are the same press (a double tap, a bouncing finger). */
+export const SHUTTER_GAP_MS = 400;
 
 export interface CameraScreenOptions {
   /** Shoot one side only; `front` says which. */
@@ -12,7 +18,9 @@ export interface CameraScreenOptions {
   save(picture: Blob, ext: string): Promise<string>;
 }
 
-export type CameraScreenResult = { ok: true; items: CameraResultItem[] } | { ok: false; msg: string };
+export type CameraScreenResult =
+  | { ok: true; items: CameraResultItem[] }
+  | { ok: false; msg: string; reason: CaptureFailReason };
 
 const STYLE = `
 .cam-screen{position:fixed;inset:0;max-width:600px;margin:0 auto;z-index:10000;background:#000;color:#fff;font-size:16px;
@@ -21,14 +29,16 @@ const STYLE = `
 .cam-screen video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .cam-frame{position:absolute;left:50%;top:45%;width:90%;transform:translate(-50%,-50%);aspect-ratio:90/54;
   border:2px solid #fff;border-radius:12px;box-shadow:0 0 0 200vmax rgba(0,0,0,.55);pointer-events:none}
-.cam-hint{position:absolute;left:0;right:0;top:calc(45% - 32vw);text-align:center;font-size:17px;padding:0 16px}
-.cam-count{position:absolute;left:0;right:0;top:calc(45% + 32vw);text-align:center;font-size:14px;opacity:.85}
+.cam-hint{position:absolute;left:-5%;right:-5%;bottom:calc(100% + 20px);text-align:center;font-size:17px;
+  line-height:1.4;padding:0 16px}
+.cam-count{position:absolute;left:0;right:0;top:calc(100% + 20px);text-align:center;font-size:14px;line-height:1.4;opacity:.85}
 .cam-bar{position:absolute;left:0;right:0;bottom:0;height:140px;display:flex;align-items:center;
   justify-content:space-around;padding-bottom:env(safe-area-inset-bottom)}
 .cam-btn{min-width:88px;min-height:48px;padding:0 12px;border:0;border-radius:24px;background:rgba(255,255,255,.18);
   color:#fff;font-size:16px}
 .cam-btn[disabled]{opacity:.35}
-.cam-shutter{width:76px;height:76px;border-radius:50%;border:5px solid rgba(255,255,255,.6);background:#fff;padding:0}
+.cam-shutter{flex:none;box-sizing:border-box;width:76px;min-width:0;height:76px;min-height:0;border-radius:50%;
+  border:5px solid rgba(255,255,255,.6);background:#fff;background-clip:padding-box;padding:0}
 .cam-shutter[disabled]{opacity:.4}
 .cam-msg{position:absolute;left:24px;right:24px;top:30%;text-align:center;display:flex;flex-direction:column;gap:20px;
   align-items:center}
@@ -71,22 +81,33 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
     const flash = el('div', 'cam-flash');
     for (const b of [cancelBtn, shutter, sideBtn]) b.type = 'button';
     bar.append(cancelBtn, shutter, sideBtn);
-    root.append(style, video, frame, hint, count, flash, bar);
+    // The hint and the count stand off the frame's edges, wherever the frame is.
+    frame.append(hint, count);
+    root.append(style, video, frame, flash, bar);
     document.body.appendChild(root);
 
     const items: CameraResultItem[] = [];
     let pendingFront: string | null = null; // front of the card being shot, waiting for its back
     let stream: MediaStream | null = null;
     let busy = false;
+    let lastPress = -Infinity;
     let finished = false;
+    const run = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+    // The back button leaves as "取消" does.
+    const releaseLayer = openLayer(() => cancel());
 
     const finish = (result: CameraScreenResult) => {
       if (finished) return;
       finished = true;
+      releaseLayer();
       if (stream) for (const t of stream.getTracks()) t.stop();
       root.remove();
+      // The caller takes the cards from here on.
+      keepShots(run, []);
       resolve(result);
     };
+    // Each card shot so far lies where the next start finds it, should the app be closed now.
+    const keep = () => keepShots(run, pendingFront ? [...items, item(pendingFront)] : items);
     const item = (front: string, back?: string): CameraResultItem => {
       const it: CameraResultItem = { front };
       if (back) it.back = back;
@@ -118,6 +139,9 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
 
     const shoot = async () => {
       if (busy || !stream || !video.videoWidth) return;
+      const now = performance.now();
+      if (now - lastPress < SHUTTER_GAP_MS) return;
+      lastPress = now;
       busy = true;
       render();
       try {
@@ -131,8 +155,9 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
         } else {
           pendingFront = path;
         }
+        keep();
       } catch (e) {
-        hint.textContent = `拍摄失败：${e instanceof Error ? e.message : String(e)}`;
+        hint.textContent = isStorageFull(e) ? STORAGE_FULL_TEXT : `拍摄失败：${e instanceof Error ? e.message : String(e)}`;
       } finally {
         busy = false;
         if (!finished) render();
@@ -173,7 +198,8 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
       systemBtn.type = back.type = 'button';
       box.append(text, systemBtn, back);
       root.append(box);
-      back.onclick = () => finish({ ok: false, msg: reason });
+      // The reason is on screen already: leaving is the user's own choice.
+      back.onclick = () => finish({ ok: false, msg: reason, reason: 'cancelled' });
       // The picker opens only inside the tap itself.
       systemBtn.onclick = async () => {
         const files = await chooseFiles({ multiple: false, capture: true });
@@ -184,23 +210,26 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
           if (opts.takeOne) answerOne(path);
           else finish({ ok: true, items: [item(path)] });
         } catch (e) {
-          finish({ ok: false, msg: e instanceof Error ? e.message : String(e) });
+          if (isStorageFull(e)) finish({ ok: false, msg: STORAGE_FULL_TEXT, reason: 'storageFull' });
+          else finish({ ok: false, msg: e instanceof Error ? e.message : String(e), reason: 'failed' });
         }
       };
     };
 
-    cancelBtn.onclick = () => {
+    const cancel = () => {
       if (items.length || pendingFront) {
         // Cards already shot are kept; a front waiting for its back counts as a card without back.
         if (pendingFront) items.push(item(pendingFront));
         finish({ ok: true, items });
-      } else finish({ ok: false, msg: '用户取消' });
+      } else finish({ ok: false, msg: '用户取消', reason: 'cancelled' });
     };
+    cancelBtn.onclick = cancel;
     sideBtn.onclick = () => {
       if (busy) return;
       if (pendingFront) {
         items.push(item(pendingFront));
         pendingFront = null;
+        keep();
         render();
       } else if (items.length) finish({ ok: true, items });
     };

@@ -27,9 +27,14 @@ export interface AlbumPluginOptions {
   prevSelectedUrls?: string[];
 }
 
+/** Why a camera or album call brought no picture: the user's own choice is no failure. */
+export type CaptureFailReason = 'cancelled' | 'storageFull' | 'failed';
+
 /** A successful `openCamera` answer carries `urls`; a "cameraResult" event carries them as JSON text. */
 export interface CameraReplyPayload {
   urls?: CameraResultItem[];
+  /** On a failed answer. */
+  reason?: CaptureFailReason;
 }
 
 export interface AlbumReplyPayload {
@@ -37,6 +42,8 @@ export interface AlbumReplyPayload {
   urls?: string[];
   /** The pictures' names in the album. */
   originUrls?: string[];
+  /** On a failed answer. */
+  reason?: CaptureFailReason;
 }
 
 /**
@@ -47,6 +54,11 @@ export interface AlbumReplyPayload {
 export interface AppCameraPlugin {
   openCamera(options: CameraPluginOptions, callback: (reply: NativeReply & CameraReplyPayload) => void): void;
   openAlbum(options: AlbumPluginOptions, callback: (reply: NativeReply & AlbumReplyPayload) => void): void;
+  /**
+   * The cards shot in camera runs that never answered (the app was reloaded
+   * or killed with the camera open), once: answered as `urls`.
+   */
+  takeKeptShots(callback: (reply: NativeReply & CameraReplyPayload) => void): void;
   /** On-device recognition; this host has none and says so. */
   localOCR(options: Record<string, unknown>, callback: NativeCallback): void;
 }

@@ -6,6 +6,7 @@ import type {
   AppCameraPlugin,
   CameraPluginOptions,
   CameraReplyPayload,
+  CameraResultItem,
 } from './definitions';
 
 export interface TestingCameraPlugin extends AppCameraPlugin {
@@ -16,6 +17,8 @@ export interface TestingCameraPlugin extends AppCameraPlugin {
   answerByEvent: boolean;
   readonly cameraCalls: CameraPluginOptions[];
   readonly albumCalls: AlbumPluginOptions[];
+  /** The cards a camera run left behind, answered once by takeKeptShots. */
+  keptShots: CameraResultItem[];
 }
 
 export function createTestingCameraPlugin(): TestingCameraPlugin {
@@ -25,6 +28,7 @@ export function createTestingCameraPlugin(): TestingCameraPlugin {
     answerByEvent: false,
     cameraCalls: [],
     albumCalls: [],
+    keptShots: [],
     openCamera(options, callback) {
       plugin.cameraCalls.push(options);
       const reply = plugin.cameraAnswers.shift() ?? { code: -1, msg: '没有拍摄' };
@@ -39,8 +43,13 @@ export function createTestingCameraPlugin(): TestingCameraPlugin {
     },
     openAlbum(options, callback) {
       plugin.albumCalls.push(options);
-      const reply = plugin.albumAnswers.shift() ?? { code: -1, msg: '用户取消' };
+      const reply = plugin.albumAnswers.shift() ?? { code: -1, msg: '用户取消', reason: 'cancelled' as const };
       queueMicrotask(() => callback(reply));
+    },
+    takeKeptShots(callback) {
+      const urls = plugin.keptShots;
+      plugin.keptShots = [];
+      queueMicrotask(() => callback({ code: 0, urls }));
     },
     localOCR(_options, callback) {
       queueMicrotask(() => callback({ code: -1, msg: '本设备不支持本地识别' }));

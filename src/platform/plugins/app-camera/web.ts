@@ -2,6 +2,7 @@ import { platform } from '../../index';
 import type { NativeReply } from '../types';
 import type { AlbumReplyPayload, AppCameraPlugin, CameraReplyPayload } from './definitions';
 import { openCameraScreen } from './cameraScreen';
+import { takeKeptShots } from './keptShots';
 
 function once<T>(fn: (v: T) => void): (v: T) => void {
   let called = false;
@@ -27,7 +28,7 @@ export function createWebCameraPlugin(): AppCameraPlugin {
         cardId: options.cardId,
         save: (picture, ext) => platform().files.writeFile(picture, { ext }),
       })
-        .then((r) => answer(r.ok ? { code: 0, urls: r.items } : { code: -1, msg: r.msg }))
+        .then((r) => answer(r.ok ? { code: 0, urls: r.items } : { code: -1, msg: r.msg, reason: r.reason }))
         .catch((e: unknown) => answer({ code: -1, msg: e instanceof Error ? e.message : String(e) }))
         .finally(() => (open = false));
     },
@@ -39,10 +40,13 @@ export function createWebCameraPlugin(): AppCameraPlugin {
           answer(
             r.picked
               ? { code: 0, urls: r.images.map((i) => i.path), originUrls: r.images.map((i) => i.originUrl) }
-              : { code: -1, msg: r.reason === 'cancelled' ? '用户取消' : (r.msg ?? '读取相册失败') },
+              : { code: -1, msg: r.reason === 'cancelled' ? '用户取消' : (r.msg ?? '读取相册失败'), reason: r.reason },
           ),
         )
         .catch((e: unknown) => answer({ code: -1, msg: e instanceof Error ? e.message : String(e) }));
+    },
+    takeKeptShots(callback) {
+      callback({ code: 0, urls: takeKeptShots() });
     },
     localOCR(_options, callback) {
       callback({ code: -1, msg: '本设备不支持本地识别' });

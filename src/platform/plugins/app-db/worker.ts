@@ -5,6 +5,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DbCore, oo1Connection, type Oo1Database } from './core';
 import { dispatch } from './host';
+import { isExportOp, runExport } from '../app-export/host';
+import { workerExportEnv } from '../app-export/workerEnv';
 
 interface WorkerRequest {
   id: number;
@@ -43,10 +45,25 @@ const ready: Promise<DbCore> = (async () => {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+// Held for the worker's whole life under its own name: the page learns of the
+// worker's end when the lock is released.
+if (scope.name && scope.navigator.locks) {
+  void scope.navigator.locks.request(scope.name, () => {
+    scope.postMessage({ alive: true });
+    return new Promise<void>(() => undefined);
+  });
+}
+
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const { id, op, args } = e.data;
   try {
     const core = await ready;
+    const post = (progress: unknown) => scope.postMessage({ id, reply: progress, final: false });
+    if (isExportOp(op)) {
+      // Exports read rows and pictures here, so none of them crosses to the page.
+      scope.postMessage({ id, reply: await runExport(workerExportEnv(core.conn), op, args ?? {}, post), final: true });
+      return;
+    }
     const reply = dispatch(core, op, args ?? {}, (progress) =>
       scope.postMessage({ id, reply: progress, final: false }),
     );

@@ -1,0 +1,165 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import {
+  moveClock,
+  newPhone,
+  openHome,
+  restoredState,
+  seedBackupCards,
+  smsCode,
+  topPage,
+  topRoute,
+  writeQrVideo,
+} from './helpers/backup';
+
+// The fake camera plays whatever this file holds when a capture starts: the
+// transfer test writes the export page's QR picture into it.
+const CAMERA_FILE = join(mkdtempSync(join(tmpdir(), 'qr-camera-')), 'qr.mjpeg');
+writeQrVideo(CAMERA_FILE, Buffer.from(
+  // A 1x1 white JPEG until the test writes the real picture.
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+));
+test.use({
+  chromiumArgs: [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${CAMERA_FILE}`,
+  ],
+});
+
+const PHONE = '19912345678';
+
+async function bindPhoneFromHome(page: Page, baseURL: string, shot: (p: Page, n: string) => Promise<string>, prefix: string) {
+  await page.locator('[data-route="/pages/index/index"] .home__header [data-test="backup"]').click();
+  await expect(page.getByText('使用数据备份功能需要您先关联手机号!')).toBeVisible();
+  await shot(page, `${prefix} home bind notice`);
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => topRoute(page)).toBe('/pages/bindPhone/bindPhone');
+  const bind = topPage(page);
+  await bind.locator('#phone').fill(PHONE);
+  await bind.getByRole('button', { name: '发送验证码' }).click();
+  await expect(bind.getByRole('button', { name: /秒后重新获取/ })).toBeVisible();
+  await bind.locator('#code').fill(await smsCode(page, baseURL, PHONE));
+  await shot(page, `${prefix} bind phone`);
+  await bind.getByRole('button', { name: '完成' }).click();
+  // Bound from the home page, the backup list opens on top.
+  await expect.poll(() => topRoute(page)).toBe('/pages/restoreBackData/restoreBackData');
+}
+
+test('bind a phone, back up by hand, rename and delete, restore into another phone bound to the same number', async ({ browser, server, shot }) => {
+  test.setTimeout(120_000);
+  const oldPhone = await newPhone(browser, server.baseURL, 'Pixel 8');
+  const a = await oldPhone.newPage();
+  await openHome(a);
+  const picture = await seedBackupCards(a);
+  await bindPhoneFromHome(a, server.baseURL, shot, 'old');
+  const list = () => topPage(a);
+  await expect(list().getByText('当前无备份数据')).toBeVisible();
+  await shot(a, 'old backup list empty');
+
+  // Back up by hand.
+  await list().getByRole('button', { name: '开始备份数据' }).click();
+  await expect.poll(() => topRoute(a), { timeout: 30_000 }).toBe('/pages/backedUpCards/backedUpCards');
+  await expect(topPage(a).getByText('本次备份数据3，可前往数据备份记录页面查看')).toBeVisible();
+  await shot(a, 'old backup done');
+  await topPage(a).getByRole('button', { name: '前往数据备份记录页面' }).click();
+  await expect(list().getByText('Pixel 8备份记录')).toBeVisible();
+  await expect(list().locator('[data-test="backup-row"]')).toHaveCount(1);
+  await expect(list().locator('[data-test="backup-row"]').first()).toContainText('备份(3)');
+  await shot(a, 'old backup list');
+
+  // Rename.
+  await list().locator('[data-test="backup-row"]').first().click();
+  await expect(a.getByText('恢复备份数据')).toBeVisible();
+  await shot(a, 'old action sheet');
+  await a.getByRole('button', { name: '重命名' }).click();
+  const field = a.locator('.show-modal__input:visible');
+  await expect(field).toHaveValue('Pixel 8');
+  await field.fill('我的旧手机');
+  await shot(a, 'old rename dialog');
+  await a.locator('.show-modal:visible').getByRole('button', { name: '确定' }).click();
+  await expect(list().locator('[data-test="backup-row"]').first()).toContainText('我的旧手机');
+
+  // A second backup, then delete it.
+  await list().getByRole('button', { name: '新建备份数据' }).click();
+  await expect.poll(() => topRoute(a), { timeout: 30_000 }).toBe('/pages/backedUpCards/backedUpCards');
+  await topPage(a).getByRole('button', { name: '前往数据备份记录页面' }).click();
+  await expect(list().locator('[data-test="backup-row"]')).toHaveCount(2);
+  await shot(a, 'old backup list two');
+  const newest = list().locator('[data-test="backup-row"]').filter({ hasNotText: '我的旧手机' });
+  await newest.click();
+  await a.getByRole('button', { name: '删除' }).click();
+  await expect(a.getByText('是否确定删除备份记录！')).toBeVisible();
+  await a.locator('.show-modal:visible').getByRole('button', { name: '确定' }).click();
+  await expect(list().locator('[data-test="backup-row"]')).toHaveCount(1);
+  await expect(list().locator('[data-test="backup-row"]').first()).toContainText('我的旧手机');
+  await shot(a, 'old backup list after delete');
+
+  // The new phone: a fresh profile, bound to the same number a minute later.
+  await moveClock(a, server.baseURL, 61_000);
+  const newPhoneCtx = await newPhone(browser, server.baseURL, 'Xiaomi 14');
+  const b = await newPhoneCtx.newPage();
+  await openHome(b);
+  await bindPhoneFromHome(b, server.baseURL, shot, 'new');
+  const bList = topPage(b);
+  await expect(bList.getByText('Pixel 8备份记录')).toBeVisible();
+  await bList.locator('[data-test="backup-row"]').first().click();
+  await b.getByRole('button', { name: '恢复备份数据' }).click();
+  await expect(b.getByText('是否恢复该备份数据到名片夹中!')).toBeVisible();
+  await shot(b, 'new restore question');
+  await b.locator('.show-modal:visible').getByRole('button', { name: '保留', exact: true }).click();
+  await expect.poll(() => topRoute(b), { timeout: 30_000 }).toBe('/pages/backDataComplete/backDataComplete');
+  await expect(topPage(b).getByText('本次恢复数据3，可前往名片夹首页查看')).toBeVisible();
+  await shot(b, 'new restore done');
+  await topPage(b).getByRole('button', { name: '返回名片夹首页' }).click();
+  await expect.poll(() => topRoute(b)).toBe('/pages/index/index');
+  await expect(b.getByText('全部名片（3张）')).toBeVisible();
+  const state = await restoredState(b, picture);
+  expect(state.cards.map((c) => [c.cardId, c.groupName])).toEqual([
+    ['b-li', '未分组'],
+    ['b-wang', '未分组'],
+    ['b-zhang', '重要客户'],
+  ]);
+  expect(state.cards.find((c) => c.cardId === 'b-zhang')?.picUrl).toBe(picture);
+  expect(state.groups).toEqual([{ groupName: '重要客户', num: '1' }]);
+  expect([state.hasPicture, state.shown]).toEqual([true, true]);
+  await shot(b, 'new home restored');
+  await oldPhone.close();
+  await newPhoneCtx.close();
+});
+
+test('transfer all cards to a new phone through the QR code shown by the old one', async ({ browser, server, shot }) => {
+  test.setTimeout(120_000);
+  const oldCtx = await newPhone(browser, server.baseURL, 'Pixel 8');
+  const a = await oldCtx.newPage();
+  await openHome(a);
+  await seedBackupCards(a);
+  await a.locator('[data-route="/pages/index/index"] .home__header').getByRole('button', { name: '设备互传' }).click();
+  await expect.poll(() => topRoute(a)).toBe('/pages/crossDevice/crossDevice');
+  await shot(a, 'old cross device');
+  await topPage(a).getByRole('button', { name: '本机数据导出到新手机' }).click();
+  const qr = topPage(a).locator('[data-test="export-qr"]');
+  await expect(qr).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await shot(a, 'old export qr');
+  writeQrVideo(CAMERA_FILE, await qr.screenshot({ type: 'jpeg', quality: 95 }));
+
+  const newCtx = await newPhone(browser, server.baseURL, 'Xiaomi 14');
+  const b = await newCtx.newPage();
+  await openHome(b);
+  await b.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/dataImport/dataImport' }));
+  await expect(topPage(b).getByText('数据导入说明')).toBeVisible();
+  await shot(b, 'new import idle');
+  await topPage(b).getByRole('button', { name: '去扫码' }).click();
+  await expect(b.getByText('数据导入已完成')).toBeVisible({ timeout: 30_000 });
+  await shot(b, 'new import done');
+  await topPage(b).getByRole('button', { name: '返回首页' }).click();
+  await expect(b.getByText('全部名片（3张）')).toBeVisible();
+  await shot(b, 'new home after transfer');
+  await oldCtx.close();
+  await newCtx.close();
+});

@@ -1,0 +1,166 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app';
+import { applySchema } from '../db';
+import { ApiFailure, FAILURE, registerEndpoint } from '../protocol/endpoint';
+import { sendSms, setupSmsSink } from '../sinks/sms';
+
+/** `status` of "user/sendCaptcha2Phone". */
+export const SMS_STATUS = { OK: 0, SYSTEM: 1000201, BAD_TYPE: 1000508, TOO_OFTEN: 1000507, WAIT: 1000519, NOT_BOUND: 1000520 } as const;
+/** `status` of "user/verifyCaptcha". */
+export const VERIFY_STATUS = {
+  OK: 0,
+  SYSTEM: 1000201,
+  BAD_TYPE: 1000508,
+  TOO_OFTEN: 1000509,
+  WRONG: 1000510,
+  UNBIND_FAILED: 1000511,
+  ALREADY_BOUND: 1000512,
+  BIND_FAILED: 1000513,
+} as const;
+
+export const SMS_TYPES = ['1', '2', '3', '4'] as const;
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** One code per number per minute, at most ten per account per day. */
+export const RESEND_AFTER_MS = 60 * 1000;
+export const CODES_PER_DAY = 10;
+/** Wrong tries before a code is void. */
+export const MAX_TRIES = 5;
+
+/** Mainland mobile numbers in use (1, then 3 to 9, 11 digits) and the 10-digit "09" numbers. */
+const PHONE = /^(?:1[3-9]\d{9}|09\d{8})$/;
+
+const STEPS = [
+  `CREATE TABLE phone_bindings (
+    user_id TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    bound_at INTEGER NOT NULL
+  );
+  CREATE INDEX phone_bindings_phone ON phone_bindings(phone);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    sms_type TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_codes_user ON sms_codes(user_id, sms_type, id);
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);`,
+];
+
+export function boundPhoneOf(ctx: ServerContext, userId: string): string | null {
+  const r = ctx.db.prepare('SELECT phone FROM phone_bindings WHERE user_id = ?').get(userId) as { phone: string } | undefined;
+  return r?.phone ?? null;
+}
+
+/** The accounts whose backups this account sees: itself and every account bound to the same phone. */
+export function accountsSharingPhone(ctx: ServerContext, userId: string): string[] {
+  const phone = boundPhoneOf(ctx, userId);
+  if (!phone) return [userId];
+  const rows = ctx.db.prepare('SELECT user_id FROM phone_bindings WHERE phone = ?').all(phone) as { user_id: string }[];
+  return [...new Set([userId, ...rows.map((r) => r.user_id)])];
+}
+
+function hashCode(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('hex');
+}
+
+function field(fields: Record<string, unknown>, name: string, max: number): string {
+  const v = fields[name];
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiFailure(FAILURE.BAD_REQUEST, `${name} is required`);
+  const s = String(v);
+  if (s.length > max) throw new ApiFailure(FAILURE.BAD_REQUEST, `${name} is too long`);
+  return s;
+}
+
+/**
+ * Sends a 4-digit code for `smsType` to `phone`, or answers why not. Kept
+ * apart from the endpoint so other checks by SMS use the same limits.
+ */
+export function issueSmsCode(ctx: ServerContext, userId: string, smsType: string, phone: string): number {
+  const now = ctx.clock.now();
+  const last = ctx.db.prepare('SELECT max(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null };
+  if (last.t !== null && now - last.t < RESEND_AFTER_MS) return SMS_STATUS.WAIT;
+  const today = ctx.db
+    .prepare('SELECT count(*) AS n FROM sms_codes WHERE user_id = ? AND created_at > ?')
+    .get(userId, now - 24 * 3600 * 1000) as { n: number };
+  if (today.n >= CODES_PER_DAY) return SMS_STATUS.TOO_OFTEN;
+  const code = String(randomInt(0, 10000)).padStart(4, '0');
+  ctx.db
+    .prepare('INSERT INTO sms_codes (user_id, sms_type, phone, code_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, smsType, phone, hashCode(code), now);
+  sendSms(ctx, phone, `【名片夹】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`);
+  return SMS_STATUS.OK;
+}
+
+/** Checks a code sent for `smsType` to `phone`; a right code is used up. */
+export function checkSmsCode(ctx: ServerContext, userId: string, smsType: string, phone: string, captcha: string): number {
+  const row = ctx.db
+    .prepare('SELECT id, phone, code_hash, tries, used, created_at FROM sms_codes WHERE user_id = ? AND sms_type = ? ORDER BY id DESC LIMIT 1')
+    .get(userId, smsType) as
+    | { id: number; phone: string; code_hash: string; tries: number; used: number; created_at: number }
+    | undefined;
+  if (!row || row.used || ctx.clock.now() - row.created_at > CODE_LIFETIME_MS) return VERIFY_STATUS.WRONG;
+  if (row.tries >= MAX_TRIES) return VERIFY_STATUS.TOO_OFTEN;
+  const given = Buffer.from(hashCode(captcha), 'hex');
+  const right = row.phone === phone && /^\d{4}$/.test(captcha) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
+  if (!right) {
+    ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    return row.tries + 1 >= MAX_TRIES ? VERIFY_STATUS.TOO_OFTEN : VERIFY_STATUS.WRONG;
+  }
+  ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+  return VERIFY_STATUS.OK;
+}
+
+/** SMS codes and the binding of a phone number to the account. */
+export async function registerPhone(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  applySchema(ctx.db, 'phone', STEPS);
+  setupSmsSink(ctx);
+
+  registerEndpoint(app, ctx, 'user/sendCaptcha2Phone', ({ fields, userId }) => {
+    const smsType = field(fields, 'smsType', 4);
+    const given = field(fields, 'phoneNumber', 20);
+    if (!(SMS_TYPES as readonly string[]).includes(smsType)) return { status: SMS_STATUS.BAD_TYPE };
+    // Binding sends to the typed number; every other check to the bound one.
+    let phone: string;
+    if (smsType === '1') {
+      if (!PHONE.test(given)) throw new ApiFailure(FAILURE.BAD_REQUEST, 'phoneNumber is not a mobile number');
+      phone = given;
+    } else {
+      const bound = boundPhoneOf(ctx, userId);
+      if (!bound) return { status: SMS_STATUS.NOT_BOUND };
+      phone = bound;
+    }
+    return { status: issueSmsCode(ctx, userId, smsType, phone) };
+  });
+
+  registerEndpoint(app, ctx, 'user/verifyCaptcha', ({ fields, userId }) => {
+    const smsType = field(fields, 'smsType', 4);
+    const phoneNumber = field(fields, 'phoneNumber', 20);
+    const captcha = field(fields, 'captcha', 8);
+    if (!(SMS_TYPES as readonly string[]).includes(smsType)) return { status: VERIFY_STATUS.BAD_TYPE };
+    const bound = boundPhoneOf(ctx, userId);
+    if (smsType === '1' && bound === phoneNumber) return { status: VERIFY_STATUS.ALREADY_BOUND };
+    if (smsType === '3' && bound !== phoneNumber) return { status: VERIFY_STATUS.UNBIND_FAILED };
+    const codePhone = smsType === '1' ? phoneNumber : bound;
+    if (!codePhone) return { status: VERIFY_STATUS.WRONG };
+    const checked = checkSmsCode(ctx, userId, smsType, codePhone, captcha);
+    if (checked !== VERIFY_STATUS.OK) return { status: checked };
+    const now = ctx.clock.now();
+    if (smsType === '1') {
+      ctx.db
+        .prepare('INSERT INTO phone_bindings (user_id, phone, bound_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET phone = excluded.phone, bound_at = excluded.bound_at')
+        .run(userId, phoneNumber, now);
+      // The account-cancelled check reads this table.
+      ctx.db
+        .prepare('INSERT INTO phones (phone, user_id, cancelled, updated_at) VALUES (?, ?, 0, ?) ON CONFLICT(phone) DO UPDATE SET user_id = excluded.user_id, cancelled = 0, updated_at = excluded.updated_at')
+        .run(phoneNumber, userId, now);
+    } else if (smsType === '3') {
+      ctx.db.prepare('DELETE FROM phone_bindings WHERE user_id = ?').run(userId);
+    }
+    return { status: VERIFY_STATUS.OK };
+  });
+}

@@ -1,0 +1,1 @@
+export { default as AppSwitch } from './Switch.vue';

@@ -1,0 +1,63 @@
+import type { CameraResultItem } from './definitions';
+
+const KEY = 'app-camera-kept-shots';
+
+type Kept = Record<string, CameraResultItem[]>;
+
+function isItem(v: unknown): v is CameraResultItem {
+  const i = v as CameraResultItem | null;
+  return !!i && typeof i === 'object' && typeof i.front === 'string' && (i.back === undefined || typeof i.back === 'string');
+}
+
+function read(store: Storage): Kept {
+  try {
+    const parsed: unknown = JSON.parse(store.getItem(KEY) ?? '{}');
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    const out: Kept = {};
+    for (const [id, list] of Object.entries(parsed as Record<string, unknown>)) {
+      if (Array.isArray(list)) out[id] = list.filter(isItem);
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+function write(store: Storage, kept: Kept): void {
+  try {
+    if (Object.keys(kept).length) store.setItem(KEY, JSON.stringify(kept));
+    else store.removeItem(KEY);
+  } catch (e) {
+    console.warn('camera: the shots could not be kept over a reload', e);
+  }
+}
+
+function local(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The cards of one camera run, written as each is shot, so that a reload or
+ * a killed app while the camera is open loses none of them. The run's own
+ * answer takes them over (an empty list); the next start takes what a run
+ * left behind.
+ */
+export function keepShots(run: string, items: CameraResultItem[], store: Storage | null = local()): void {
+  if (!store) return;
+  const kept = read(store);
+  if (items.length) kept[run] = items;
+  else delete kept[run];
+  write(store, kept);
+}
+
+/** The cards that runs left behind, oldest run first; they are no longer kept. */
+export function takeKeptShots(store: Storage | null = local()): CameraResultItem[] {
+  if (!store) return [];
+  const kept = read(store);
+  store.removeItem(KEY);
+  return Object.values(kept).flat();
+}

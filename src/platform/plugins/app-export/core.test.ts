@@ -1,0 +1,228 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
+import { openMemoryCore } from '../app-db/node';
+import type { DbCore } from '../app-db/core';
+import { rowToText } from '../app-db/core';
+import { dataExport, dataImport, loadZip, sqlText, type ExportEnv } from './core';
+import { excelExport } from './spreadsheet';
+import { refuseCardSelect } from './selectGuard';
+import { ARCHIVE_CARD_COLUMNS, ARCHIVE_FORMAT, ARCHIVE_VERSION } from './archive';
+
+const PASSWORD = '0123456789abcdef0123456789abcdef';
+const SELECT_U1 = "select * from velmo_card where userId = 'u1' and cardType = 0 and resultType != 4 and sync & 4 <> 4";
+
+function memoryEnv(core: DbCore, remote = new Map<string, Uint8Array>()) {
+  const files = new Map<string, Uint8Array>();
+  let seq = 0;
+  const env: ExportEnv = {
+    conn: core.conn,
+    readLocal: async (p) => {
+      const f = files.get(p);
+      if (!f) throw new Error('no file');
+      return f;
+    },
+    writeLocal: async (data, ext, path) => {
+      const p = path ?? `/local/${(++seq).toString(16).padStart(32, '0')}.${ext}`;
+      files.set(p, data);
+      return p;
+    },
+    fetchRemote: async (u) => remote.get(u) ?? null,
+    now: () => 1767225600000,
+  };
+  return { env, files };
+}
+
+function insertCard(core: DbCore, c: Record<string, string | number | null>): void {
+  const cols = Object.keys(c);
+  core.conn.run(
+    `insert into velmo_card (${cols.join(',')}) values (${cols.map((k) => (typeof c[k] === 'number' ? c[k] : c[k] === null ? 'NULL' : sqlText(String(c[k])))).join(',')})`,
+  );
+}
+
+const allCards = (core: DbCore) =>
+  core.conn.select('select * from velmo_card order by cardId').map((r) => {
+    const t = rowToText(r);
+    delete t._id;
+    delete t._search;
+    return t;
+  });
+
+async function seeded() {
+  const core = await openMemoryCore();
+  core.conn.run("insert into velmo_group (groupId, groupName, userId, type) values (1, '未分组', 'u1', 2), (101, '客户A', 'u1', 0), (102, '朋友', 'u1', 0)");
+  insertCard(core, { cardId: 'a', userId: 'u1', name: '张伟', company: "O'Brien; DROP TABLE velmo_card;--", mobile: '[{"k":"手机","v":"+86 13800000001"}]', groupId: '101,102', groupName: '客户A,朋友', picUrl: '/local/0000000000000000000000000000000a.jpg', backPicUrl: 'http://store/objects/card/b.jpg', createTime: 5 });
+  insertCard(core, { cardId: 'b', userId: 'u1', name: '=HYPERLINK("x")', remark: '@SUM(1)', groupId: '1', groupName: '未分组', createTime: 6 });
+  insertCard(core, { cardId: 'own', userId: 'u1', name: '我', cardType: 1 });
+  insertCard(core, { cardId: 'pre', userId: 'u1', name: '初', resultType: 4 });
+  insertCard(core, { cardId: 'bin', userId: 'u1', name: '删', sync: 4 });
+  const remote = new Map([['http://store/objects/card/b.jpg', new Uint8Array([9, 9, 9])]]);
+  const { env, files } = memoryEnv(core, remote);
+  files.set('/local/0000000000000000000000000000000a.jpg', new Uint8Array([1, 2, 3]));
+  return { core, env, files };
+}
+
+describe('select guard', () => {
+  it.each([
+    [SELECT_U1, null],
+    ["select * from velmo_card where name = 'x; drop table velmo_card'", null],
+    ['select * from velmo_card;', null],
+    ['delete from velmo_card', 'sql must be a SELECT'],
+    ['select * from velmo_card; delete from velmo_card', 'sql must be one statement'],
+    ['select * from velmo_image', 'sql may read the card table only'],
+    ['select * from velmo_card, velmo_group', 'sql may read the card table only'],
+    ['select * from velmo_card join velmo_group on 1', 'sql may read the card table only'],
+    ['select * from sqlite_master', 'sql names something other than the card table'],
+    ['select * from velmo_card -- x', 'sql must not hold comments'],
+    ["select * from velmo_card where name = 'open", 'sql holds an unterminated quote'],
+    [42, 'sql must be a SELECT text'],
+  ])('%s', (sql, refused) => {
+    expect(refuseCardSelect(sql)).toBe(refused);
+  });
+});
+
+describe('data archive', () => {
+  let s: Awaited<ReturnType<typeof seeded>>;
+  beforeEach(async () => {
+    s = await seeded();
+  });
+
+  it('round-trips every column, the groups by name and the local pictures, in a fresh database of another user', async () => {
+    const progress: number[][] = [];
+    const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, (d, t) => progress.push([d, t]));
+    expect(out.total).toBe(2);
+    expect(progress.at(-1)).toEqual([2, 2]);
+
+    const fresh = await openMemoryCore();
+    fresh.conn.run("insert into velmo_group (groupId, groupName, userId, type) values (1, '未分组', 'u2', 2), (101, '朋友', 'u2', 0)");
+    const target = memoryEnv(fresh);
+    target.files.set(out.url, s.files.get(out.url)!);
+    await dataImport(target.env, { zipUrl: out.url, password: PASSWORD, userId: 'u2' }, () => undefined);
+
+    const got = allCards(fresh);
+    expect(got.map((c) => c.cardId)).toEqual(['a', 'b']);
+    const friendsId = '101';
+    const clientId = String(fresh.conn.select("select groupId from velmo_group where groupName = '客户A'")[0].groupId);
+    const before = allCards(s.core).filter((c) => c.cardId === 'a' || c.cardId === 'b');
+    for (const [i, c] of got.entries()) {
+      for (const col of ARCHIVE_CARD_COLUMNS) {
+        if (col === 'userId') expect(c[col]).toBe('u2');
+        else if (col === 'groupId' && c.cardId === 'a') expect(c[col]).toBe(`${clientId},${friendsId}`);
+        else expect([col, c[col]]).toEqual([col, before[i][col]]);
+      }
+    }
+    expect(target.files.get('/local/0000000000000000000000000000000a.jpg')).toEqual(new Uint8Array([1, 2, 3]));
+    // The tables are intact: the quote in a value stayed text.
+    expect(fresh.conn.select('select count(*) as n from velmo_group')[0].n).toBe(3);
+
+    // A second import updates, never duplicates.
+    await dataImport(target.env, { zipUrl: out.url, password: PASSWORD, userId: 'u2' }, () => undefined);
+    expect(allCards(fresh)).toHaveLength(2);
+  });
+
+  it('is encrypted: an independent reader sees no plain entry and opens it only with the password', async () => {
+    const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined);
+    const bytes = s.files.get(out.url)!;
+    expect(Buffer.from(bytes).includes(Buffer.from('张伟'))).toBe(false);
+    const zip = await loadZip();
+    const entries = await new zip.ZipReader(new zip.Uint8ArrayReader(bytes)).getEntries();
+    expect(entries.every((e) => e.encrypted)).toBe(true);
+    const manifest = entries.find((e) => e.filename === 'manifest.json') as import('@zip.js/zip.js').FileEntry;
+    await expect(manifest.getData(new zip.TextWriter(), { password: 'f'.repeat(32) })).rejects.toThrow(/password/i);
+    const text = await manifest.getData(new zip.TextWriter(), { password: PASSWORD });
+    const parsed = JSON.parse(text);
+    expect([parsed.format, parsed.version]).toEqual([ARCHIVE_FORMAT, ARCHIVE_VERSION]);
+    expect(parsed.cards.map((c: { cardId: string }) => c.cardId).sort()).toEqual(['a', 'b']);
+    expect(Object.keys(parsed.cards[0])).not.toContain('_search');
+    expect(parsed.pictures).toHaveLength(2);
+  });
+
+  async function archiveWith(files: Record<string, string | Uint8Array>, opts: { encrypted?: boolean } = {}) {
+    const zip = await loadZip();
+    const w = new zip.ZipWriter(new zip.Uint8ArrayWriter(), opts.encrypted === false ? {} : { password: PASSWORD, encryptionStrength: 3 });
+    for (const [name, content] of Object.entries(files)) {
+      await w.add(name, typeof content === 'string' ? new zip.TextReader(content) : new zip.Uint8ArrayReader(content));
+    }
+    return w.close();
+  }
+  // Writers refuse unsafe names; a hostile archive is made by renaming an entry in place.
+  const renamed = (bytes: Uint8Array, from: string, to: string) => {
+    const b = Buffer.from(bytes);
+    for (let i = b.indexOf(from); i >= 0; i = b.indexOf(from, i + 1)) b.write(to, i);
+    return new Uint8Array(b);
+  };
+  const manifest = (extra: Record<string, unknown> = {}, card: Record<string, unknown> = { cardId: 'x', name: 'n' }) =>
+    JSON.stringify({ format: ARCHIVE_FORMAT, version: 1, exportedAt: 1, cards: [card], groups: [], pictures: [], ...extra });
+
+  it.each([
+    ['a wrong password', async () => s.files.get((await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined)).url)!, 'f'.repeat(32), /密码错误/],
+    ['a newer version', () => archiveWith({ 'manifest.json': manifest({ version: 2 }) }), PASSWORD, /newer version/],
+    ['another format', () => archiveWith({ 'manifest.json': manifest({ format: 'other' }) }), PASSWORD, /not an archive/],
+    ['an extra column', () => archiveWith({ 'manifest.json': manifest({}, { cardId: 'x', 'name) values (1); --': 'y' }) }), PASSWORD, /unknown column/],
+    ['a path that climbs out', async () => renamed(await archiveWith({ 'manifest.json': manifest(), 'zz/evil.jpg': 'x' }), 'zz/', '../'), PASSWORD, /不允许的文件/],
+    ['an absolute path', async () => renamed(await archiveWith({ 'manifest.json': manifest(), 'Zetc/x': 'x' }), 'Zetc', '/etc'), PASSWORD, /不允许的文件/],
+    ['an unencrypted archive', () => archiveWith({ 'manifest.json': manifest() }, { encrypted: false }), PASSWORD, /未加密/],
+    ['too many cards', () => archiveWith({ 'manifest.json': JSON.stringify({ format: ARCHIVE_FORMAT, version: 1, cards: Array.from({ length: 200_001 }, (_, i) => ({ cardId: `c${i}` })), groups: [] }) }), PASSWORD, /more than 200000/],
+    ['an oversized entry', () => archiveWith({ 'manifest.json': manifest(), 'pictures/0.jpg': new Uint8Array(20 * 1024 * 1024 + 1) }), PASSWORD, /过大/],
+    ['a truncated download', async () => (await archiveWith({ 'manifest.json': manifest() })).slice(0, 60), PASSWORD, /损坏/],
+    ['a tampered byte', async () => { const b = await archiveWith({ 'manifest.json': manifest() }); b[70] ^= 0xff; return b; }, PASSWORD, /损坏|密码/],
+  ])('refuses %s and writes nothing', async (_name, make, password, reason) => {
+    const before = allCards(s.core);
+    const groups = s.core.conn.select('select count(*) as n from velmo_group')[0].n;
+    const path = await s.env.writeLocal(await make(), 'zip');
+    await expect(dataImport(s.env, { zipUrl: path, password, userId: 'u1' }, () => undefined)).rejects.toThrow(reason);
+    expect(allCards(s.core)).toEqual(before);
+    expect(s.core.conn.select('select count(*) as n from velmo_group')[0].n).toBe(groups);
+  });
+
+  it('rolls back a write that fails half way', async () => {
+    const cards = Array.from({ length: 450 }, (_, i) => ({ cardId: `n${i}`, name: 'x' }));
+    // The last card's integer column breaks NOT NULL, after 400 cards were written.
+    cards.push({ cardId: 'bad', name: 'y', cardType: null } as never);
+    const path = await s.env.writeLocal(await archiveWith({ 'manifest.json': JSON.stringify({ format: ARCHIVE_FORMAT, version: 1, cards, groups: [{ groupId: 7, groupName: '新组' }] }) }), 'zip');
+    const before = allCards(s.core);
+    await expect(dataImport(s.env, { zipUrl: path, password: PASSWORD, userId: 'u1' }, () => undefined)).rejects.toThrow();
+    expect(allCards(s.core)).toEqual(before);
+    expect(s.core.conn.select("select count(*) as n from velmo_group where groupName = '新组'")[0].n).toBe(0);
+  });
+});
+
+describe('spreadsheet', () => {
+  it('writes one row per card, read back cell by cell, formula-looking values as text', async () => {
+    const s = await seeded();
+    for (const hidePrefix of [true, false]) {
+      const out = await excelExport(s.env, { sql: SELECT_U1 + ' order by createTime', hidePrefix }, () => undefined);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(Buffer.from(s.files.get(out.url)!) as never);
+      const sheet = book.worksheets[0];
+      expect(sheet.rowCount).toBe(3);
+      const header = (sheet.getRow(1).values as string[]).slice(1);
+      const col = (h: string) => header.indexOf(h) + 1;
+      const a = sheet.getRow(2);
+      const b = sheet.getRow(3);
+      expect(a.getCell(col('姓名')).value).toBe('张伟');
+      expect(a.getCell(col('公司')).value).toBe("O'Brien; DROP TABLE velmo_card;--");
+      expect(a.getCell(col('手机')).value).toBe(hidePrefix ? '13800000001' : '+86 13800000001');
+      expect(a.getCell(col('分组')).value).toBe('客户A；朋友');
+      for (const [cell, text] of [
+        [b.getCell(col('姓名')), '=HYPERLINK("x")'],
+        [b.getCell(col('备注')), '@SUM(1)'],
+        ...(hidePrefix ? [] : [[a.getCell(col('手机')), '+86 13800000001'] as const]),
+      ] as const) {
+        expect(cell.type).toBe(ExcelJS.ValueType.String);
+        expect(cell.formula).toBeUndefined();
+        expect(cell.value).toBe(text);
+      }
+      // The e-mail zip holds the same file.
+      const zip = await loadZip();
+      const entry = (await new zip.ZipReader(new zip.Uint8ArrayReader(s.files.get(out.zip)!)).getEntries())[0] as import('@zip.js/zip.js').FileEntry;
+      expect(entry.filename).toMatch(/\.xlsx$/);
+      expect(await entry.getData(new zip.Uint8ArrayWriter())).toEqual(s.files.get(out.url));
+    }
+  });
+
+  it('refuses anything but a SELECT over the card table', async () => {
+    const s = await seeded();
+    await expect(excelExport(s.env, { sql: 'update velmo_card set name = 1', hidePrefix: true }, () => undefined)).rejects.toThrow(/SELECT/);
+    await expect(excelExport(s.env, { sql: 'select * from velmo_card where 0 in (select 1 from velmo_image)', hidePrefix: true }, () => undefined)).rejects.toThrow(/card table/);
+  });
+});
