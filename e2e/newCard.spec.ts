@@ -16,7 +16,7 @@ const homeHeader = (page: import('@playwright/test').Page) => pageOf(page, HOME)
 test('a card typed in by hand with a picture from the album is saved, opened, renamed and annotated', async ({ page, shot }) => {
   await openHome(page);
   await homeHeader(page).getByRole('button', { name: '添加名片' }).tap();
-  await pageOf(page, HOME).locator('[data-test="add-menu"]').getByText('新增名片').tap();
+  await page.locator('[data-test="add-menu"]').getByText('新增名片').tap();
   const add = pageOf(page, ADD);
   await expect(add.getByText('添加名片图像')).toBeVisible();
   await expect(add.locator('[data-section="more"] .card-form__add-area')).toHaveText('更多信息');
@@ -120,7 +120,7 @@ test('the help-scan page shows both services and leads to customer service', asy
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openHome(page);
   await homeHeader(page).getByRole('button', { name: '添加名片' }).tap();
-  await pageOf(page, HOME).locator('[data-test="add-menu"]').getByText('帮您扫名片').tap();
+  await page.locator('[data-test="add-menu"]').getByText('帮您扫名片').tap();
   const help = pageOf(page, '/pages/helpScan/helpScan');
   await expect(help.locator('[data-test="banner"]')).toHaveText('名片代扫服务');
   await expect(help.getByText('代扫服务收费吗？')).toBeVisible();
