@@ -1,4 +1,5 @@
 import type { ContactSaveResult, ContactsApi, NewContact } from '../types/contacts';
+import type { ContactsReadResult } from '../types/contactsRead';
 
 export interface TestingContacts extends ContactsApi {
   /** Contacts saved so far, in order. */
@@ -9,6 +10,8 @@ export interface TestingContacts extends ContactsApi {
   refuse: ContactSaveResult | null;
   /** How many calls handed contacts over (`save` or `saveAll`). */
   handOvers: number;
+  /** What the next `readContacts` answers. */
+  nextRead: ContactsReadResult;
 }
 
 export function createTestingContacts(): TestingContacts {
@@ -18,6 +21,10 @@ export function createTestingContacts(): TestingContacts {
     available: true,
     refuse: null,
     handOvers: 0,
+    nextRead: { read: true, contacts: [] },
+    async readContacts() {
+      return structuredClone(api.nextRead);
+    },
     async getAddressBook() {
       if (!api.available) throw new Error('address book access refused');
       const take = (contacts: NewContact[]): ContactSaveResult => {

@@ -2,8 +2,8 @@ import { platform } from '../index';
 import type { PictureShareResult, ShareApi, TextShareResult } from '../types/share';
 
 export interface TestingShareApi extends ShareApi {
-  readonly shared: { path: string; title?: string; text?: string }[];
-  /** The answer of the coming picture shares. */
+  readonly shared: { path: string; title?: string; text?: string; name?: string }[];
+  /** The answer of the coming picture and file shares. */
   answer: PictureShareResult;
   /** The texts offered to the share sheet, in order. */
   readonly texts: string[];
@@ -24,6 +24,10 @@ export function createTestingShare(): TestingShareApi {
     async shareText({ text }) {
       api.texts.push(text);
       return api.textAnswer;
+    },
+    async shareFile(options) {
+      api.shared.push({ ...options });
+      return api.answer;
     },
   };
   return api;

@@ -18,4 +18,6 @@ export interface ShareApi {
   shareImage(options: { path: string; title?: string; text?: string }): Promise<PictureShareResult>;
   /** Offers a text to the system share sheet; where there is none, copies it. */
   shareText(options: { text: string; title?: string }): Promise<TextShareResult>;
+  /** Hands one of the app's files (an exported spreadsheet, say) to the share sheet under `name`; else downloads it. */
+  shareFile(options: { path: string; name: string; title?: string }): Promise<PictureShareResult>;
 }

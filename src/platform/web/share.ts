@@ -32,5 +32,9 @@ export function createWebShare(): ShareApi {
         return { shared: false, reason: 'failed', msg: message(e) };
       }
     },
+    async shareFile(options) {
+      const r = await handOverPicture(options.path, { title: options.title, name: options.name });
+      return r.ok ? { shared: true, via: r.via } : { shared: false, reason: r.reason, msg: r.msg };
+    },
   };
 }
