@@ -36,7 +36,7 @@ function run<T>(op: (cb: ExportCallbacks<T>) => unknown) {
 
 beforeEach(async () => {
   useDeviceUser();
-  ui().autoAnswerModal = 'confirm';
+  ui().autoAnswerModal = true;
   await seed([{ cardId: 'a', name: '张伟', mobile: JSON.stringify([{ k: '手机', v: '+86 13800000000' }]) }]);
 });
 afterEach(() => vi.restoreAllMocks());
