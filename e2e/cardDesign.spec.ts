@@ -55,8 +55,19 @@ test('each system template draws a full card and a name-only card as its referen
       await expect(screenCanvas(page)).toHaveScreenshot(`${id}-${kind}.png`, {
         maxDiffPixelRatio: 0.002,
         threshold: 0.15,
+        scale: 'device',
       });
     }
+  }
+  // Hidden fields leave no gap: without mobile, fax and WeChat the lines below move up.
+  const partial = { ...FULL_CARD, mobile: '', phoneFax: '', weixin: '' };
+  for (const id of ['style1Bg1', 'style3Bg2']) {
+    expect(await drawOnPage(page, partial, id)).toBe(true);
+    await expect(screenCanvas(page)).toHaveScreenshot(`${id}-partial.png`, {
+      maxDiffPixelRatio: 0.002,
+      threshold: 0.15,
+      scale: 'device',
+    });
   }
 });
 
@@ -94,6 +105,13 @@ test('the design page restyles an own card, chooses its shown fields and saves i
   await shot(page, 'shown-field chooser, title off');
   await page.goBack();
   await expect(designPage(page).locator('.card-design__summary')).toHaveText('姓名、公司、电话、邮箱、地址');
+  // redrawn at once without the title, the lines below it moved up
+  await expect(screenCanvas(page)).toHaveScreenshot('style1Bg3-full-without-title.png', {
+    maxDiffPixelRatio: 0.002,
+    threshold: 0.15,
+    scale: 'device',
+  });
+  await shot(page, 'design page without the title');
 
   await designPage(page).locator('[data-test="save"]').tap();
   await expect(page.locator('[data-route="/pages/index/index"]')).toBeVisible({ timeout: 20_000 });

@@ -132,10 +132,10 @@ const BACKGROUNDS = {
     700,
     350,
     `<rect width="700" height="350" fill="#0B1F3A"/>
-     <polygon points="250,350 330,0 400,0 320,350" fill="#12305A"/>
-     <polygon points="330,350 410,0 425,0 345,350" fill="#3AA0FF" opacity="0.35"/>
-     <circle cx="650" cy="40" r="8" fill="#3AA0FF"/>
-     <circle cx="675" cy="40" r="8" fill="#3AA0FF" opacity="0.5"/>`,
+     <polygon points="605,350 685,0 760,0 680,350" fill="#12305A"/>
+     <polygon points="690,350 770,0 785,0 705,350" fill="#3AA0FF" opacity="0.35"/>
+     <circle cx="33" cy="318" r="5" fill="#3AA0FF"/>
+     <circle cx="50" cy="318" r="5" fill="#3AA0FF" opacity="0.5"/>`,
   ),
   // style3, dark ink: pale blue-grey with a corner of soft tiles.
   '9.jpg': svg(

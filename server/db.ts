@@ -89,6 +89,9 @@ export function applySchema(db: ServerDb, module: string, steps: readonly string
 export function openServerDb(dataDir: string): ServerDb {
   const db = new Database(join(dataDir, 'server.sqlite'));
   db.pragma('journal_mode = WAL');
+  // In WAL mode this stays consistent through a crash and spares an fsync per write: each login and
+  // submission commits several times.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   applySchema(db, 'core', CORE_STEPS);
   return db;

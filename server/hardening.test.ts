@@ -1,3 +1,4 @@
+import { constants, publicEncrypt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as crypto from './protocol/crypto';
@@ -85,7 +86,7 @@ describe('checks before work', () => {
     try {
       const c = client();
       const secret = '0'.repeat(32);
-      for (const data of ['QUFB'.repeat(100), 'A'.repeat(343), '*'.repeat(344)]) {
+      for (const data of ['QUFB'.repeat(100), 'A'.repeat(348), '*'.repeat(344), '']) {
         const env = { ...c.initEnvelope({}, secret), data };
         const answer = await c.postRaw('user/appLogin', env);
         expect(answer.body).toEqual({ code: '1000400', msg: 'init data is not one RSA block' });
@@ -97,6 +98,18 @@ describe('checks before work', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('decrypts a block sent without its leading zero byte', () => {
+    let cipher = Buffer.alloc(0);
+    for (let i = 0; i < 5000 && cipher[0] !== 0; i++) {
+      cipher = publicEncrypt(
+        { key: server.settings.rsaPublicPem, padding: constants.RSA_PKCS1_PADDING },
+        Buffer.from('{}'),
+      );
+    }
+    expect(cipher[0]).toBe(0);
+    expect(crypto.rsaDecrypt(server.settings.rsaPrivatePem, cipher.subarray(1).toString('base64'))).toBe('{}');
   });
 
   it('answers a broken RSA block like any other undecryptable one', async () => {

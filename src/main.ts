@@ -1,5 +1,7 @@
 import { createApp } from 'vue';
-import { installPlatform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
+import { SK_DEBUG_LOG } from '@/utils/constants';
+import { setDebugLogs } from '@/utils/system';
 import { createWebPlatform } from '@/platform/web';
 import { loadCredentials } from '@/platform/web/credentials';
 import { acquireTabLock } from '@/platform/web/tabLock';
@@ -20,6 +22,7 @@ async function start(): Promise<void> {
   // The web platform carries the usage tracker with its point table, through
   // which Statistics reaches trackerPoint.
   installPlatform(createWebPlatform());
+  if (platform().storage.get(SK_DEBUG_LOG) === true) setDebugLogs(true);
   // The credential store is read synchronously; its encrypted copy must be in
   // memory before any page asks for the login.
   await loadCredentials();

@@ -17,6 +17,8 @@ const testHooks = {
   capture: () => import('@/modules/repo/captureTestHooks'),
   /** The card store: data-access objects and the card and group repositories. */
   cardStore: () => import('@/modules/dao/storeTestHooks'),
+  /** Stops the database worker as a crash would, without telling the app. */
+  killDbWorker: async () => (await import('@/platform/plugins/app-db/webClient')).dbWorkerForTests()?.terminate(),
   /** The card drawing engine, the system templates and the design repository. */
   cardDesign: () => import('@/modules/cardDesign/cardDesignTestHooks'),
 };

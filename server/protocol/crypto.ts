@@ -52,7 +52,7 @@ function privateKeyOf(pem: string): KeyObject {
   return key;
 }
 
-/** Length in Base64 characters of one RSA block under this key: 344 for RSA-2048. */
+/** Length in Base64 characters of one full RSA block under this key: 344 for RSA-2048. */
 export function rsaCipherTextLength(privatePem: string): number {
   const bits = privateKeyOf(privatePem).asymmetricKeyDetails?.modulusLength ?? 2048;
   return 4 * Math.ceil(Math.ceil(bits / 8) / 3);
@@ -66,7 +66,12 @@ export function rsaCipherTextLength(privatePem: string): number {
  */
 export function rsaDecrypt(privatePem: string, cipherBase64: string): string {
   const key = privateKeyOf(privatePem);
-  const block = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(cipherBase64, 'base64'));
+  const size = Math.ceil((key.asymmetricKeyDetails?.modulusLength ?? 2048) / 8);
+  const given = Buffer.from(cipherBase64, 'base64');
+  if (given.length > size) throw new Error('RSA block too long');
+  // Some encoders (jsencrypt among them) drop the leading zero bytes of the block.
+  const cipher = Buffer.concat([Buffer.alloc(size - given.length), given]);
+  const block = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, cipher);
   let separator = 0;
   for (let i = 2; i < block.length; i++) {
     if (block[i] === 0 && separator === 0) separator = i;

@@ -221,11 +221,12 @@ export function registerEndpoint(
 }
 
 /**
- * The fields of an init call. Its data must be exactly one RSA block in
+ * The fields of an init call. Its data must be at most one RSA block in
  * Base64 before any key work is done, so a long body costs nothing.
  */
 function decryptInitFields(ctx: ServerContext, env: RequestEnvelope): Record<string, unknown> {
-  if (env.data.length !== rsaCipherTextLength(ctx.settings.rsaPrivatePem) || !/^[A-Za-z0-9+/]+={0,2}$/.test(env.data))
+  // At most: the app's encoder drops a block's leading zero bytes (one block in 256 is a byte shorter).
+  if (env.data.length > rsaCipherTextLength(ctx.settings.rsaPrivatePem) || !/^[A-Za-z0-9+/]+={0,2}$/.test(env.data))
     throw new ApiFailure(FAILURE.BAD_REQUEST, 'init data is not one RSA block');
   // One answer for bad padding and bad contents, so the answer tells nothing of the padding.
   try {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerContext } from '../app';
 import { putObject } from '../objectStore/store';
 import { drawBlankCard, drawCard, encodeJpeg } from '../../e2e/fixtures/cardPicture';
-import { DUPLICATE_UPLOAD, ERROR_NO_CODE, ERROR_NO_PICTURE, RecognitionService } from './service';
+import { DUPLICATE_UPLOAD, ERROR_NO_CODE, ERROR_NO_PICTURE, ERROR_TOO_LARGE, RecognitionService } from './service';
 
 let dir: string;
 let ctx: ServerContext;
@@ -20,6 +20,7 @@ beforeEach(async () => {
   service = new RecognitionService(ctx);
 });
 afterEach(async () => {
+  await service.close();
   await close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -33,17 +34,25 @@ function store(userId: string, name: string, data: Buffer): string {
 const card = encodeJpeg(drawCard({ name: '张伟', company: '星河科技', mobile: '13800138000' }, 540));
 
 describe('RecognitionService', () => {
-  it('answers the machine result on the first poll, the verified one on the next, then nothing new', () => {
+  it('answers the machine result on the first poll, the verified one on the next, then nothing new', async () => {
     const front = store('u1', 'f', card);
     const back = store('u1', 'b', encodeJpeg(drawBlankCard(400)));
     const token = service.submit('u1', [
       { picUrl: back, cardId: 'c1', cardUploadType: 1 },
       { picUrl: front, cardId: 'c1', cardUploadType: 0 },
     ]);
+    await service.settled(token);
     const first = service.pollBatch('u1', token, 0);
     expect(first.complete).toBe(0);
     expect(first.cards).toEqual([
-      expect.objectContaining({ cardId: 'c1', resultType: 4, name: '张伟', company: '星河科技', picUrl: front, backPicUrl: back }),
+      expect.objectContaining({
+        cardId: 'c1',
+        resultType: 4,
+        name: '张伟',
+        company: '星河科技',
+        picUrl: front,
+        backPicUrl: back,
+      }),
     ]);
     const mark = Date.parse(String(first.cards[0].updateTime).replace(' ', 'T'));
     const second = service.pollBatch('u1', token, mark);
@@ -56,13 +65,14 @@ describe('RecognitionService', () => {
     expect(service.pollBatch('u2', token, 0)).toEqual({ cards: [], errorCards: [], complete: 1 });
   });
 
-  it('answers an error card for a picture without a code, and for a picture that is not the user\'s', () => {
+  it("answers an error card for a picture without a code, and for a picture that is not the user's", async () => {
     const blank = store('u1', 'blank', encodeJpeg(drawBlankCard(400)));
     const foreign = store('u2', 'theirs', card);
     const token = service.submit('u1', [
       { picUrl: blank, cardId: 'c1', cardUploadType: 0 },
       { picUrl: foreign, cardId: 'c2', cardUploadType: 0 },
     ]);
+    await service.settled(token);
     expect(service.pollBatch('u1', token, 0)).toEqual({
       cards: [],
       errorCards: [
@@ -85,15 +95,58 @@ describe('RecognitionService', () => {
     expect(service.submit('u1', [{ picUrl: front, cardId: 'c3', cardUploadType: 0 }])).toBeTruthy();
   });
 
-  it('finishes cards asked for by id and answers only the user\'s known cards', () => {
+  it("finishes cards asked for by id and answers only the user's known cards", async () => {
     const token = service.submit('u1', [
       { picUrl: store('u1', 'f', card), cardId: 'c1', cardUploadType: 0 },
       { picUrl: store('u1', 'x', encodeJpeg(drawBlankCard(400))), cardId: 'c2', cardUploadType: 0 },
     ]);
+    await service.settled(token);
     const answer = service.queryByIds('u1', ['c1', 'c2', 'unknown']);
     expect(answer.cards.map((c) => [c.cardId, c.resultType])).toEqual([['c1', 5]]);
     expect(answer.errorCards).toEqual([{ cardId: 'c2', errorMsg: ERROR_NO_CODE }]);
     expect(service.queryByIds('u2', ['c1']).cards).toEqual([]);
     expect(service.pollBatch('u1', token, 0).complete).toBe(1);
+  });
+
+  it('answers nothing while a card is read, and reads cards left unread by a stop at the next start', async () => {
+    const token = service.submit('u1', [{ picUrl: store('u1', 'f', card), cardId: 'c1', cardUploadType: 0 }]);
+    expect(service.pollBatch('u1', token, 0)).toEqual({ cards: [], errorCards: [], complete: 0 });
+    expect(service.queryByIds('u1', ['c1'])).toEqual({ cards: [], errorCards: [], complete: 1 });
+    await service.close();
+    service = new RecognitionService(ctx);
+    await service.settled(token);
+    expect(service.pollBatch('u1', token, 0).cards).toEqual([expect.objectContaining({ cardId: 'c1', name: '张伟' })]);
+  });
+
+  it('answers a picture over the pixel bound as an error card with its own message', async () => {
+    // Only the frame header of a 4000 x 3000 JPEG: refused from the header alone.
+    const header = Buffer.from([
+      0xff,
+      0xd8,
+      0xff,
+      0xc0,
+      0,
+      17,
+      8,
+      3000 >> 8,
+      3000 & 255,
+      4000 >> 8,
+      4000 & 255,
+      3,
+      1,
+      0x22,
+      0,
+      2,
+      0x11,
+      1,
+      3,
+      0x11,
+      1,
+      0xff,
+      0xd9,
+    ]);
+    const token = service.submit('u1', [{ picUrl: store('u1', 'huge', header), cardId: 'c1', cardUploadType: 0 }]);
+    await service.settled(token);
+    expect(service.pollBatch('u1', token, 0).errorCards).toEqual([{ cardId: 'c1', errorMsg: ERROR_TOO_LARGE }]);
   });
 });

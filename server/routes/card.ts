@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
 import { ApiFailure, FAILURE, registerEndpoint } from '../protocol/endpoint';
-import { DUPLICATE_UPLOAD, MAX_IDS_PER_QUERY, RecognitionService, type SubmittedPicture } from '../recognition/service';
+import {
+  DUPLICATE_UPLOAD,
+  MAX_IDS_PER_QUERY,
+  RECOGNITION_BUSY,
+  RecognitionService,
+  type SubmittedPicture,
+} from '../recognition/service';
 import type { CardFields } from '../recognition/contactCode';
 
 /**
@@ -53,19 +59,24 @@ function parseTimestamp(v: unknown): number {
 /** Card recognition: submission, batch polls, the quality check and queries by card id. */
 export async function registerCard(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const service = new RecognitionService(ctx);
+  app.addHook('onClose', () => service.close());
 
   registerEndpoint(
     app,
     ctx,
     'card/uploadCard',
-    ({ fields, userId }) => {
+    async ({ fields, userId }) => {
       const pictures = parseUpload(fields.upload);
+      let requestToken: string;
       try {
-        return { requestToken: service.submit(userId, pictures) };
+        requestToken = service.submit(userId, pictures);
       } catch (e) {
-        if ((e as { code?: unknown }).code === DUPLICATE_UPLOAD) throw new ApiFailure(DUPLICATE_UPLOAD, '图片已上传过');
+        const code = (e as { code?: unknown }).code;
+        if (code === DUPLICATE_UPLOAD || code === RECOGNITION_BUSY) throw new ApiFailure(code, (e as Error).message);
         throw e;
       }
+      await service.settledIfQuick(requestToken, new Set(pictures.map((p) => p.cardId)).size);
+      return { requestToken };
     },
     { bodyLimit: UPLOAD_BODY_LIMIT },
   );

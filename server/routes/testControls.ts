@@ -26,6 +26,12 @@ export async function registerTestControls(app: FastifyInstance, ctx: ServerCont
       });
     return { ok: true };
   });
+  // {expire: true}: every login expires, as after a long time away.
+  app.post('/__test/sessions', async (req) => {
+    const { expire } = (req.body ?? {}) as { expire?: unknown };
+    if (expire === true) ctx.db.prepare('UPDATE sessions SET expires_at = ?').run(ctx.clock.now());
+    return { ok: true };
+  });
   // {uploadService?, appConfig?}: which store the next credentials name, and what "app/getConfig" answers.
   app.post('/__test/options', async (req) => {
     const b = (req.body ?? {}) as { uploadService?: unknown; appConfig?: unknown };

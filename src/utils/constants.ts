@@ -39,6 +39,14 @@ export const INIT_KEY: string = setting('VITE_INIT_KEY');
 export const SERVER_RSA_PUBLIC: string = setting('VITE_SERVER_RSA_PUBLIC');
 /** When true, errors are not reported and the usage user record says "dev". */
 export const IS_DEBUG: boolean = setting('VITE_IS_DEBUG') === 'true';
+/**
+ * Debug logs (every statement and request, with their values) are written in
+ * development, test and debug builds; a product build writes them only while
+ * the stored SK_DEBUG_LOG setting is true (read at start).
+ */
+export const DEBUG_LOG_BUILD: boolean =
+  IS_DEBUG || setting('VITE_DEBUG_LOG') === 'true' || (env.DEV as unknown) === true || setting('MODE') === 'test';
+export const SK_DEBUG_LOG = 'SK_DEBUG_LOG';
 
 // ---- Outside links (build settings; none is shown to the user) ----
 

@@ -15,11 +15,15 @@ export class SqlError extends Error {
   }
 }
 
-function base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
+/**
+ * The statement as an error log may carry it: its string, blob and number
+ * literals replaced by "?", so a log or an error report shows which statement
+ * failed without the names, numbers and ids in it.
+ */
+export function sqlShape(sql: string): string {
+  return String(sql)
+    .replace(/[xX]?'(?:[^']|'')*(?:'|$)/g, '?')
+    .replace(/(^|[^\w$])-?\d+(?:\.\d+)?(?:e[+-]?\d+)?\b/gi, '$1?');
 }
 
 // A NUL would end the statement text early inside SQLite; it goes in as char(0).
@@ -89,7 +93,7 @@ export class BaseDao {
     void run('update', sql).then((r) => {
       if (r.code === 0) cb?.success?.(r.rows);
       else {
-        loge('update', base64(sql));
+        loge('update', sqlShape(sql));
         cb?.fail?.(r.rows);
       }
     });
@@ -101,8 +105,8 @@ export class BaseDao {
       const r = await run('update', sql);
       if (r.code === 0) ctl.resolve(r.rows);
       else {
-        loge('awaitUpdate', base64(sql));
-        ctl.reject(new SqlError(r.msg ?? 'update failed', r.rows), r.rows);
+        loge('awaitUpdate', sqlShape(sql));
+        ctl.reject(new SqlError(sqlShape(r.msg ?? 'update failed'), r.rows), r.rows);
       }
     });
   }
@@ -112,7 +116,7 @@ export class BaseDao {
     void run('exec', sql).then((r) => {
       if (r.code === 0) cb?.success?.();
       else {
-        loge(base64(sql));
+        loge(sqlShape(sql));
         cb?.fail?.();
       }
     });
@@ -124,8 +128,8 @@ export class BaseDao {
       const r = await run('exec', sql);
       if (r.code === 0) ctl.resolve();
       else {
-        loge('awaitExec', base64(sql));
-        ctl.reject(new SqlError(`sql exec fail:${sql}`));
+        loge('awaitExec', sqlShape(sql));
+        ctl.reject(new SqlError(`sql exec fail:${sqlShape(sql)}`));
       }
     });
   }
@@ -139,8 +143,8 @@ export class BaseDao {
     void runAll(sqlList).then((r) => {
       if (r.code === 0) cb?.success?.();
       else {
-        for (const sql of sqlList) loge('execAll', base64(sql));
-        loge('execAll', r.msg);
+        for (const sql of sqlList) loge('execAll', sqlShape(sql));
+        loge('execAll', sqlShape(r.msg ?? ''));
         cb?.fail?.();
       }
     });
@@ -154,9 +158,9 @@ export class BaseDao {
       const r = await runAll(sqlList);
       if (r.code === 0) ctl.resolve();
       else {
-        for (const sql of sqlList) loge('awaitExecAll', base64(sql));
-        loge('execAll', r.msg);
-        ctl.reject(new SqlError(`sqlList[0] fail:${sqlList[0]}`));
+        for (const sql of sqlList) loge('awaitExecAll', sqlShape(sql));
+        loge('execAll', sqlShape(r.msg ?? ''));
+        ctl.reject(new SqlError(`sqlList[0] fail:${sqlShape(sqlList[0] ?? '')}`));
       }
     });
   }
@@ -176,7 +180,7 @@ export class BaseDao {
     void run('query', sql).then((r) => {
       if (r.code === 0) cb?.success?.(r.data ?? []);
       else {
-        loge('query', base64(sql));
+        loge('query', sqlShape(sql));
         cb?.fail?.();
       }
     });
@@ -188,8 +192,8 @@ export class BaseDao {
       const r = await run('query', sql);
       if (r.code === 0) ctl.resolve(r.data ?? []);
       else {
-        loge('awaitQuery', base64(sql));
-        ctl.reject(new SqlError(r.msg ?? 'query failed'));
+        loge('awaitQuery', sqlShape(sql));
+        ctl.reject(new SqlError(sqlShape(r.msg ?? 'query failed')));
       }
     });
   }

@@ -145,7 +145,7 @@ describe('InitRepo.init', () => {
     ],
     [
       'a failed login is only logged',
-      () => postControl(server, '/__test/force', { path: 'user/appLogin', code: '1000500', times: 1 }),
+      () => postControl(server, '/__test/force', { path: 'user/appLogin', code: '1000500', times: 2 }),
       { config: { hosts: [] }, getConfig: true, login: false },
     ],
     [

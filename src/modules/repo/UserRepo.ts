@@ -1,10 +1,11 @@
 import { platform } from '@/platform';
-import { INIT_KEY, SK_IV, SK_SEND_USERID, SK_TOKEN, SK_USER_SECRET, SK_USERID } from '@/utils/constants';
+import { INIT_KEY, SK_SEND_USERID, SK_TOKEN, SK_USERID } from '@/utils/constants';
 import { formatUpTo1000JSON, generateKey, logd, loge, xorEncode } from '@/utils/system';
 import { CommonNative } from '@/modules/native/CommonNative';
 import { APIUser } from '@/modules/request/http/APIUser';
 import { ivWindow } from '@/modules/request/http/envelopeCrypto';
-import { runExclusive } from '@/modules/request/http/keyMaterialLock';
+import { HTTPRequest } from '@/modules/request/http/HTTPRequest';
+import { runExclusive, stageKeyMaterial } from '@/modules/request/http/keyMaterialLock';
 import { Statistics } from '@/modules/statistics/statistics';
 import { BaseRepo } from './BaseRepo';
 
@@ -21,6 +22,11 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
+/**
+ * Makes key material for the offset and stages it for the next init call,
+ * which stores it only if the server takes it: the working login stays in
+ * place until then.
+ */
 async function createUser(offset: number): Promise<DeviceUser> {
   if (!Number.isInteger(offset) || offset < 0 || offset > MAX_USER_OFFSET) {
     throw new Error(`UserRepo: offset ${offset} is outside 0 to ${MAX_USER_OFFSET}`);
@@ -30,13 +36,10 @@ async function createUser(offset: number): Promise<DeviceUser> {
   storage.set(SK_USERID, userId);
   const window = ivWindow(INIT_KEY, offset);
   const sendUserId = xorEncode(window, userId);
-  storage.set(SK_SEND_USERID, sendUserId);
   // The first two characters name the window (offset + 1), so the window travels with the secret.
   const userSecret =
     offset === 0 ? INIT_KEY.slice(0, 32) : (offset + 1).toString(16).padStart(2, '0') + generateKey(32).slice(2);
-  const creds = platform().credentials;
-  creds.set(SK_USER_SECRET, userSecret);
-  creds.set(SK_IV, window);
+  stageKeyMaterial({ userSecret, iv: window, commit: () => storage.set(SK_SEND_USERID, sendUserId) });
   logd('UserRepo', 'userId', userId, 'sendUserId', sendUserId);
   return { sendUserId, userSecret, userId };
 }
@@ -50,8 +53,9 @@ export class UserRepo extends BaseRepo {
   }
 
   /**
-   * Creates and stores the key material for the offset. Runs alone among
-   * the changes of key material, so it never interleaves with a login.
+   * Creates the key material for the offset, stored by the next init call
+   * that succeeds. Runs alone among the changes of key material, so it never
+   * interleaves with a login.
    */
   static generateUser(offset: number): Promise<DeviceUser> {
     return runExclusive(() => createUser(offset));
@@ -63,16 +67,34 @@ export class UserRepo extends BaseRepo {
    * the system information.
    */
   static async login(): Promise<void> {
-    const user = await runExclusive(async () => {
+    const { user } = await UserRepo.signIn();
+    UserRepo.trackLogin(user);
+    await APIUser.getUserConfig({ systemInfo: platform().system.getSystemInfoSync() });
+  }
+
+  /** A new login in place of one the server refused; rejects when the login fails. */
+  static async repairLogin(): Promise<void> {
+    const { user, ok } = await UserRepo.signIn();
+    UserRepo.trackLogin(user);
+    if (!ok) throw new Error('login failed');
+  }
+
+  /** New key material with a random offset and its login, as one step no other login or init call interleaves with. */
+  private static signIn(): Promise<{ user: DeviceUser; ok: boolean }> {
+    return runExclusive(async () => {
       const created = await createUser(Math.floor(223 * Math.random()));
       if (!created.sendUserId || !created.userSecret) loge('获取设备id失败');
       try {
         await APIUser.login({ userId: created.sendUserId, userSecret: created.userSecret });
+        return { user: created, ok: true };
       } catch (e) {
         loge('登录接口失败', e);
+        return { user: created, ok: false };
       }
-      return created;
     });
+  }
+
+  private static trackLogin(user: DeviceUser): void {
     Statistics.trackEvent(Statistics.TRACK_EVENT.LOGIN, {
       ...formatUpTo1000JSON({
         sendUserId: user.sendUserId,
@@ -81,7 +103,6 @@ export class UserRepo extends BaseRepo {
       }),
       cuoWuXiangQing: '',
     });
-    await APIUser.getUserConfig({ systemInfo: platform().system.getSystemInfoSync() });
   }
 
   static getUserId(): string {
@@ -93,5 +114,8 @@ export class UserRepo extends BaseRepo {
     return text(platform().storage.get(SK_SEND_USERID));
   }
 }
+
+// A call the server refuses as not logged in or badly signed logs in again once.
+HTTPRequest.setLoginRepair(() => UserRepo.repairLogin());
 
 export default UserRepo;

@@ -143,8 +143,35 @@ function replay(ctx: CanvasRenderingContext2D, ops: readonly Op[], images: Map<s
   }
 }
 
+const deferred = new WeakMap<HTMLCanvasElement, () => void>();
+let sizeWatcher: ResizeObserver | null = null;
+
+/**
+ * A canvas without a box yet (its page still hidden or not laid out) keeps its
+ * newest picture and paints it as soon as it gets a size.
+ */
+function paintWhenSized(canvas: HTMLCanvasElement, repaint: () => void): void {
+  deferred.set(canvas, repaint);
+  sizeWatcher ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const c = entry.target as HTMLCanvasElement;
+      const pending = deferred.get(c);
+      if (!pending || c.clientWidth === 0 || c.clientHeight === 0) continue;
+      deferred.delete(c);
+      sizeWatcher?.unobserve(c);
+      pending();
+    }
+  });
+  sizeWatcher.observe(canvas);
+}
+
 /** Paints the ops onto the canvas, sized to its box at the fixed pixel ratio. */
 function paint(canvas: HTMLCanvasElement, ops: readonly Op[], images: Map<string, HTMLImageElement | null>): void {
+  if (canvas.clientWidth === 0 || canvas.clientHeight === 0) {
+    paintWhenSized(canvas, () => paint(canvas, ops, images));
+    return;
+  }
+  deferred.delete(canvas);
   const width = Math.max(1, Math.round(canvas.clientWidth * CANVAS_PIXEL_RATIO));
   const height = Math.max(1, Math.round(canvas.clientHeight * CANVAS_PIXEL_RATIO));
   if (canvas.width !== width || canvas.height !== height) {

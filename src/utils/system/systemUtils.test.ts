@@ -10,7 +10,9 @@ import {
   formatDate,
   generateKey,
   generateUUID,
+  logd,
   loge,
+  setDebugLogs,
   strDateToTimestamp,
   timestampToDate,
 } from './systemUtils';
@@ -19,6 +21,22 @@ import { strCharLen } from './stringUtils';
 afterEach(() => {
   trackEvent.mockReset();
   vi.restoreAllMocks();
+});
+
+describe('logd', () => {
+  it('writes only while debug logs are on', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      setDebugLogs(false);
+      logd('query sql', "select * from velmo_card where name = '张三'");
+      expect(log).not.toHaveBeenCalled();
+      setDebugLogs(true);
+      logd('query sql', 'x');
+      expect(log).toHaveBeenCalledWith('query sql', 'x');
+    } finally {
+      setDebugLogs(true);
+    }
+  });
 });
 
 describe('loge', () => {

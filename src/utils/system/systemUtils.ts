@@ -1,4 +1,4 @@
-import { IS_DEBUG } from '@/utils/constants';
+import { DEBUG_LOG_BUILD, IS_DEBUG } from '@/utils/constants';
 import { Statistics } from '@/modules/statistics/statistics';
 import { strCharLen, strCharSubstr } from './stringUtils';
 
@@ -13,8 +13,20 @@ function safeConsole(level: 'log' | 'warn' | 'error', args: unknown[]): void {
   }
 }
 
+let debugLogs = DEBUG_LOG_BUILD;
+
+/** Turns the debug logs on or off (the product build starts with them off). */
+export function setDebugLogs(on: boolean): void {
+  debugLogs = on;
+}
+
+export function debugLogsOn(): boolean {
+  return debugLogs;
+}
+
+/** Debug log: only while debug logs are on, since its lines carry card fields and ids. */
 export function logd(...args: unknown[]): void {
-  safeConsole('log', args);
+  if (debugLogs) safeConsole('log', args);
 }
 
 export function logw(...args: unknown[]): void {

@@ -12,7 +12,7 @@ import {
   rsaEncrypt,
   signEnvelope,
 } from './envelopeCrypto';
-import { runExclusive, whenKeyMaterialSettled } from './keyMaterialLock';
+import { runExclusive, takeStagedKeyMaterial, whenKeyMaterialSettled } from './keyMaterialLock';
 import { loggableAnswer, loggableFields } from './redact';
 
 /** The JSON body of every request. */
@@ -47,6 +47,9 @@ export interface RequestOptions {
 }
 
 export const REQUEST_TIMEOUT_MS = 60000;
+/** The server's answers to a call whose login it does not know or whose key material does not match. */
+export const NOT_LOGGED_IN_CODE = '1000401';
+export const BAD_SIGN_CODE = '1000402';
 const UNKNOWN_ERROR = '未知错误';
 
 export function isSuccessCode(code: unknown): boolean {
@@ -76,15 +79,20 @@ function parseReply(raw: unknown): ServerReply {
 
 interface Decoded {
   reply: ServerReply;
+  /** The IV window an init answer names. */
+  window?: string;
+  /** The token a login answer carries. */
+  token?: string;
 }
 
 /**
- * Applies an init answer's window and decrypts a signed answer. Throws
- * AnswerError (or a cipher error) for an answer that cannot be read.
+ * Reads an init answer's window and decrypts a signed answer; stores
+ * nothing. Throws AnswerError (or a cipher error) for an answer that cannot be read.
  */
 function decodeAnswer(reply: ServerReply, key: Uint8Array, requestIv: Uint8Array, options: RequestOptions): Decoded {
   let iv = requestIv;
   let data = reply.data;
+  let window: string | undefined;
   const signed = typeof reply.sign === 'string' ? reply.sign !== '' : reply.sign != null && reply.sign !== false;
   const init = !!options.initEncrypt;
   // An unsigned refusal of an init call names no window: its code goes to the caller as is.
@@ -94,8 +102,7 @@ function decodeAnswer(reply: ServerReply, key: Uint8Array, requestIv: Uint8Array
     if (!/^[0-9a-fA-F]{2}$/.test(digits)) throw new AnswerError('init answer names no window');
     const position = parseInt(digits, 16) - 1;
     if (!isFullWindow(C.INIT_KEY, position)) throw new AnswerError('init answer names a window outside the key');
-    const window = ivWindow(C.INIT_KEY, position);
-    platform().credentials.set(C.SK_IV, window);
+    window = ivWindow(C.INIT_KEY, position);
     iv = deriveKey(window);
     data = data.slice(2);
   }
@@ -113,10 +120,9 @@ function decodeAnswer(reply: ServerReply, key: Uint8Array, requestIv: Uint8Array
     if (!isSuccessCode(inner.code)) return { reply: { code: inner.code, msg: inner.msg } };
     const token = inner.data;
     if (typeof token !== 'string' || token === '') throw new AnswerError('login answer without token');
-    platform().credentials.set(C.SK_TOKEN, token);
-    return { reply: { code: 0, msg: 'success', data: {} } };
+    return { reply: { code: 0, msg: 'success', data: {} }, window, token };
   }
-  return { reply: parseReply(text.trim()) };
+  return { reply: parseReply(text.trim()), window };
 }
 
 async function send<T>(
@@ -128,9 +134,11 @@ async function send<T>(
   const init = !!options.initEncrypt;
   const url = `${C.HOST}/${path}`;
   const creds = platform().credentials;
+  // An init call is signed with the material staged for it, if any; it is stored only if the call succeeds.
+  const staged = init ? takeStagedKeyMaterial() : null;
   // Key material is read once: the answer is decrypted with what the request was sent with.
-  const key = deriveKey(creds.get(C.SK_USER_SECRET));
-  const iv = deriveKey(creds.get(C.SK_IV));
+  const key = deriveKey(staged?.userSecret ?? creds.get(C.SK_USER_SECRET));
+  const iv = deriveKey(staged?.iv ?? creds.get(C.SK_IV));
   const token = creds.get(C.SK_TOKEN);
 
   logd('发起请求post', url, loggableFields(fields, init));
@@ -167,21 +175,81 @@ async function send<T>(
   }
   logd('原始返回post', path, loggableAnswer(path, raw));
 
-  let reply: ServerReply;
+  let decoded: Decoded;
   try {
-    reply = decodeAnswer(parseReply(raw), key, iv, options).reply;
+    decoded = decodeAnswer(parseReply(raw), key, iv, options);
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     loge('返回数据解密失败', path, msg, loggableAnswer(path, raw));
     ctl.reject({ code: -2, msg }, -2, msg);
     return;
   }
+  const reply = decoded.reply;
   logd('返回数据post', path, loggableAnswer(path, reply));
+  if (init && isSuccessCode(reply.code)) {
+    // The new secret, the window and the token are stored together, after the server took them.
+    if (staged) {
+      creds.set(C.SK_USER_SECRET, staged.userSecret);
+      staged.commit();
+    }
+    if (decoded.window) creds.set(C.SK_IV, decoded.window);
+    else if (staged) creds.set(C.SK_IV, staged.iv);
+    if (decoded.token) creds.set(C.SK_TOKEN, decoded.token);
+  }
   if (isSuccessCode(reply.code)) ctl.resolve(reply.data as T);
   else ctl.reject({ code: reply.code, msg: reply.msg }, reply.code, reply.msg);
 }
 
+type Outcome<T> = { ok: true; value: T } | { ok: false; reason: unknown; code: number | string; msg: unknown };
+
+function attempt<T>(path: string, fields: Record<string, unknown>, options: RequestOptions): Promise<Outcome<T>> {
+  return new Promise((resolve) => {
+    void send<T>(path, fields, options, {
+      resolve: (value) => resolve({ ok: true, value }),
+      reject: (reason, code, msg) => resolve({ ok: false, reason, code, msg }),
+    });
+  });
+}
+
+/** The answer of a server that does not know the call's login or key material: a new login may mend it. */
+export function needsNewLogin(code: unknown): boolean {
+  return String(code) === NOT_LOGGED_IN_CODE || String(code) === BAD_SIGN_CODE;
+}
+
+let loginRepair: (() => Promise<void>) | null = null;
+let repairing: Promise<boolean> | null = null;
+
+/**
+ * Logs in again for a call the server refused as not logged in or badly
+ * signed; true when the call may be tried again. Calls refused together
+ * share one login, and a call sent before another login took effect is
+ * just tried again.
+ */
+function repairLogin(sentToken: unknown, sentSecret: unknown): Promise<boolean> {
+  const creds = platform().credentials;
+  if (creds.get(C.SK_TOKEN) !== sentToken || creds.get(C.SK_USER_SECRET) !== sentSecret) return Promise.resolve(true);
+  if (!loginRepair) return Promise.resolve(false);
+  const login = loginRepair;
+  repairing ??= login()
+    .then(
+      () => true,
+      (e: unknown) => {
+        loge('HTTPRequest', '重新登录失败', e instanceof Error ? e.message : e);
+        return false;
+      },
+    )
+    .finally(() => {
+      repairing = null;
+    });
+  return repairing;
+}
+
 export const HTTPRequest = {
+  /** The login that repairs a refused call (the device user's login, without its follow-up calls). */
+  setLoginRepair(fn: (() => Promise<void>) | null): void {
+    loginRepair = fn;
+  },
+
   /**
    * Posts the fields to `HOST/path` in an encrypted, signed envelope. Reports
    * through the callbacks first, then settles the promise with the answer's
@@ -201,7 +269,19 @@ export const HTTPRequest = {
         const run = () => send<T>(path, body, opts, ctl);
         if (!opts.initEncrypt) {
           await whenKeyMaterialSettled();
-          await run();
+          const creds = platform().credentials;
+          const sentToken = creds.get(C.SK_TOKEN);
+          const sentSecret = creds.get(C.SK_USER_SECRET);
+          const first = await attempt<T>(path, body, opts);
+          if (first.ok) return ctl.resolve(first.value);
+          // An unknown or expired login, or key material the server no longer holds: one new login, one retry.
+          if (needsNewLogin(first.code) && (await repairLogin(sentToken, sentSecret))) {
+            logd('HTTPRequest', '重新登录后重试', path);
+            await whenKeyMaterialSettled();
+            await run();
+            return;
+          }
+          ctl.reject(first.reason, first.code, first.msg);
         } else if (opts.initType === 1) {
           // The login's own call runs inside the login's exclusive section.
           await run();

@@ -38,6 +38,15 @@ beforeEach(() => {
   platform().plugins['app-oss'] = createWebOssPlugin();
 });
 
+async function postControl(path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${server.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.ok).toBe(true);
+}
+
 async function startUp(): Promise<void> {
   await UserRepo.generateUser(0);
   await APIUser.getConfig({ versionCode: 1, versionName: '1.0', platform: 'android' });
@@ -118,10 +127,39 @@ describe('device user and login against the stand-in server', () => {
     ['a stale timestamp', () => server.ctx.clock.setOffset(10 * 60 * 1000), '1000403'],
     ['a bad sign', () => testingCredentials().set(SK_USER_SECRET, 'not the secret of this login....'), '1000402'],
     ['an unknown token', () => testingCredentials().set(SK_TOKEN, 'forged'), '1000401'],
-  ])('refuses a request with %s', async (_name, spoil, code) => {
+  ])('refuses a request with %s (when no new login mends it)', async (_name, spoil, code) => {
     await startUp();
+    await postControl('/__test/force', { path: 'user/appLogin', code: '1000500', times: 1 });
     spoil();
     await expect(HTTPRequest.post('user/getUserConfig', { systemInfo: {} })).rejects.toMatchObject({ code });
+  });
+
+  it.each([
+    ['a bad sign', () => testingCredentials().set(SK_USER_SECRET, 'not the secret of this login....')],
+    ['an unknown token', () => testingCredentials().set(SK_TOKEN, 'forged')],
+    ['an expired login', () => postControl('/__test/sessions', { expire: true })],
+  ])('mends %s with one new login and sends the call again', async (_name, spoil) => {
+    await startUp();
+    await spoil();
+    await expect(APIUploadAD.uploadIOSAD({ n: 1 })).resolves.toEqual({ status: 0 });
+    const c = testingCredentials();
+    const session = server.ctx.db.prepare('SELECT user_secret FROM sessions WHERE token = ?').get(c.get(SK_TOKEN)) as
+      { user_secret: string } | undefined;
+    expect(session?.user_secret).toBe(c.get(SK_USER_SECRET));
+  });
+
+  it('a start-up during a server fault leaves the working login, which works once the server heals', async () => {
+    await startUp();
+    const before = [SK_USER_SECRET, SK_IV, SK_TOKEN].map((k) => testingCredentials().get(k));
+    for (const path of ['app/getConfig', 'user/appLogin'])
+      await postControl('/__test/force', { path, code: '1000500' });
+    // Each step of the start-up, as the start-up runs them: a failure is logged and the next step follows.
+    await UserRepo.generateUser(0);
+    await APIUser.getConfig({ versionCode: 1, versionName: '1.0', platform: 'android' }).catch(() => undefined);
+    await UserRepo.login().catch(() => undefined);
+    expect([SK_USER_SECRET, SK_IV, SK_TOKEN].map((k) => testingCredentials().get(k))).toEqual(before);
+    for (const path of ['app/getConfig', 'user/appLogin']) await postControl('/__test/force', { path });
+    await expect(APIUploadAD.uploadIOSAD({ n: 1 })).resolves.toEqual({ status: 0 });
   });
   it('a failure code forced in test mode reaches the caller as answered, then the endpoint answers again', async () => {
     await startUp();

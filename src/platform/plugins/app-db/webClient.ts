@@ -8,7 +8,12 @@ interface Pending {
   progress?(r: Reply): void;
 }
 
+/** What a call gets when the database worker stopped before answering it. */
+export const WORKER_STOPPED_TEXT = '数据库已意外停止，已重新启动，请重试';
+
 let started: Promise<Worker> | null = null;
+let current: Worker | null = null;
+let workerCount = 0;
 let blocked = false;
 const pending = new Map<number, Pending>();
 let nextId = 1;
@@ -27,10 +32,47 @@ function failAll(msg: string): void {
   }
 }
 
+/**
+ * A worker that died (crashed, ran out of memory, was stopped) answers
+ * nothing more: its waiting calls fail with a clear error, and a new worker
+ * starts, which opens the same database file.
+ */
+function workerDied(worker: Worker, why: string): void {
+  if (current !== worker) return;
+  console.error('app-db: the database worker stopped', why);
+  current = null;
+  started = null;
+  try {
+    worker.terminate();
+  } catch {
+    // Already gone.
+  }
+  failAll(WORKER_STOPPED_TEXT);
+  startDbWorker();
+}
+
+/**
+ * The worker holds a lock of its own name for as long as it lives; once it
+ * says so, this side asks for the same lock, which it is granted exactly when
+ * the worker's context is gone, however the worker ended.
+ */
+function watchWorker(worker: Worker, name: string): void {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return;
+  void locks.request(name, () => workerDied(worker, 'worker ended'));
+}
+
 async function start(): Promise<Worker> {
+  // The tab's hold is asked for once and kept: a restarted worker needs no new one.
   if (!(await acquireLock())) throw new Error(OPEN_ELSEWHERE_TEXT);
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-  worker.onmessage = (e: MessageEvent<{ id: number; reply: Reply; final: boolean }>) => {
+  const name = `velmo-db-worker-${Date.now().toString(36)}-${++workerCount}`;
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name });
+  current = worker;
+  worker.onmessage = (e: MessageEvent<{ id: number; reply: Reply; final: boolean; alive?: boolean }>) => {
+    if (e.data.alive) {
+      watchWorker(worker, name);
+      return;
+    }
     const p = pending.get(e.data.id);
     if (!p) return;
     if (e.data.final) {
@@ -40,7 +82,9 @@ async function start(): Promise<Worker> {
       p.progress?.(e.data.reply);
     }
   };
-  worker.onerror = (e) => failAll(`app-db: ${e.message || 'worker failed'}`);
+  // An error the worker did not catch leaves it in an unknown state: it is replaced.
+  worker.onerror = (e) => workerDied(worker, e.message || 'worker failed');
+  worker.onmessageerror = () => workerDied(worker, 'unreadable message');
   return worker;
 }
 
@@ -53,6 +97,11 @@ export function startDbWorker(): void {
   started ??= start();
   // A failed start is answered to every call that waits for it.
   started.catch(() => undefined);
+}
+
+/** The running worker, for the browser tests that stop it. */
+export function dbWorkerForTests(): Worker | null {
+  return current;
 }
 
 /** Sends one call to the database worker, started on first use. */
@@ -69,6 +118,7 @@ export async function callDbWorker(
   } catch (e) {
     return { code: blocked ? -2 : -1, msg: e instanceof Error ? e.message : String(e) };
   }
+  if (worker !== current) return { code: -1, msg: WORKER_STOPPED_TEXT };
   const id = nextId++;
   return new Promise<Reply>((resolve) => {
     pending.set(id, { resolve, progress });

@@ -45,6 +45,15 @@ const ready: Promise<DbCore> = (async () => {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+// Held for the worker's whole life under its own name: the page learns of the
+// worker's end when the lock is released.
+if (scope.name && scope.navigator.locks) {
+  void scope.navigator.locks.request(scope.name, () => {
+    scope.postMessage({ alive: true });
+    return new Promise<void>(() => undefined);
+  });
+}
+
 scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   const { id, op, args } = e.data;
   try {

@@ -1,0 +1,197 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** One picture to read: the object path and the user it must belong to. */
+export interface ReadJob {
+  id: number;
+  userId: string;
+  path: string;
+}
+
+/** What reading a picture gave; `failed` when the worker ran out of time or died, `closed` when the pool was closed first. */
+export type ReadOutcome =
+  | { kind: 'code'; etag: string; text: string }
+  | { kind: 'none'; etag: string }
+  | { kind: 'tooLarge'; etag: string }
+  | { kind: 'missing' }
+  | { kind: 'failed' }
+  | { kind: 'closed' };
+
+export interface PoolOptions {
+  /** The server's SQLite file, which each worker opens read-only. */
+  dbFile: string;
+  size?: number;
+  /** A picture whose reading takes longer ends its worker and fails. */
+  timeoutMs?: number;
+  /** After this, a reading starts no further try at a smaller scale. */
+  budgetMs?: number;
+}
+
+interface Pending {
+  job: ReadJob;
+  resolve(outcome: ReadOutcome): void;
+}
+
+interface Slot {
+  worker: Worker;
+  /** Set once the worker has loaded: its boot does not count against a picture's time. */
+  ready: boolean;
+  current: Pending | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export function defaultPoolSize(): number {
+  const fromEnv = Number(process.env.RECOGNITION_WORKERS);
+  if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
+  return Math.max(2, Math.min(4, availableParallelism() - 1));
+}
+
+const BOOT = new URL('./workerBoot.mjs', import.meta.url);
+const ENTRY = new URL('./worker.ts', import.meta.url).href;
+
+/**
+ * Reads card pictures in worker threads, so no picture, however large or
+ * noisy, holds up the request thread. Pictures wait in one line per user
+ * and the workers take the users in turn, so one user's hundred pictures
+ * do not keep everyone else's cards waiting behind them. Workers start on
+ * first use and are replaced when one dies or overruns its time.
+ */
+export class RecognitionPool {
+  private lines = new Map<string, Pending[]>();
+  /** The turn at which each waiting user was last served. */
+  private lastServed = new Map<string, number>();
+  private turn = 0;
+  private slots: (Slot | null)[];
+  private nextId = 1;
+  private closed = false;
+  readonly size: number;
+  private timeoutMs: number;
+  private budgetMs: number;
+
+  constructor(private opts: PoolOptions) {
+    this.size = opts.size ?? defaultPoolSize();
+    this.timeoutMs = opts.timeoutMs ?? 20_000;
+    this.budgetMs = opts.budgetMs ?? 5_000;
+    this.slots = Array.from({ length: this.size }, () => null);
+  }
+
+  /** Reads one picture of the user; never rejects. */
+  read(userId: string, path: string): Promise<ReadOutcome> {
+    if (this.closed) return Promise.resolve({ kind: 'closed' });
+    return new Promise((resolve) => {
+      const line = this.lines.get(userId);
+      const pending = { job: { id: this.nextId++, userId, path }, resolve };
+      if (line) line.push(pending);
+      else this.lines.set(userId, [pending]);
+      this.dispatch();
+    });
+  }
+
+  /** Pictures waiting for a worker. */
+  queued(): number {
+    let n = 0;
+    for (const line of this.lines.values()) n += line.length;
+    return n;
+  }
+
+  /** Pictures being read now. */
+  running(): number {
+    return this.slots.filter((s) => s?.current).length;
+  }
+
+  /** The next picture in turn: the oldest of the waiting user served longest ago (a newcomer first). */
+  private take(): Pending | null {
+    let pick: string | null = null;
+    let best = Infinity;
+    for (const userId of this.lines.keys()) {
+      const served = this.lastServed.get(userId) ?? 0;
+      if (served < best) {
+        best = served;
+        pick = userId;
+      }
+    }
+    if (pick === null) return null;
+    const line = this.lines.get(pick)!;
+    const next = line.shift()!;
+    this.lastServed.set(pick, ++this.turn);
+    if (!line.length) this.lines.delete(pick);
+    // Only the turns of users still waiting matter; the others are forgotten now and then.
+    if (this.lastServed.size > 1000) {
+      for (const userId of this.lastServed.keys()) if (!this.lines.has(userId)) this.lastServed.delete(userId);
+    }
+    return next;
+  }
+
+  private dispatch(): void {
+    for (let i = 0; i < this.slots.length && this.lines.size; i++) {
+      let slot = this.slots[i];
+      if (slot?.current) continue;
+      if (!slot) slot = this.slots[i] = this.spawn(i);
+      const next = this.take()!;
+      slot.current = next;
+      if (slot.ready) this.startTimer(slot, i);
+      slot.worker.postMessage(next.job);
+    }
+  }
+
+  private spawn(index: number): Slot {
+    const worker = new Worker(BOOT, {
+      workerData: { entry: ENTRY, dbFile: this.opts.dbFile, budgetMs: this.budgetMs },
+    });
+    const slot: Slot = { worker, ready: false, current: null, timer: null };
+    worker.on('message', (m: { ready?: true; id?: number; outcome?: ReadOutcome }) => {
+      if (m.ready) {
+        slot.ready = true;
+        if (slot.current && this.slots[index] === slot) this.startTimer(slot, index);
+        return;
+      }
+      if (!m.outcome || slot.current?.job.id !== m.id) return;
+      this.finish(slot, m.outcome);
+      this.dispatch();
+    });
+    const dead = () => {
+      if (this.slots[index] !== slot) return;
+      this.slots[index] = null;
+      this.finish(slot, { kind: 'failed' });
+      if (!this.closed) this.dispatch();
+    };
+    worker.on('error', dead);
+    worker.on('exit', dead);
+    // An idle worker does not keep the process alive.
+    worker.unref();
+    return slot;
+  }
+
+  private startTimer(slot: Slot, index: number): void {
+    slot.timer = setTimeout(() => this.overrun(index), this.timeoutMs);
+  }
+
+  private finish(slot: Slot, outcome: ReadOutcome): void {
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    const current = slot.current;
+    slot.current = null;
+    current?.resolve(outcome);
+  }
+
+  /** A picture took too long: its worker is ended (a new one takes its place) and the picture fails. */
+  private overrun(index: number): void {
+    const slot = this.slots[index];
+    if (!slot) return;
+    this.slots[index] = null;
+    this.finish(slot, { kind: 'failed' });
+    void slot.worker.terminate();
+    this.dispatch();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const line of this.lines.values()) for (const p of line) p.resolve({ kind: 'closed' });
+    this.lines.clear();
+    this.lastServed.clear();
+    const slots = this.slots.filter((s): s is Slot => !!s);
+    this.slots = this.slots.map(() => null);
+    for (const s of slots) this.finish(s, { kind: 'closed' });
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+}
