@@ -84,7 +84,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false });
+    // Sends the Brotli or gzip file made at build time to a browser that takes it (the SQLite wasm: 417 KB
+    // gzip of 909 KB), else the file itself.
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, preCompressed: true });
     // Client-side routes ("/pages/...") all load the app shell.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');

@@ -17,6 +17,7 @@ import { createTestingCanvas } from './canvas';
 import { createTestingNativeEvents } from './nativeEvents';
 import { createTestingAlbum } from './album';
 import { createTestingPermissions } from './permissions';
+import { TestingBiometrics } from './biometrics';
 import { createTestingCameraPlugin } from '../plugins/app-camera/testing';
 import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
@@ -48,7 +49,7 @@ export function createTestingPlatform(): Platform {
     screen: new TestingScreen(),
     url: new TestingUrl(),
     permissions: createTestingPermissions(),
-    biometrics: unsupported('biometrics'),
+    biometrics: new TestingBiometrics(),
     canvas: createTestingCanvas(files),
     files,
     tracker: new TestingTracker(),

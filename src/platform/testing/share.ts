@@ -1,7 +1,7 @@
 import type { PictureShareResult, ShareApi } from '../types/share';
 
 export interface TestingShareApi extends ShareApi {
-  readonly shared: { path: string; title?: string; text?: string }[];
+  readonly shared: { path: string; title?: string; text?: string; name?: string }[];
   /** The answer of the coming shares. */
   answer: PictureShareResult;
 }
@@ -11,6 +11,10 @@ export function createTestingShare(): TestingShareApi {
     shared: [],
     answer: { shared: true, via: 'share' },
     async shareImage(options) {
+      api.shared.push({ ...options });
+      return api.answer;
+    },
+    async shareFile(options) {
       api.shared.push({ ...options });
       return api.answer;
     },

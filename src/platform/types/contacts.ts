@@ -44,7 +44,10 @@ export interface AddressBook {
   save(contact: NewContact): Promise<ContactSaveResult>;
 }
 
-export interface ContactsApi {
+import type { ContactsReader } from './contactsRead';
+
+/** The address book: written through `getAddressBook`, read through `readContacts`. */
+export interface ContactsApi extends ContactsReader {
   /** The phone's address book; rejects when it cannot be reached. */
   getAddressBook(): Promise<AddressBook>;
 }

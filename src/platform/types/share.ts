@@ -9,4 +9,6 @@ export type PictureShareResult =
 export interface ShareApi {
   /** Opens the system share sheet with one of the app's picture files; where none can take it, downloads it. */
   shareImage(options: { path: string; title?: string; text?: string }): Promise<PictureShareResult>;
+  /** Hands one of the app's files (an exported spreadsheet, say) to the share sheet under `name`; else downloads it. */
+  shareFile(options: { path: string; name: string; title?: string }): Promise<PictureShareResult>;
 }

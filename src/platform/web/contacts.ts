@@ -1,5 +1,6 @@
 import type { AddressBook, ContactSaveResult, ContactsApi, NewContact } from '../types/contacts';
 import { toVCard } from './vcard';
+import { createWebContactsReader } from './contactsRead';
 
 // Contacts saved close together (a batch of recognised cards) go out as one file.
 const GATHER_MS = 300;
@@ -71,6 +72,7 @@ const book: AddressBook = {
  */
 export function createWebContacts(): ContactsApi {
   return {
+    ...createWebContactsReader(),
     async getAddressBook() {
       if (typeof document === 'undefined') throw new Error('no document to hand the contacts over from');
       return book;

@@ -18,6 +18,7 @@ import { createWebCanvas } from './canvas';
 import { createNativeEvents } from './nativeEvents';
 import { createWebAlbum } from './album';
 import { createWebPermissions } from './permissions';
+import { createWebBiometrics } from './biometrics';
 import { createWebCameraPlugin } from '../plugins/app-camera/web';
 import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
@@ -50,7 +51,7 @@ export function createWebPlatform(): Platform {
     screen: new WebScreen(),
     url: new WebUrl(),
     permissions: createWebPermissions(),
-    biometrics: unsupported('biometrics'),
+    biometrics: createWebBiometrics(new WebStorage(webCredentials)),
     canvas: createWebCanvas(files),
     files,
     tracker: createWebTracker(),

@@ -20,7 +20,10 @@ function download(blob: Blob, name: string): void {
  * Hands one of the app's picture files to the system: the Web Share API with
  * the file where the browser can share files, else a download.
  */
-export async function handOverPicture(path: string, share: { title?: string; text?: string }): Promise<HandOver> {
+export async function handOverPicture(
+  path: string,
+  share: { title?: string; text?: string; name?: string },
+): Promise<HandOver> {
   let blob: Blob;
   try {
     blob = await platform().files.readFile(path);
@@ -28,7 +31,7 @@ export async function handOverPicture(path: string, share: { title?: string; tex
     return { ok: false, reason: 'failed', msg: e instanceof Error ? e.message : String(e) };
   }
   const ext = fileExtension(path);
-  const name = `card-${Date.now()}.${ext}`;
+  const name = share.name ?? `card-${Date.now()}.${ext}`;
   const file = new File([blob], name, { type: blob.type || mimeOfExtension(ext) });
   const data: ShareData = {
     files: [file],

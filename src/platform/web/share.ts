@@ -7,5 +7,9 @@ export function createWebShare(): ShareApi {
       const r = await handOverPicture(options.path, { title: options.title, text: options.text });
       return r.ok ? { shared: true, via: r.via } : { shared: false, reason: r.reason, msg: r.msg };
     },
+    async shareFile(options) {
+      const r = await handOverPicture(options.path, { title: options.title, name: options.name });
+      return r.ok ? { shared: true, via: r.via } : { shared: false, reason: r.reason, msg: r.msg };
+    },
   };
 }
