@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { platform } from '@/platform';
 import { SK_CURRENT_MY_CARD } from '@/utils/constants';
 import { card as stored, ids, seed, useDeviceUser } from '@/modules/dao/testFixtures';
@@ -13,7 +13,7 @@ function run(op: (cb: { success: () => void; fail: () => void }) => void): Promi
   return new Promise((resolve) => op({ success: () => resolve('success'), fail: () => resolve('fail') }));
 }
 
-let upload: ReturnType<typeof vi.spyOn>;
+let upload: MockInstance<typeof UploadCardRepo.updateCardImage>;
 beforeEach(async () => {
   useDeviceUser();
   upload = vi
