@@ -673,7 +673,8 @@ export class CardDao extends BaseDao {
     const page = `${groups} order by name, mobile limit ${offset}, ${BaseDao.toInt(params.pageSize, 10, 0)}`;
     const ids = (Array.isArray(params.excludeMergeIdList) ? params.excludeMergeIdList : []).map((id) => lit(String(id)));
     return CardDao.awaitQuery(
-      `select c.*, mgl.dCount from (${page}) mgl join ${T} c indexed by velmo_card_dup on c.userId = ${lit(params.userId)}` +
+      // The page's groups drive the join (cross join keeps them outside), each looking up its cards by name and mobile.
+      `select c.*, mgl.dCount from (${page}) mgl cross join ${T} c on c.userId = ${lit(params.userId)}` +
         ` and c.name = mgl.name and c.mobile = mgl.mobile` +
         ` where c.cardType = 0 and c.sync & 4 <> 4${ids.length ? ` and c.cardId not in (${ids.join(',')})` : ''}` +
         ' order by c.name, c.mobile, c.createTime, c.cardId',

@@ -42,6 +42,8 @@ export type ContactSaveResult =
 
 export interface AddressBook {
   save(contact: NewContact): Promise<ContactSaveResult>;
+  /** Saves the contacts in one go (one file where the contacts are handed over). */
+  saveAll(contacts: NewContact[]): Promise<ContactSaveResult>;
 }
 
 import type { ContactsReader } from './contactsRead';

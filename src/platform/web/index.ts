@@ -1,6 +1,5 @@
 import type { Platform } from '../index';
 import { createWebContacts } from './contacts';
-import { unsupported } from '../types/unsupported';
 import { createWebOssPlugin } from '../plugins/app-oss/web';
 import { createWebCommonPlugin } from '../plugins/app-common/web';
 import { createWebNavigation, createWebTabBar, createWebEvents } from './navigation';
@@ -23,6 +22,7 @@ import { createWebCameraPlugin } from '../plugins/app-camera/web';
 import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
 import { createWebCardPlugin } from '../plugins/app-card/web';
+import { createWebPhone } from './phone';
 import { createWebExportPlugin } from '../plugins/app-export/web';
 import { createWebScanner } from './scanner';
 
@@ -43,7 +43,7 @@ export function createWebPlatform(): Platform {
     tabBar: createWebTabBar(),
     events: createWebEvents(),
     clipboard: new WebClipboard(),
-    phone: unsupported('phone'),
+    phone: createWebPhone(),
     contacts: createWebContacts(),
     share: createWebShare(),
     album: createWebAlbum(),
