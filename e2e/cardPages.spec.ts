@@ -164,3 +164,40 @@ test('pages opened with an unknown or missing card id show their empty state', a
   await expect(pageOf(page, DETAIL)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('a card with 50 numbers in one field mounts only the rows near the screen, on the detail and the edit page', async ({
+  page,
+  shot,
+}) => {
+  const numbers = Array.from({ length: 50 }, (_, i) => `1380000${String(i).padStart(4, '0')}`);
+  await openHome(page);
+  await seed(page, [{ cardId: 'many', name: '多号码', mobile: phones(...numbers), email: 'm@x.com' }]);
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/cardDetail/cardDetail?cardId=many' }));
+  const detail = pageOf(page, DETAIL);
+  await detail.locator('[data-test="expand"]').tap();
+  const phoneRows = detail.locator('[data-section="phone"] .detail__row');
+  await expect(phoneRows.first()).toHaveText(/13800000000/);
+  expect(await phoneRows.count()).toBeLessThan(40);
+  // Scrolled to the end, the last number is drawn and the first ones are gone.
+  await detail.getByText('收起更多').evaluate((el) => el.scrollIntoView());
+  await expect(detail.getByText('13800000049')).toBeVisible();
+  expect(await phoneRows.count()).toBeLessThan(40);
+  await expect(detail.getByText('13800000000', { exact: true })).toHaveCount(0);
+  await shot(page, 'detail with 50 numbers scrolled');
+
+  await detail.locator('.van-nav-bar__right').tap();
+  const edit = pageOf(page, EDIT);
+  const inputs = edit.locator('[data-section="phone"] input');
+  await expect(inputs.first()).toHaveValue('13800000000');
+  expect(await inputs.count()).toBeLessThan(40);
+  await edit.locator('.edit__delete').evaluate((el) => el.scrollIntoView());
+  await expect(edit.locator('input[data-id="phone—mobile-13800000049"]')).toBeVisible();
+  expect(await inputs.count()).toBeLessThan(40);
+  // Typing into a far row and saving keeps all 50 numbers.
+  await edit.locator('input[data-id="phone—mobile-13800000049"]').fill('13999999999');
+  await shot(page, 'edit with 50 numbers scrolled');
+  await edit.locator('.van-nav-bar__right').tap();
+  await expect.poll(() => topRoute(page)).toBe(DETAIL);
+  const mobile = JSON.parse((await readCard(page, 'many'))!.mobile!) as { v: string }[];
+  expect(mobile.map((e) => e.v)).toEqual([...numbers.slice(0, 49), '13999999999']);
+});
