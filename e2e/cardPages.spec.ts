@@ -79,6 +79,20 @@ test('a card opens from the list into its detail page; edit, pictures and the pr
   await expect(sheet).toBeHidden();
   await shot(page, 'copied by long press');
 
+  // Share: this browser has no share sheet, so the text is copied and the page says so.
+  await detail.getByRole('button', { name: '分享' }).tap();
+  await expect(page.getByText('名片信息已复制，可粘贴分享')).toBeVisible();
+  const shared = await page.evaluate(() => navigator.clipboard.readText());
+  expect(shared.startsWith('来自沛珞APP分享\n\n 姓名: 张伟\n 手机: 13800138000\n 工作电话: 010-88886666')).toBe(true);
+
+  // Save to the address book: the card leaves as a vCard file.
+  const vcf = page.waitForEvent('download');
+  await detail.getByRole('button', { name: '存入通讯录' }).tap();
+  const download = await vcf;
+  expect(download.suggestedFilename()).toBe('张伟.vcf');
+  const vcard = await (await download.createReadStream()).toArray();
+  expect(Buffer.concat(vcard).toString('utf8')).toContain('TEL;TYPE=CELL:+8613800138000\r\nTEL;TYPE=CELL:13900139000');
+
   // Edit: a phone, an e-mail and the company change; the detail page and the list show them.
   await detail.locator('.van-nav-bar__right').tap();
   const edit = pageOf(page, EDIT);
@@ -128,6 +142,10 @@ test('a card opens from the list into its detail page; edit, pictures and the pr
     if (i === 1) await shot(page, 'preview turned once');
   }
   expect((await readCard(page, 'zhang'))!.rotateType).toBe('0');
+  const saved = page.waitForEvent('download');
+  await preview.locator('[data-btn="save"]').tap();
+  expect((await saved).suggestedFilename()).toMatch(/\.jpg$/);
+  await expect(page.getByText('保存图片到手机相册成功！')).toBeVisible();
   await preview.locator('[data-btn="reshoot"]').tap();
   await expect(camera).toBeVisible();
   await expect(camera.getByText('请将名片背面放入框内')).toBeVisible();
@@ -149,6 +167,16 @@ test('pages opened with an unknown or missing card id show their empty state', a
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await openHome(page);
+  // A remark of 10,000 characters is stored and shown as typed (clamped on the detail page, whole on the remark page).
+  const long = '长'.repeat(9990) + '<i>"x"</i>';
+  await seed(page, [{ cardId: 'long', name: '长备注', remark: long, company: 'A@@@B' }]);
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/cardDetail/cardDetail?cardId=long' }));
+  await expect(pageOf(page, DETAIL).locator('[data-section="remark"] .detail__row-value')).toHaveText(long);
+  await shot(page, 'detail long remark');
+  await pageOf(page, DETAIL).locator('[data-section="remark"] .detail__row').tap();
+  await expect(pageOf(page, '/pages/cardRemark/cardRemark').locator('textarea')).toHaveValue(long);
+  await expect(pageOf(page, '/pages/cardRemark/cardRemark').locator('[data-test="count"]')).toHaveText('10000/200');
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack({ delta: 2 }));
   for (const [route, name] of [
     [`${DETAIL}?cardId=nope`, 'detail unknown'],
     [DETAIL, 'detail missing'],
