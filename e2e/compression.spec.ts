@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, APP_DIR } from './fixtures';
+import { openApp } from './helpers/groups';
 
 // The stand-in sends the built app compressed: the Brotli files made at build time.
 test('the built app and its SQLite wasm arrive compressed, and the app runs on them', async ({
@@ -13,19 +14,8 @@ test('the built app and its SQLite wasm arrive compressed, and the app runs on t
     const path = new URL(res.url()).pathname;
     if (/\.(js|wasm|css)$/.test(path)) encodings.set(path, res.headers()['content-encoding'] ?? 'none');
   });
-  await page.goto('/pages/index/index');
-  await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
-  // The start-up ran on the database, so the wasm that came compressed was compiled and works.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const vm = window.__testHooks!.screen()!.state.stack[0]?.raw.vm as unknown as { appInitSuccess?: boolean };
-          return !!vm?.appInitSuccess;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  // The start-up runs on the database, so the wasm that came compressed was compiled and works.
+  await openApp(page);
   await shot(page, 'home on compressed files');
 
   const wasm = readdirSync(join(APP_DIR, 'assets')).find((f) => f.endsWith('.wasm'));
