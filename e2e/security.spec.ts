@@ -266,8 +266,27 @@ test('the settings: switches stored as the other parts read them, rows lead on, 
   await settings.locator('[data-test="row-IS_AUTO_CUT"] .van-switch').tap();
   await expect(settings.locator('[data-test="row-IS_AUTO_CUT"]')).toContainText('未开启');
   expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('IS_AUTO_CUT'))).toBe(0);
+  // The area-code switch: the detail page drops "+86" while it is off and shows it once on.
+  await page.evaluate(async () => {
+    const c = await window.__testHooks!.capture();
+    await c.CardDao.awaitExecAll([
+      c.CardDao.cardToInsertSQL({
+        cardId: 'area',
+        name: '钱七',
+        mobile: JSON.stringify([{ k: '+86', v: '+8613800138000' }]),
+        userId: c.UserRepo.getUserId(),
+      }),
+    ]);
+  });
+  const detailPhone = page.locator('[data-route="/pages/cardDetail/cardDetail"] [data-section="phone"] .detail__row-value');
+  await go(page, '/pages/cardDetail/cardDetail?cardId=area');
+  await expect(detailPhone).toHaveText('13800138000');
+  await page.goBack();
   await settings.locator('[data-test="row-IS_OPEN_AREA_CODE"] .van-switch').tap();
   expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('IS_OPEN_AREA_CODE'))).toBe(1);
+  await go(page, '/pages/cardDetail/cardDetail?cardId=area');
+  await expect(detailPhone).toHaveText('+8613800138000');
+  await page.goBack();
 
   // Without a bound phone: the backup notice, and nothing to cancel.
   await settings.locator('[data-test="row-backup"]').tap();
