@@ -1,0 +1,88 @@
+/**
+ * Colour texts "rgb(r,g,b)" and HSV triples (h 0..360 degrees, s and v
+ * 0..100 percent, whole numbers) for the colour picker.
+ */
+export interface Hsv {
+  h: number;
+  s: number;
+  v: number;
+}
+
+export const DEFAULT_PICK_COLOR = 'rgb(0,0,0)';
+
+/** Halves upwards, as Math.round does for the non-negative numbers used here. */
+const round2 = (x: number) => Math.round(x * 100) / 100;
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+/**
+ * The three channels of a colour text, or null for anything that is not
+ * "rgb(" three whole numbers 0..255 ")" (blanks around the numbers allowed).
+ */
+export function parseRgb(text: unknown): [number, number, number] | null {
+  if (typeof text !== 'string') return null;
+  const m = /^\s*rgb\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*\)\s*$/.exec(text);
+  if (!m) return null;
+  const c = [Number(m[1]), Number(m[2]), Number(m[3])] as [number, number, number];
+  return c.every((v) => v <= 255) ? c : null;
+}
+
+export function rgbText(r: number, g: number, b: number): string {
+  return `rgb(${r},${g},${b})`;
+}
+
+export function rgbToHsv(r: number, g: number, b: number): Hsv {
+  const R = r / 255;
+  const G = g / 255;
+  const B = b / 255;
+  const max = Math.max(R, G, B);
+  const min = Math.min(R, G, B);
+  const d = max - min;
+  let hue = 0;
+  if (d !== 0) {
+    // A tie between R and another channel counts as R, one between G and B as G.
+    if (max === R) hue = (G - B) / d + (G < B ? 6 : 0);
+    else if (max === G) hue = (B - R) / d + 2;
+    else hue = (R - G) / d + 4;
+    hue /= 6;
+  }
+  const s = max === 0 ? 0 : d / max;
+  return { h: Math.round(360 * hue), s: Math.round(100 * s), v: Math.round(100 * max) };
+}
+
+/** The HSV triple of a colour text; null when the text is no colour. */
+export function colorTextToHsv(text: unknown): Hsv | null {
+  const c = parseRgb(text);
+  return c ? rgbToHsv(...c) : null;
+}
+
+/** The channels of an HSV triple; the hue moves in hundredths of a turn. */
+export function hsvToRgb({ h, s, v }: Hsv): [number, number, number] {
+  const H = round2(clamp(h, 0, 360) / 360);
+  const S = round2(clamp(s, 0, 100) / 100);
+  const V = round2(clamp(v, 0, 100) / 100);
+  const i = Math.floor(6 * H);
+  const f = 6 * H - i;
+  const p = V * (1 - S);
+  const q = V * (1 - f * S);
+  const t = V * (1 - (1 - f) * S);
+  const table: [number, number, number][] = [
+    [V, t, p],
+    [q, V, p],
+    [p, V, t],
+    [p, q, V],
+    [t, p, V],
+    [V, p, q],
+  ];
+  const rgb = table[i % 6];
+  return rgb.map((c) => clamp(Math.floor(255 * c), 0, 255)) as [number, number, number];
+}
+
+export function hsvToColorText(hsv: Hsv): string {
+  return rgbText(...hsvToRgb(hsv));
+}
+
+/** Hex form "#rrggbb" of a colour text, or null when the text is no colour. */
+export function colorTextToHex(text: unknown): string | null {
+  const c = parseRgb(text);
+  return c ? `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}` : null;
+}

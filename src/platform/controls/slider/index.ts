@@ -1,0 +1,1 @@
+export { default as AppSlider } from './Slider.vue';

@@ -1,0 +1,1 @@
+export { default as AppStepper } from './Stepper.vue';
