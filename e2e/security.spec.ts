@@ -266,8 +266,27 @@ test('the settings: switches stored as the other parts read them, rows lead on, 
   await settings.locator('[data-test="row-IS_AUTO_CUT"] .van-switch').tap();
   await expect(settings.locator('[data-test="row-IS_AUTO_CUT"]')).toContainText('未开启');
   expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('IS_AUTO_CUT'))).toBe(0);
+  // The area-code switch: the detail page drops "+86" while it is off and shows it once on.
+  await page.evaluate(async () => {
+    const c = await window.__testHooks!.capture();
+    await c.CardDao.awaitExecAll([
+      c.CardDao.cardToInsertSQL({
+        cardId: 'area',
+        name: '钱七',
+        mobile: JSON.stringify([{ k: '+86', v: '+8613800138000' }]),
+        userId: c.UserRepo.getUserId(),
+      }),
+    ]);
+  });
+  const detailPhone = page.locator('[data-route="/pages/cardDetail/cardDetail"] [data-section="phone"] .detail__row-value');
+  await go(page, '/pages/cardDetail/cardDetail?cardId=area');
+  await expect(detailPhone).toHaveText('13800138000');
+  await page.goBack();
   await settings.locator('[data-test="row-IS_OPEN_AREA_CODE"] .van-switch').tap();
   expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('IS_OPEN_AREA_CODE'))).toBe(1);
+  await go(page, '/pages/cardDetail/cardDetail?cardId=area');
+  await expect(detailPhone).toHaveText('+8613800138000');
+  await page.goBack();
 
   // Without a bound phone: the backup notice, and nothing to cancel.
   await settings.locator('[data-test="row-backup"]').tap();
@@ -327,4 +346,32 @@ test('the settings: switches stored as the other parts read them, rows lead on, 
   await expect(second.getByText('信息已在其它关联设备操作注销', { exact: false })).toBeVisible({ timeout: 20_000 });
   await shot(second, 'cancelled elsewhere');
   await other.close();
+});
+
+test('10,000 contacts of one vCard file are imported in one go, with progress', async ({ page, server }) => {
+  test.setTimeout(180_000);
+  await openHome(page, server.baseURL);
+  const one = (i: number) =>
+    `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:联系人${i}\r\nN:联;系人${i};;;\r\nTEL;TYPE=CELL:139${String(i).padStart(8, '0')}\r\nORG:公司${i % 50}\r\nEND:VCARD\r\n`;
+  const file = Buffer.from(Array.from({ length: 10_000 }, (_, i) => one(i)).join(''));
+  await go(page, '/pages/contactImport/contactImport');
+  const importPage = page.locator('[data-route="/pages/contactImport/contactImport"]');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '确定' }).tap();
+  const t0 = Date.now();
+  await (await chooser).setFiles({ name: 'all.vcf', mimeType: 'text/vcard', buffer: file });
+  await expect(importPage.locator('.contact-import__row')).toHaveCount(20, { timeout: 60_000 });
+  const read = Date.now() - t0;
+  await importPage.getByText('全选').tap();
+  await expect(importPage.locator('[data-test="contact-import"]')).toHaveText('导入 (10000)');
+  const t1 = Date.now();
+  await importPage.locator('[data-test="contact-import"]').tap();
+  await expect(importPage).toHaveCount(0, { timeout: 120_000 });
+  const imported = Date.now() - t1;
+  const n = await page.evaluate(async () => {
+    const m = await window.__testHooks!.cardStore();
+    return (await m.BaseDao.awaitQuery('select count(*) as n from velmo_card'))[0].n;
+  });
+  expect(n).toBe('10000');
+  console.log(`10,000 contacts: read and listed in ${read} ms, imported in ${imported} ms`);
 });
