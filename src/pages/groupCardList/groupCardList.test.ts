@@ -16,6 +16,13 @@ type Page = InstanceType<typeof GroupCardListPage>;
 const ui = () => platform().ui as TestingUi;
 const nav = () => platform().navigation as TestingNavigation;
 
+const mounted: ReturnType<typeof mount>[] = [];
+// The navigation bar measures itself on a timer: it must run while the page still has a window.
+afterEach(async () => {
+  for (const w of mounted.splice(0)) w.unmount();
+  await new Promise((r) => setTimeout(r, 350));
+});
+
 beforeEach(async () => {
   useDeviceUser();
   await rows("insert into velmo_group (groupId, groupName, userId, type, num) values (1, '未分组', 'u1', 2, 0), (5, 'A&B 50%=', 'u1', 0, 2)");
@@ -28,7 +35,9 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 async function opened(query: Record<string, string>): Promise<Page> {
-  const page = mount(GroupCardListPage, { attachTo: document.body }).vm as Page;
+  const w = mount(GroupCardListPage, { attachTo: document.body });
+  mounted.push(w);
+  const page = w.vm as Page;
   callHook(page, 'onLoad', query);
   await vi.waitFor(() => expect(page.init).toBe(true));
   await flushPromises();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { platform } from '@/platform';
 import { callHook } from '@/platform/screen/hooks';
@@ -13,6 +13,13 @@ import SelectGroupPage from './selectGroup.vue';
 type Page = InstanceType<typeof SelectGroupPage>;
 const ui = () => platform().ui as TestingUi;
 const nav = () => platform().navigation as TestingNavigation;
+
+const mounted: ReturnType<typeof mount>[] = [];
+// The navigation bar measures itself on a timer: it must run while the page still has a window.
+afterEach(async () => {
+  for (const w of mounted.splice(0)) w.unmount();
+  await new Promise((r) => setTimeout(r, 350));
+});
 
 beforeEach(async () => {
   useDeviceUser();
@@ -29,6 +36,7 @@ beforeEach(async () => {
 async function opened(params: Record<string, unknown>): Promise<Page> {
   const query = { p: decodeURIComponent(buildParamsUrl('/x', params).split('p=')[1]) };
   const w = mount(SelectGroupPage, { attachTo: document.body });
+  mounted.push(w);
   const page = w.vm as Page;
   callHook(page, 'onLoad', query);
   await vi.waitFor(() => expect(page.myGroupList.length).toBeGreaterThan(0));
