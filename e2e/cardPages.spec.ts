@@ -79,6 +79,20 @@ test('a card opens from the list into its detail page; edit, pictures and the pr
   await expect(sheet).toBeHidden();
   await shot(page, 'copied by long press');
 
+  // Share: this browser has no share sheet, so the text is copied and the page says so.
+  await detail.getByRole('button', { name: '分享' }).tap();
+  await expect(page.getByText('名片信息已复制，可粘贴分享')).toBeVisible();
+  const shared = await page.evaluate(() => navigator.clipboard.readText());
+  expect(shared.startsWith('来自沛珞APP分享\n\n 姓名: 张伟\n 手机: 13800138000\n 工作电话: 010-88886666')).toBe(true);
+
+  // Save to the address book: the card leaves as a vCard file.
+  const vcf = page.waitForEvent('download');
+  await detail.getByRole('button', { name: '存入通讯录' }).tap();
+  const download = await vcf;
+  expect(download.suggestedFilename()).toBe('张伟.vcf');
+  const vcard = await (await download.createReadStream()).toArray();
+  expect(Buffer.concat(vcard).toString('utf8')).toContain('TEL;TYPE=CELL:+8613800138000\r\nTEL;TYPE=CELL:13900139000');
+
   // Edit: a phone, an e-mail and the company change; the detail page and the list show them.
   await detail.locator('.van-nav-bar__right').tap();
   const edit = pageOf(page, EDIT);
@@ -128,6 +142,10 @@ test('a card opens from the list into its detail page; edit, pictures and the pr
     if (i === 1) await shot(page, 'preview turned once');
   }
   expect((await readCard(page, 'zhang'))!.rotateType).toBe('0');
+  const saved = page.waitForEvent('download');
+  await preview.locator('[data-btn="save"]').tap();
+  expect((await saved).suggestedFilename()).toMatch(/\.jpg$/);
+  await expect(page.getByText('保存图片到手机相册成功！')).toBeVisible();
   await preview.locator('[data-btn="reshoot"]').tap();
   await expect(camera).toBeVisible();
   await expect(camera.getByText('请将名片背面放入框内')).toBeVisible();
@@ -149,6 +167,16 @@ test('pages opened with an unknown or missing card id show their empty state', a
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await openHome(page);
+  // A remark of 10,000 characters is stored and shown as typed (clamped on the detail page, whole on the remark page).
+  const long = '长'.repeat(9990) + '<i>"x"</i>';
+  await seed(page, [{ cardId: 'long', name: '长备注', remark: long, company: 'A@@@B' }]);
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/cardDetail/cardDetail?cardId=long' }));
+  await expect(pageOf(page, DETAIL).locator('[data-section="remark"] .detail__row-value')).toHaveText(long);
+  await shot(page, 'detail long remark');
+  await pageOf(page, DETAIL).locator('[data-section="remark"] .detail__row').tap();
+  await expect(pageOf(page, '/pages/cardRemark/cardRemark').locator('textarea')).toHaveValue(long);
+  await expect(pageOf(page, '/pages/cardRemark/cardRemark').locator('[data-test="count"]')).toHaveText('10000/200');
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack({ delta: 2 }));
   for (const [route, name] of [
     [`${DETAIL}?cardId=nope`, 'detail unknown'],
     [DETAIL, 'detail missing'],
@@ -163,4 +191,41 @@ test('pages opened with an unknown or missing card id show their empty state', a
   }
   await expect(pageOf(page, DETAIL)).toHaveCount(0);
   expect(errors).toEqual([]);
+});
+
+test('a card with 50 numbers in one field mounts only the rows near the screen, on the detail and the edit page', async ({
+  page,
+  shot,
+}) => {
+  const numbers = Array.from({ length: 50 }, (_, i) => `1380000${String(i).padStart(4, '0')}`);
+  await openHome(page);
+  await seed(page, [{ cardId: 'many', name: '多号码', mobile: phones(...numbers), email: 'm@x.com' }]);
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/cardDetail/cardDetail?cardId=many' }));
+  const detail = pageOf(page, DETAIL);
+  await detail.locator('[data-test="expand"]').tap();
+  const phoneRows = detail.locator('[data-section="phone"] .detail__row');
+  await expect(phoneRows.first()).toHaveText(/13800000000/);
+  expect(await phoneRows.count()).toBeLessThan(40);
+  // Scrolled to the end, the last number is drawn and the first ones are gone.
+  await detail.getByText('收起更多').evaluate((el) => el.scrollIntoView());
+  await expect(detail.getByText('13800000049')).toBeVisible();
+  expect(await phoneRows.count()).toBeLessThan(40);
+  await expect(detail.getByText('13800000000', { exact: true })).toHaveCount(0);
+  await shot(page, 'detail with 50 numbers scrolled');
+
+  await detail.locator('.van-nav-bar__right').tap();
+  const edit = pageOf(page, EDIT);
+  const inputs = edit.locator('[data-section="phone"] input');
+  await expect(inputs.first()).toHaveValue('13800000000');
+  expect(await inputs.count()).toBeLessThan(40);
+  await edit.locator('.edit__delete').evaluate((el) => el.scrollIntoView());
+  await expect(edit.locator('input[data-id="phone—mobile-13800000049"]')).toBeVisible();
+  expect(await inputs.count()).toBeLessThan(40);
+  // Typing into a far row and saving keeps all 50 numbers.
+  await edit.locator('input[data-id="phone—mobile-13800000049"]').fill('13999999999');
+  await shot(page, 'edit with 50 numbers scrolled');
+  await edit.locator('.van-nav-bar__right').tap();
+  await expect.poll(() => topRoute(page)).toBe(DETAIL);
+  const mobile = JSON.parse((await readCard(page, 'many'))!.mobile!) as { v: string }[];
+  expect(mobile.map((e) => e.v)).toEqual([...numbers.slice(0, 49), '13999999999']);
 });
