@@ -87,6 +87,16 @@ test('the back button closes the top layer first: update popup, add menu, sort p
   await shot(page, 'sort popup');
   await closedByBack(page, sort);
 
+  // A popup left open under a page that it opened comes back with its page, and back then closes it.
+  await header(page).locator('.home-bar__manage').tap();
+  await sort.locator('[data-test="recycle"]').tap();
+  await expect(page.locator('[data-route="/pages/batchCard/batchCard"]')).toBeVisible();
+  await expect(sort).toBeHidden();
+  await back(page);
+  await expect(sort.getByRole('button', { name: '按公司' })).toBeVisible();
+  await stillHome(page);
+  await closedByBack(page, sort);
+
   // A row's action menu.
   const row = homePage(page).locator('.card-row', { hasText: '王芳' });
   await row.getByRole('button', { name: '更多' }).tap();
