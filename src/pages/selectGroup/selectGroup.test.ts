@@ -15,10 +15,8 @@ const ui = () => platform().ui as TestingUi;
 const nav = () => platform().navigation as TestingNavigation;
 
 const mounted: ReturnType<typeof mount>[] = [];
-// The navigation bar measures itself on a timer: it must run while the page still has a window.
-afterEach(async () => {
+afterEach(() => {
   for (const w of mounted.splice(0)) w.unmount();
-  await new Promise((r) => setTimeout(r, 350));
 });
 
 beforeEach(async () => {
