@@ -15,6 +15,21 @@ const CARDS: Record<string, string>[] = [
 const BATCH = '/pages/batchCard/batchCard';
 const modal = (page: Page) => page.locator('.show-modal').filter({ visible: true });
 
+/** Toasts shown from now on, kept so that a short one is not missed on a busy machine. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const ui = window.__testHooks!.platform().ui;
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    const real = ui.showToast.bind(ui);
+    ui.showToast = (o) => {
+      seen.push(typeof o === 'string' ? o : o.title);
+      real(o);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
 /** The sheet's rows as texts by header, read with exceljs. */
 async function sheetRows(xlsx: Buffer): Promise<{ rows: Record<string, ExcelJS.Cell>[] }> {
   const book = new ExcelJS.Workbook();
@@ -54,6 +69,7 @@ async function openBatch(page: Page): Promise<void> {
 
 test('the batch page exports three cards to a spreadsheet on the phone and by e-mail', async ({ page, server, shot }) => {
   await openBatch(page);
+  const toasts = await recordToasts(page);
   const bp = pageOf(page, BATCH);
 
   // To the phone: the finished file is handed over (a download where the browser cannot share files).
@@ -74,7 +90,7 @@ test('the batch page exports three cards to a spreadsheet on the phone and by e-
   await modal(page).locator('input').fill('li.na@example.com');
   await shot(page, 'export email address');
   await modal(page).getByRole('button', { name: '确定' }).tap();
-  await expect(page.getByText('发送成功，请前往邮箱查收')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(toasts, { timeout: 20_000 }).toContain('发送成功，请前往邮箱查收');
   await shot(page, 'export email sent');
   const { messages } = (await (await page.request.get(`${server.baseURL}/__test/mail`)).json()) as {
     messages: { id: string; to: string; attachments: { file: string }[] }[];
@@ -89,12 +105,13 @@ test('the batch page exports three cards to a spreadsheet on the phone and by e-
 
 test('an address that is not an e-mail address is refused and nothing is sent', async ({ page, server }) => {
   await openBatch(page);
+  const toasts = await recordToasts(page);
   const bp = pageOf(page, BATCH);
   await bp.getByRole('button', { name: '导出' }).tap();
   await page.getByRole('button', { name: '导出到邮箱' }).tap();
   await modal(page).locator('input').fill('not-an-address');
   await modal(page).getByRole('button', { name: '确定' }).tap();
-  await expect(page.getByText('发送失败')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(toasts, { timeout: 20_000 }).toContain('发送失败，请稍后重试');
   const { messages } = (await (await page.request.get(`${server.baseURL}/__test/mail`)).json()) as { messages: unknown[] };
   expect(messages).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures';
 import { fakeCameraArgs } from './fixtures/cardPicture';
-import { open, openApp, route, seedCards, sql, texts, waitForTop } from './helpers/groups';
+import { open, openApp, route, seedCards, sql, texts, topRoute, waitForTop } from './helpers/groups';
 
 const HOME = '/pages/index/index';
 const SELECT = '/pages/selectGroup/selectGroup';
@@ -204,6 +204,16 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   const unknown = route(page, LIST).last();
   await expect(unknown.locator('.van-nav-bar__title')).toHaveText('无(0)');
   await expect(unknown.locator('.card-row')).toHaveCount(0);
+
+  // A group choice opened without a selection files nothing, rather than every card.
+  const before = await sql(page, 'select cardId, groupId from velmo_card order by cardId');
+  await open(page, SELECT);
+  const select = route(page, SELECT);
+  await select.locator('.group-row', { hasText: '客户' }).tap();
+  await select.locator('.van-nav-bar__right').tap();
+  await expect(page.getByText('分组失败')).toBeVisible();
+  expect(await topRoute(page)).toBe(SELECT);
+  expect(await sql(page, 'select cardId, groupId from velmo_card order by cardId')).toEqual(before);
 });
 
 // Chromium's fake camera plays a card whose QR code the stand-in server reads; the other tests do not use it.
