@@ -159,6 +159,37 @@ test('batch on a search: select-all and delete take only the cards the search sh
   expect(await cardIds(page, true)).toEqual(['p-zhang', 'p-zhou']);
 });
 
+test('batch: saving 3 selected cards to the address book hands over one vCard file with exactly those 3', async ({
+  page,
+  shot,
+}) => {
+  await withCards(page);
+  await open(page, `${BATCH}?p=${encodeURIComponent('{}')}`);
+  const bp = pageOf(page, BATCH);
+  const title = bp.locator('.van-nav-bar__title');
+  await expect(title).toHaveText('已选（12张）');
+  await bp.locator('.van-nav-bar__right').tap();
+  await expect(title).toHaveText('已选（0张）');
+  for (const name of ['张伟', 'Bob Smith', '孙丽']) {
+    await bp.locator('.card-row', { hasText: name }).getByRole('button', { name: '选择' }).tap();
+  }
+  await expect(title).toHaveText('已选（3张）');
+  await bp.locator('.batch__action', { hasText: '更多' }).tap();
+  await page.locator('.action-sheet').filter({ visible: true }).getByRole('button', { name: '保存到通讯录' }).tap();
+  await expect(modal(page)).toContainText('是否确定将所选择的名片保存至通讯录？');
+  await shot(page, 'batch save question');
+  const download = page.waitForEvent('download');
+  await modal(page).locator('.show-modal__right').tap();
+  const file = await download;
+  const text = await (await file.createReadStream()).toArray().then((parts) => Buffer.concat(parts).toString('utf8'));
+  expect(text.match(/BEGIN:VCARD/g)).toHaveLength(3);
+  const names = [...text.matchAll(/^FN:(.*)$/gm)].map((m) => m[1].trim()).sort();
+  expect(names).toEqual(['Bob Smith', '孙丽', '张伟'].sort());
+  await expect(page.locator('.progress-popup').filter({ visible: true })).toHaveCount(0);
+  await expect(page.getByText('保存到通讯录失败')).toHaveCount(0);
+  await shot(page, 'batch after save');
+});
+
 test('about copies "suid: " and the id; the web view searches an encoded keyword and refuses other schemes; the consent pages', async ({
   page,
   context,
