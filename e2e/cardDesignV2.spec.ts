@@ -101,11 +101,13 @@ test('the layout editor edits a layer in its popup and redraws the card at each 
   await drag(page, await centre(marker), { x: area.x + area.width - 10, y: area.y + 10 }, 12);
   const swatch = picker.locator('[data-test="swatch"]');
   await expect(swatch).not.toHaveCSS('background-color', 'rgb(0, 0, 0)');
+  await shot(page, 'colour page, blue chosen');
   const chosen = await swatch.evaluate((e) => getComputedStyle(e).backgroundColor.replace(/ /g, ''));
   // hue near 216°, full saturation and value: a strong blue
   expect(chosen).toMatch(/^rgb\(\d+,\d+,255\)$/);
-  await shot(page, 'colour page, blue chosen');
   const before = await cardPixels(page);
+  // a tap right after a fast drag is taken by the browser to end the gesture, as on a phone
+  await page.waitForTimeout(1500);
   await picker.getByText('确定').tap();
   await expect(editor).toBeVisible();
   await expect(popup(page)).toBeVisible();

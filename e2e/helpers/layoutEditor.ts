@@ -60,6 +60,7 @@ export async function finger(page: Page) {
     down: (p: { x: number; y: number }) => touch('touchStart', p),
     move: (p: { x: number; y: number }) => touch('touchMove', p),
     up: () => touch('touchEnd'),
+    release: () => cdp.detach(),
   };
 }
 
@@ -71,6 +72,7 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
     await f.move({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
   }
   await f.up();
+  await f.release();
 }
 
 export async function centre(l: Locator): Promise<{ x: number; y: number }> {
