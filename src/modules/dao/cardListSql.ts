@@ -149,6 +149,8 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   const liveOnly = conds.includes(LIVE) && conds.includes('cardType = 0');
   const searchIndexed = plainSearch(query.search) && liveOnly;
   if (query.asSearchPass) {
+    // The walk follows the letter's own index, so each letter's ids come in that
+    // list order (the name or company order), letters in turn.
     const col = letterColumn(query.sort);
     const idx = `velmo_card_${col === 'letter' ? 'name' : 'company'}${searchIndexed ? '_search' : ''}`;
     const from = liveOnly ? `${T} indexed by ${idx}` : T;

@@ -104,7 +104,11 @@ describe('list statements keep to their ordered indexes', () => {
 describe('a search keystroke', () => {
   const columns = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
   const order = (sort: number) =>
-    sort === 3 ? 'companyLetter, companyIndex, cardId' : sort === 2 ? 'letter, nameIndex, cardId' : 'dateline desc, createTime desc, cardId';
+    sort === 3
+      ? 'companyLetter, companyIndex, cardId'
+      : sort === 2
+        ? 'letter, nameIndex, cardId'
+        : 'dateline desc, createTime desc, cardId';
 
   beforeEach(() =>
     seed([
@@ -126,29 +130,52 @@ describe('a search keystroke', () => {
     [2, '李'],
     [2, 'ä'],
     [3, 'nothing'],
-  ])('sort %i, %j: letters, count and page are those of the nine-column match, from one pass and one page', async (sort, search) => {
-    CardRepo.setCardSort(sort);
-    const word = search.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/'/g, "''");
-    const like = columns.map((c) => `${c} like '%${word}%' escape '\\'`).join(' or ');
-    const where = `userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0`;
-    const col = sort === 3 ? 'companyLetter' : 'letter';
-    const expectedIds = (await rows(`select cardId from velmo_card where ${where} order by ${order(sort)}`)).map((r) => r.cardId);
-    const expectedLetters = await rows(
-      `select ${col} as letter, count(*) as totalSize from velmo_card where ${where} group by ${col} order by ${col}`,
-    );
+  ])(
+    'sort %i, %j: letters, count and page are those of the nine-column match, from one pass and one page',
+    async (sort, search) => {
+      CardRepo.setCardSort(sort);
+      const word = search.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/'/g, "''");
+      const like = columns.map((c) => `${c} like '%${word}%' escape '\\'`).join(' or ');
+      const where = `userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0`;
+      const col = sort === 3 ? 'companyLetter' : 'letter';
+      const expectedIds = (await rows(`select cardId from velmo_card where ${where} order by ${order(sort)}`)).map(
+        (r) => r.cardId,
+      );
+      const expectedLetters = await rows(
+        `select ${col} as letter, count(*) as totalSize from velmo_card where ${where} group by ${col} order by ${col}`,
+      );
 
-    const before = db().statements.length;
-    const [letters, page] = await Promise.all([
-      CardRepo.queryAllSavedLetter({ search }),
-      CardRepo.queryAllSaved({ search, offset: 0, pageSize: 50 }),
-    ]);
-    const sent = db().statements.slice(before);
-    expect(sent).toHaveLength(2);
-    expect(letters).toEqual(expectedLetters);
-    expect(page?.totalSize).toBe(expectedIds.length);
-    expect(page?.cards.map((c) => c.cardId)).toEqual(expectedIds);
-    // Neither statement reads the nine columns: both walk the index of the search text.
-    for (const s of sent) expect(s).not.toMatch(/ like /);
+      const before = db().statements.length;
+      const [letters, page] = await Promise.all([
+        CardRepo.queryAllSavedLetter({ search }),
+        CardRepo.queryAllSaved({ search, offset: 0, pageSize: 50 }),
+      ]);
+      const sent = db().statements.slice(before);
+      expect(sent).toHaveLength(2);
+      expect(letters).toEqual(expectedLetters);
+      expect(page?.totalSize).toBe(expectedIds.length);
+      expect(page?.cards.map((c) => c.cardId)).toEqual(expectedIds);
+      // Neither statement reads the nine columns: both walk the index of the search text.
+      for (const s of sent) expect(s).not.toMatch(/ like /);
+    },
+  );
+
+  it.each([1, 2, 3])('sort %i: pages of two cards walk the matches in list order, none twice', async (sort) => {
+    CardRepo.setCardSort(sort);
+    const like = columns.map((c) => `${c} like '%a%'`).join(' or ');
+    const expected = (
+      await rows(
+        `select cardId from velmo_card where userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0 order by ${order(sort)}`,
+      )
+    ).map((r) => r.cardId);
+    expect(expected.length).toBeGreaterThan(2);
+    const seen: string[] = [];
+    for (let offset = 0; offset < expected.length + 2; offset += 2) {
+      const page = await CardRepo.queryAllSaved({ search: 'a', offset, pageSize: 2 });
+      expect(page?.totalSize).toBe(expected.length);
+      seen.push(...(page?.cards ?? []).map((c) => String(c.cardId)));
+    }
+    expect(seen).toEqual(expected);
   });
 
   it('a write between the letters and the page is seen by the page', async () => {

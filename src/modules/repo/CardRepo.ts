@@ -165,6 +165,16 @@ export class CardRepo extends BaseRepo {
         if (query.search && pass) {
           // The pass counts first: a count of few matches names them, so the page reads only those.
           const found = await pass(query);
+          const sort = Number(query.sort);
+          if (found.matchIds !== null && (sort === CARD_SROT.BY_NAME || sort === CARD_SROT.BY_COMPANY_NAME)) {
+            // The pass walked this very order, so its ids come in list order: the page reads just its own rows.
+            const from = Math.max(0, Math.trunc(Number(offset) || 0));
+            const size = Math.max(0, Math.trunc(Number(pageSize ?? 20)));
+            const ids = found.matchIds === '' ? [] : found.matchIds.split(',').slice(from, from + size);
+            const cards = await read({ ...query, offset: 0, pageSize: size, matchIds: ids.join(',') });
+            ctl.resolve({ cards, totalSize: found.totalSize, offset });
+            return;
+          }
           const cards = await read({ ...query, offset, pageSize, matchIds: found.matchIds });
           ctl.resolve({ cards, totalSize: found.totalSize, offset });
           return;
