@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { readDevSettings } from './server/settings';
+import { precompressPlugin } from './server/precompress';
 
 // HOST, INIT_KEY and SERVER_RSA_PUBLIC are build settings. When they are not
 // given, the stand-in server's development settings are read (and made on the
@@ -18,6 +19,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      // Brotli and gzip files beside the built ones, which the stand-in server sends.
+      precompressPlugin(),
       // The service worker precaches the app shell and serves the app's local files.
       VitePWA({
         strategies: 'injectManifest',

@@ -163,3 +163,78 @@ test('transfer all cards to a new phone through the QR code shown by the old one
   await oldCtx.close();
   await newCtx.close();
 });
+
+test('the automatic backup runs once a day, only while the queue is idle', async ({ page, shot }) => {
+  await openHome(page);
+  await seedBackupCards(page);
+  /** The account's backups by mode, as the server lists them. */
+  const backups = () =>
+    page.evaluate(async () => {
+      const { APISecuritySetting } = await window.__testHooks!.foundation();
+      const answer = (await APISecuritySetting.getNewHistoryListData()) as { backupDatas: { list: { backupMode: number }[] }[] };
+      return answer.backupDatas.flatMap((g) => g.list.map((b) => b.backupMode));
+    });
+  /** A count of the picture queue, as a queue event causes it. */
+  const queueCount = () => page.evaluate(() => window.__testHooks!.platform().events.emit('EVENT_UI_CARD_ON_PROGRESS'));
+  const storage = (key: string, value?: unknown) =>
+    page.evaluate(
+      ([k, v]) => {
+        const s = window.__testHooks!.platform().storage;
+        if (v !== undefined) s.set(k as string, v as string);
+        return s.get(k as string);
+      },
+      [key, value] as const,
+    );
+
+  // No bound phone: no backup.
+  await queueCount();
+  await page.waitForTimeout(500);
+  expect(await backups()).toEqual([]);
+
+  await storage('BINDED_PHONE_VALUE', '19912345678');
+  // A picture still uploading keeps the backup back.
+  await page.evaluate(async () => {
+    const store = await window.__testHooks!.cardStore();
+    const { UserRepo } = await window.__testHooks!.foundation();
+    await store.BaseDao.awaitExecAll([
+      `insert into velmo_image (imageId, cardId, userId, imagePath, imageType, status) values ('q1', 'q-card', '${UserRepo.getUserId()}', '/local/x.jpg', 0, 1)`,
+    ]);
+  });
+  await queueCount();
+  await page.waitForTimeout(800);
+  expect(await backups()).toEqual([]);
+
+  // Idle: one automatic backup, stamped in whole seconds.
+  await page.evaluate(async () => (await window.__testHooks!.cardStore()).BaseDao.awaitExecAll(['delete from velmo_image']));
+  await queueCount();
+  await expect.poll(backups, { timeout: 20_000 }).toEqual([2]);
+  await expect.poll(() => storage('AUTO_BACKINGUP_TIME')).toBeGreaterThan(0);
+  const stamped = Number(await storage('AUTO_BACKINGUP_TIME'));
+  expect(Math.abs(stamped - Date.now() / 1000)).toBeLessThan(60);
+  await shot(page, 'home after automatic backup');
+
+  // Within a day: no second one, however often the queue is counted.
+  await page.evaluate(async () => (await window.__testHooks!.home()).seedCards([{ cardId: 'b-new', name: '新卡', company: '新公司' }]));
+  await queueCount();
+  await queueCount();
+  await page.waitForTimeout(800);
+  expect(await backups()).toEqual([2]);
+
+  // A day and a second later, with a changed card: the next one.
+  await storage('AUTO_BACKINGUP_TIME', stamped - 86401);
+  await queueCount();
+  await expect.poll(backups, { timeout: 20_000 }).toEqual([2, 2]);
+
+  // Switched off on the data backup page: never.
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/dataBackup/dataBackup' }));
+  const backupPage = topPage(page);
+  await expect(backupPage.getByText('自动备份数据')).toBeVisible();
+  await backupPage.getByRole('switch', { name: '自动备份数据' }).click();
+  await expect(backupPage.getByText('未开启')).toBeVisible();
+  await shot(page, 'data backup page switch off');
+  expect(await storage('IS_AUTO_BACKINGUP_SWITCH')).toBe(0);
+  await storage('AUTO_BACKINGUP_TIME', 1);
+  await queueCount();
+  await page.waitForTimeout(800);
+  expect(await backups()).toEqual([2, 2]);
+});

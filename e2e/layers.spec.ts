@@ -47,7 +47,7 @@ async function closedByBack(page: Page, layer: Locator): Promise<void> {
   await stillHome(page);
 }
 
-test('the back button closes the top layer first: update popup, add menu, sort popup, dialog, camera; every shade covers the tab bar', async ({
+test('the back button closes the top layer first: update popup, add menu, sort popup, row menu, dialog, camera; every shade covers the tab bar', async ({
   page,
   server,
   shot,
@@ -87,8 +87,23 @@ test('the back button closes the top layer first: update popup, add menu, sort p
   await shot(page, 'sort popup');
   await closedByBack(page, sort);
 
-  // The system dialog of a delete: back answers it as a cancel.
+  // A popup left open under a page that it opened comes back with its page, and back then closes it.
+  await header(page).locator('.home-bar__manage').tap();
+  await sort.locator('[data-test="recycle"]').tap();
+  await expect(page.locator('[data-route="/pages/batchCard/batchCard"]')).toBeVisible();
+  await expect(sort).toBeHidden();
+  await back(page);
+  await expect(sort.getByRole('button', { name: '按公司' })).toBeVisible();
+  await stillHome(page);
+  await closedByBack(page, sort);
+
+  // A row's action menu.
   const row = homePage(page).locator('.card-row', { hasText: '王芳' });
+  await row.getByRole('button', { name: '更多' }).tap();
+  await expect(row.getByRole('button', { name: '删除' })).toBeVisible();
+  await closedByBack(page, row.getByRole('button', { name: '删除' }));
+
+  // The system dialog of a delete: back answers it as a cancel.
   await row.getByRole('button', { name: '更多' }).tap();
   await row.getByRole('button', { name: '删除' }).tap();
   const dialog = page.locator('.van-dialog').filter({ hasText: '确定删除所选名片' });

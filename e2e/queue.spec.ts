@@ -266,3 +266,42 @@ test('200 failed cards page by ten with no row twice, and a missing queue row le
   expect(await page.evaluate(() => window.__testHooks!.screen()!.state.stack.length)).toBe(3);
   expect((await queueRows(page)).length).toBe(200);
 });
+
+test('"手动编辑" types a failed card in by hand: saved under its id with its picture, the failed rows gone', async ({
+  page,
+  shot,
+}) => {
+  await openHome(page);
+  const failed = await queueCard(page, [
+    { picture: BLANK, side: 0 },
+    { picture: BLANK, side: 1 },
+  ]);
+  await expect.poll(() => statusOf(page, failed), { timeout: 30_000 }).toBe('-2,-2');
+  const front = (await queueRows(page)).find((r) => r.cardId === failed && r.imageType === '0')!;
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/onProgress/onProgress' }));
+  await progress(page).getByRole('tab', { name: /识别失败/ }).tap();
+  await (await failedRowOf(page, failed)).getByText('查看识别失败原因').tap();
+  await result(page).getByRole('button', { name: '手动编辑' }).tap();
+
+  const add = page.locator('[data-route="/pages/addCards/addCards"]');
+  await expect(add.locator('[data-test="failed-picture"]')).toBeVisible();
+  await add.locator('input[data-id="name"]').fill('吴昊');
+  await add.locator('input[data-id="phone—mobile"]').fill('13611112222');
+  await add.locator('input[data-id="company-company"]').fill('青松咨询');
+  await shot(page, 'failed card typed in');
+  await add.locator('.van-nav-bar__right').tap();
+
+  // Back past the result page, to the progress page.
+  await expect(progress(page)).toBeVisible();
+  await expect(result(page)).toHaveCount(0);
+  await expect.poll(async () => (await storedCard(page, failed))?.name ?? null).toBe('吴昊');
+  const card = (await storedCard(page, failed))!;
+  expect(card.company).toBe('青松咨询');
+  expect(card.mobile).toBe('[{"k":"+86","v":"13611112222"}]');
+  expect(card.picUrl).toBeTruthy();
+  expect(front.imageId).toBeTruthy();
+  expect((await queueRows(page)).filter((r) => r.cardId === failed)).toEqual([]);
+  await progress(page).getByRole('tab', { name: /等待识别/ }).tap();
+  await progress(page).getByRole('tab', { name: /识别失败/ }).tap();
+  await expect(progress(page).getByRole('tab', { name: '识别失败（0张）' })).toBeVisible();
+});

@@ -39,7 +39,7 @@ test('the entry page shows under the tab bar with its two items and the raised c
   await expect(bar.getByRole('button', { name: '名片夹' })).toHaveCSS('color', 'rgb(9, 123, 217)');
   await shot(page, 'entry');
 
-  // A tap on the raised button reaches its subscribers; the tab of a page not built yet changes nothing.
+  // A tap on the raised button reaches its subscribers; a tab item switches to its page.
   await page.evaluate(() => {
     window.__hookLog = [];
     window.__testHooks!.platform().tabBar.onMidButtonTap(() => window.__hookLog!.push('mid'));
@@ -47,7 +47,7 @@ test('the entry page shows under the tab bar with its two items and the raised c
   await bar.getByRole('button', { name: '我的' }).tap();
   await camera.tap();
   expect(await hookLog(page)).toEqual(['mid']);
-  expect(await routes(page)).toEqual(['/pages/index/index']);
+  await expect.poll(() => routes(page)).toEqual(['/pages/my/my']);
 });
 
 test('the tab bar takes run-time texts, icons and red dots, and hides and shows', async ({ page, shot }) => {

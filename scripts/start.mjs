@@ -17,7 +17,7 @@ const server = spawn(tsx, ['server/main.ts', '--port', port, ...process.argv.sli
 
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  const m = /ready at (http:\/\/\S+)/.exec(String(chunk));
+  const m = /ready at (https?:\/\/\S+)/.exec(String(chunk));
   if (m) console.log(`\nOpen ${m[1]} in a phone-sized browser window.\n`);
 });
 

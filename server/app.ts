@@ -8,6 +8,7 @@ import { createClock, type TestClock } from './clock';
 import { openServerDb, type ServerDb } from './db';
 import { DEFAULT_BODY_LIMIT, FAILURE, type ForcedAnswer } from './protocol/endpoint';
 import { openServerLog, type ServerLog } from './log';
+import { devCertificate, type DevCertificate } from './devCert';
 
 export interface ServerOptions {
   /** Folder of the server's state (SQLite file, settings, stored objects). */
@@ -19,6 +20,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Which store the storage credentials name: 0 COS, 1 OSS. */
   uploadService?: 0 | 1;
+  /** Serve https with the development certificate of the data folder (made on first use). */
+  https?: boolean;
 }
 
 /** What the server decides that a real one would take from its operators. */
@@ -65,7 +68,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     log: openServerLog(dataDir, { secrets: () => [settings.initKey], echo: !opts.testMode }),
   };
   // Every route takes a small body unless it asks for more (`registerEndpoint`'s bodyLimit, or a route's own).
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT });
+  const base = { logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT };
+  const cert: DevCertificate | null = opts.https ? devCertificate(dataDir) : null;
+  // Fastify types an https server apart; the routes do not care which it is.
+  const app = (cert
+    ? Fastify({ ...base, https: { key: cert.key, cert: cert.cert } })
+    : Fastify(base)) as unknown as FastifyInstance;
+  if (cert) {
+    // The CA a phone installs to trust the development certificate (the service worker needs a trusted one).
+    app.get('/dev-ca.crt', async (_req, reply) => reply.type('application/x-x509-ca-cert').send(cert.caCert));
+  }
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ code: FAILURE.TOO_LARGE, msg: 'request body too large' });
@@ -84,7 +96,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false });
+    // Sends the Brotli or gzip file made at build time to a browser that takes it (the SQLite wasm: 417 KB
+    // gzip of 909 KB), else the file itself.
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, preCompressed: true });
     // Client-side routes ("/pages/...") all load the app shell.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');

@@ -6,12 +6,15 @@ import { createWebPlatform } from '@/platform/web';
 import { loadCredentials } from '@/platform/web/credentials';
 import { acquireTabLock } from '@/platform/web/tabLock';
 import { askPersistentStorage } from '@/platform/web/persistence';
+import { insecureContext, showInsecureNotice } from '@/platform/web/secureContext';
 import { createScreen } from '@/platform/screen';
 import type { PageConfigShape, PageLoader } from '@/platform/screen';
 import { PageComponents, PageConfig } from './pages.config';
 import App from './App.vue';
 
 async function start(): Promise<void> {
+  // Without a secure context the start-up could only hang: say what to do instead.
+  if (insecureContext()) return showInsecureNotice();
   // A tab that does not hold the app runs nothing: no start-up, no login, no
   // write to the credential store of the tab that does.
   if (!(await acquireTabLock())) return;

@@ -3,6 +3,8 @@ import jpeg from 'jpeg-js';
 import { writeFileSync } from 'node:fs';
 import { expect } from '../fixtures';
 
+export { openHome } from './batch';
+
 /** A phone of its own: a fresh browser profile in the phone context, with a model name in its user agent. */
 export async function newPhone(browser: Browser, baseURL: string, model: string): Promise<BrowserContext> {
   return browser.newContext({
@@ -17,16 +19,6 @@ export async function newPhone(browser: Browser, baseURL: string, model: string)
     permissions: ['camera'],
     userAgent: `Mozilla/5.0 (Linux; Android 14; ${model}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36`,
   });
-}
-
-export async function openHome(page: Page): Promise<void> {
-  await page.goto('/pages/index/index');
-  await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
-  await expect
-    .poll(() => page.evaluate(() => (window.__testHooks!.screen()!.state.stack[0]?.raw.vm as unknown as { appInitSuccess: boolean }).appInitSuccess), {
-      timeout: 20_000,
-    })
-    .toBe(true);
 }
 
 /** The page on top of the stack. */

@@ -128,3 +128,18 @@ export async function touchDrag(page: Page, from: Locator, to: Locator, holdMs =
 export async function texts(el: Locator): Promise<string[]> {
   return (await el.allInnerTexts()).map((t) => t.trim());
 }
+
+/** A finger swiping across the element horizontally by `dx` pixels. */
+export async function touchSwipe(page: Page, el: Locator, dx: number): Promise<void> {
+  await touch(page, async (cdp) => {
+    const a = await center(el);
+    const x0 = a.x - dx / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: a.y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(x0 + (dx * i) / 10), y: a.y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  });
+  await page.waitForTimeout(400);
+}

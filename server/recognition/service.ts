@@ -291,10 +291,13 @@ export class RecognitionService {
         const out = await this.pool.read(userId, path);
         if (out.kind === 'closed') return null;
         if (out.kind === 'missing') continue;
-        if (out.kind === 'failed') code = null;
-        else if (out.kind === 'tooLarge') code = 'tooLarge';
-        else code = out.kind === 'code' ? parseContactCode(out.text) : null;
-        this.cacheCode(out.kind === 'failed' ? obj.etag : out.etag, code);
+        if (out.kind === 'failed') {
+          // Out of time or a dead worker: this card fails, but the picture may be read when sent again.
+          code = null;
+        } else {
+          code = out.kind === 'tooLarge' ? 'tooLarge' : out.kind === 'code' ? parseContactCode(out.text) : null;
+          this.cacheCode(out.etag, code);
+        }
       }
       found = true;
       if (code === 'tooLarge') tooLarge = true;

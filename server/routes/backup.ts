@@ -11,6 +11,8 @@ import { accountsSharingPhone } from './phone';
 /** A transfer's QR code works for half an hour; backups stay until deleted. */
 export const TRANSFER_LIFETIME_MS = 30 * 60 * 1000;
 export const BACKUP_MODES = [1, 2, -1] as const;
+/** The backup calls carry a few short fields; the QR request the most, with an object path and the key. */
+export const BACKUP_BODY_LIMIT = 4096;
 /** Refusal of an unknown, expired or foreign code. */
 export const QR_REFUSED = '1000601';
 
@@ -103,7 +105,7 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
       .run(handle, userId, path, zipKey, text(fields, 'version', 32, false), text(fields, 'phoneType', 64, false), startTime, cardCount, backupMode, ctx.clock.now());
     const host = typeof req.headers.host === 'string' ? req.headers.host : 'localhost';
     return { qrUrl: `${req.protocol}://${host}${API_BASE}/qr/picture/${handle}.png` };
-  });
+  }, { bodyLimit: BACKUP_BODY_LIMIT });
 
   // The QR picture of a handle; a transfer's picture goes with its code.
   app.get(`${API_BASE}/qr/picture/:name`, async (req, reply) => {
@@ -132,7 +134,7 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
     if (!getObject(ctx, row.object_path)) throw new ApiFailure(QR_REFUSED, '备份数据已不存在');
     grantObjectRead(ctx, userId, row.object_path);
     return { downloadUrl: row.object_path, zipKey: row.zip_key };
-  });
+  }, { bodyLimit: BACKUP_BODY_LIMIT });
 
   registerEndpoint(app, ctx, 'user/getBackupDataListEx', ({ userId }) => {
     const accounts = accountsSharingPhone(ctx, userId);
@@ -155,7 +157,7 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
       });
     }
     return { backupDatas: [...groups].map(([deviceName, list]) => ({ deviceName, list })) };
-  });
+  }, { bodyLimit: BACKUP_BODY_LIMIT });
 
   registerEndpoint(app, ctx, 'user/deleteBackupData', ({ fields, userId }) => {
     const row = visibleBackup(ctx, userId, text(fields, 'retHash', 64));
@@ -163,7 +165,7 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
     ctx.db.prepare('DELETE FROM backups WHERE handle = ?').run(row.handle);
     ctx.db.prepare('DELETE FROM objects WHERE path = ?').run(row.object_path);
     return { status: 0 };
-  });
+  }, { bodyLimit: BACKUP_BODY_LIMIT });
 
   registerEndpoint(app, ctx, 'user/renameBackupData', ({ fields, userId }) => {
     const row = visibleBackup(ctx, userId, text(fields, 'retHash', 64));
@@ -172,7 +174,7 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
     if (!row) return { status: 1 };
     ctx.db.prepare('UPDATE backups SET backup_notes = ? WHERE handle = ?').run(name, row.handle);
     return { status: 0 };
-  });
+  }, { bodyLimit: BACKUP_BODY_LIMIT });
 
   registerEndpoint(app, ctx, 'user/exportCardsAndSendEmail', ({ fields, userId }) => {
     const email = text(fields, 'email', 254).trim();
@@ -194,5 +196,5 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
       attachments: [{ filename: '名片导出.zip', contentType: 'application/zip', data: object.data }],
     });
     return { status: 0 };
-  });
+  }, { bodyLimit: BACKUP_BODY_LIMIT });
 }

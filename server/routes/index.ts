@@ -8,6 +8,7 @@ import { registerTestControls } from './testControls';
 import { registerCard } from './card';
 import { registerPhone } from './phone';
 import { registerBackup } from './backup';
+import { registerAccount } from './account';
 
 /** Every endpoint module of the stand-in server, registered in one place. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -19,4 +20,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await registerCard(app, ctx);
   await registerPhone(app, ctx);
   await registerBackup(app, ctx);
+  await registerAccount(app, ctx);
 }

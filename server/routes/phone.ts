@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
 import { applySchema } from '../db';
 import { ApiFailure, FAILURE, registerEndpoint } from '../protocol/endpoint';
+
+/** A code request or check: three short fields in the envelope. */
+export const SMS_BODY_LIMIT = 2048;
 import { sendSms, setupSmsSink } from '../sinks/sms';
 
 /** `status` of "user/sendCaptcha2Phone". */
@@ -135,7 +138,7 @@ export async function registerPhone(app: FastifyInstance, ctx: ServerContext): P
       phone = bound;
     }
     return { status: issueSmsCode(ctx, userId, smsType, phone) };
-  });
+  }, { bodyLimit: SMS_BODY_LIMIT });
 
   registerEndpoint(app, ctx, 'user/verifyCaptcha', ({ fields, userId }) => {
     const smsType = field(fields, 'smsType', 4);
@@ -162,5 +165,5 @@ export async function registerPhone(app: FastifyInstance, ctx: ServerContext): P
       ctx.db.prepare('DELETE FROM phone_bindings WHERE user_id = ?').run(userId);
     }
     return { status: VERIFY_STATUS.OK };
-  });
+  }, { bodyLimit: SMS_BODY_LIMIT });
 }

@@ -78,8 +78,11 @@ export const SK_IV = 'SK_IV';
 export const SK_TOKEN = 'SK_TOKEN';
 export const SK_APP_CONFIG = 'SK_APP_CONFIG';
 
-/** The keys whose values live in the protected credential store. */
-export const CREDENTIAL_KEYS = [SK_USER_SECRET, SK_IV, SK_TOKEN] as const;
+/**
+ * The keys whose values live in the protected credential store: the login,
+ * and the digest of the app lock's code (its key text is its own name).
+ */
+export const CREDENTIAL_KEYS = [SK_USER_SECRET, SK_IV, SK_TOKEN, 'DIGITAL_PASSWORD_KEY'] as const;
 export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
 export function isCredentialKey(key: string): key is CredentialKey {
   return (CREDENTIAL_KEYS as readonly string[]).includes(key);

@@ -29,14 +29,10 @@ export function queueStateKey(item: ImageRecord | null | undefined): string {
     : 'recognizingStateHint';
 }
 
-interface PicturePreview {
-  previewImage?(options: { urls: string[]; current?: number }): void;
-}
-
 /** The system picture preview of some addresses, with a long-press menu of no entries. */
 export function previewPictures(urls: string[]): void {
   try {
-    (platform().album as PicturePreview).previewImage?.({ urls, current: 0 });
+    platform().album.previewImage({ urls, current: 0 });
   } catch (e) {
     loge('previewImage', e);
   }

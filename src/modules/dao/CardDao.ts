@@ -65,7 +65,7 @@ export class CardDao extends BaseDao {
     return recordToInsertSQL(verb, T, CARD_COLUMNS, card);
   }
 
-  static cardToUpdateSQL(card: CardRecord): string {
+  static cardToUpdateSQL(card: CardRecord, where = `cardId = ${lit(card.cardId ?? '')}`): string {
     // These columns hold no NULL, and writing one would fail the whole list. An
     // empty resultType is a final result without a type (0); an empty cardType
     // or sync says nothing, so the stored value stays.
@@ -73,7 +73,7 @@ export class CardDao extends BaseDao {
     if ('resultType' in rec && (rec.resultType === null || rec.resultType === undefined)) rec.resultType = 0;
     for (const k of ['cardType', 'sync']) if (rec[k] === null || rec[k] === undefined) delete rec[k];
     const set = recordToSetList(T, CARD_COLUMNS, rec, ['cardId']) || 'cardId = cardId';
-    return `update ${T} set ${set} where cardId = ${lit(card.cardId ?? '')}`;
+    return `update ${T} set ${set} where ${where}`;
   }
 
   static cardToInsertOrUpdate(card: CardRecord): string[] {
@@ -171,6 +171,50 @@ export class CardDao extends BaseDao {
         () => ctl.resolve(),
         (e: unknown) => ctl.reject(e),
       );
+    });
+  }
+
+  /**
+   * Inserts an own card unless the device user already has `limit` live own
+   * cards. The count and the insert are one statement, so two saves that race
+   * cannot both pass the limit; a card id already stored is refused, never
+   * replaced. Rejects (and fails) when nothing was inserted.
+   */
+  static insertMyCard(card: CardRecord, limit: number, cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      if (!pinyinReady()) await loadPinyin();
+      card.createTime = Date.now();
+      Cards.resolveCardUpdate(card);
+      card.isNew = 1;
+      card.cardType = 1;
+      const insert = recordToInsertSQL('insert', T, CARD_COLUMNS, card);
+      const at = insert.indexOf(') values(');
+      const uid = lit(String(card.userId ?? ''));
+      const sql =
+        `${insert.slice(0, at)}) select ${insert.slice(at + ') values('.length, -1)} ` +
+        `where (select count(*) from ${T} where userId = ${uid} and cardType = 1 and ${LIVE}) < ${Math.trunc(limit)}`;
+      await CardDao.awaitExec(sql);
+      const rows = await CardDao.awaitQuery(
+        `select count(*) as totalSize from ${T} where cardId = ${lit(String(card.cardId ?? ''))} and cardType = 1`,
+      );
+      if (Number(rows[0]?.totalSize ?? 0) !== 1) return ctl.reject(new Error('own-card limit reached'));
+      ctl.resolve();
+    });
+  }
+
+  /**
+   * Writes the record over the device user's own card of that id, and only
+   * over an own card: a collected card of the same id stays as it was and the
+   * write is refused.
+   */
+  static updateMyCard(cardId: string, card: CardRecord, cb?: DbCallbacks): Promise<void> {
+    return settleWith<void, unknown[]>(cb, async (ctl) => {
+      const owner = `userId = ${lit(userId())} and cardId = ${lit(cardId)} and cardType = 1 and ${LIVE}`;
+      const found = await CardDao.awaitQuery(`select count(*) as totalSize from ${T} where ${owner}`);
+      if (Number(found[0]?.totalSize ?? 0) !== 1) return ctl.reject(new Error('not an own card'));
+      card.cardId = cardId;
+      await CardDao.awaitExec(CardDao.cardToUpdateSQL(card, owner));
+      ctl.resolve();
     });
   }
 
@@ -629,7 +673,8 @@ export class CardDao extends BaseDao {
     const page = `${groups} order by name, mobile limit ${offset}, ${BaseDao.toInt(params.pageSize, 10, 0)}`;
     const ids = (Array.isArray(params.excludeMergeIdList) ? params.excludeMergeIdList : []).map((id) => lit(String(id)));
     return CardDao.awaitQuery(
-      `select c.*, mgl.dCount from (${page}) mgl join ${T} c indexed by velmo_card_dup on c.userId = ${lit(params.userId)}` +
+      // The page's groups drive the join (cross join keeps them outside), each looking up its cards by name and mobile.
+      `select c.*, mgl.dCount from (${page}) mgl cross join ${T} c on c.userId = ${lit(params.userId)}` +
         ` and c.name = mgl.name and c.mobile = mgl.mobile` +
         ` where c.cardType = 0 and c.sync & 4 <> 4${ids.length ? ` and c.cardId not in (${ids.join(',')})` : ''}` +
         ' order by c.name, c.mobile, c.createTime, c.cardId',

@@ -59,6 +59,9 @@ export interface MergeCardProperty {
   optionList: MergeOption[];
 }
 
+/** How many own cards a user keeps at most. */
+export const MY_CARD_LIMIT = 3;
+
 const LIVE = { sync: CARD_SYNC.MASK_DELETED, syncOperation: '<>' };
 const RECYCLE = { sync: CARD_SYNC.MASK_DELETED, syncOperation: '=' };
 const SORTS: number[] = Object.values(CARD_SROT);
@@ -405,25 +408,64 @@ export class CardRepo extends BaseRepo {
     });
   }
 
+  /**
+   * Stores a new own card with its uploaded picture. Fails (instead of never
+   * answering) when the card has no template, and when the user already keeps
+   * `MY_CARD_LIMIT` own cards; the card becomes current only once it is stored.
+   */
   static createMyCard(params: { card: CardRecord; setAsCurrentCard?: boolean; tempCardPath: string }, cb?: Cb): void {
     const card = params.card;
     card.cardId = card.cardId || generateUUID();
     card.userId = uid();
     card.cardType = 1;
-    if (!card.templateId) return;
+    if (!card.templateId) {
+      loge('CardRepo.createMyCard', 'own card without a template');
+      cb?.fail?.();
+      return;
+    }
     CardRepo.uploadPicture(card, params.tempCardPath, cb ?? {}, (url) => {
-      if (params.setAsCurrentCard === true) platform().storage.set(SK_CURRENT_MY_CARD, String(card.cardId));
       card.picUrl = url;
-      CardDao.insertNewCard(card, cb);
+      CardDao.insertMyCard(card, MY_CARD_LIMIT).then(
+        () => {
+          if (params.setAsCurrentCard === true) platform().storage.set(SK_CURRENT_MY_CARD, String(card.cardId));
+          cb?.success?.();
+        },
+        (e: unknown) => {
+          loge('CardRepo.createMyCard', e);
+          cb?.fail?.();
+        },
+      );
+    });
+  }
+
+  /**
+   * Uploads the new picture of an own card, then writes the card over its
+   * stored row; a card that is not one of the user's own cards is refused.
+   */
+  static updateMyCard(params: { card: CardRecord; cardId?: string; tempCardPath: string }, cb?: Cb): void {
+    const card = params.card;
+    const cardId = text(params.cardId ?? card.cardId);
+    if (!cardId) {
+      cb?.fail?.();
+      return;
+    }
+    card.cardId = cardId;
+    card.userId = uid();
+    card.cardType = 1;
+    CardRepo.uploadPicture(card, params.tempCardPath, cb ?? {}, (url) => {
+      card.picUrl = url;
+      CardDao.updateMyCard(cardId, card).then(
+        () => cb?.success?.(),
+        (e: unknown) => {
+          loge('CardRepo.updateMyCard', e);
+          cb?.fail?.();
+        },
+      );
     });
   }
 
   static updateMyCardDesign(params: { card: CardRecord; tempCardPath: string }, cb?: Cb): void {
-    const card = params.card;
-    CardRepo.uploadPicture(card, params.tempCardPath, cb ?? {}, (url) => {
-      card.picUrl = url;
-      CardDao.updateQueryCard({ cardId: text(card.cardId) }, card, cb).catch(() => undefined);
-    });
+    CardRepo.updateMyCard({ card: params.card, tempCardPath: params.tempCardPath }, cb);
   }
 
   static queryUserCard(_params: unknown, cb?: Cb<DbRow[]>): Promise<DbRow[]> {

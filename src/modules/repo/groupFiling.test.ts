@@ -217,3 +217,21 @@ describe('duplicate list pages', () => {
     expect(await CardRepo.queryMergeGroupList({ asTotalSize: true, excludeMergeIdList: ['0b'] })).toEqual({ totalSize: 6 });
   });
 });
+
+describe('duplicate list plans', () => {
+  it('walks the live cards’ name and mobile index and reads each group’s cards by both, never the whole table', async () => {
+    const { requireNativePlugin } = await import('@/platform');
+    const db = requireNativePlugin('app-db') as unknown as {
+      statements: string[];
+      core(): Promise<{ query(sql: string): { data?: { detail?: string | null }[] } }>;
+    };
+    const core = await db.core();
+    await CardRepo.queryMergeGroupList({ offset: 0, pageSize: 10 });
+    await CardRepo.queryMergeGroupList({ asTotalSize: true });
+    for (const sql of db.statements.slice(-2)) {
+      const plan = (core.query(`explain query plan ${sql}`).data ?? []).map((r) => String(r.detail));
+      expect(plan.some((d) => d.includes('COVERING INDEX velmo_card_dup_live'))).toBe(true);
+      expect(plan.filter((d) => /^SCAN (velmo_card|c)\b/.test(d))).toEqual([]);
+    }
+  });
+});

@@ -78,3 +78,16 @@ export async function checkNewGroupName(typed: unknown): Promise<NameCheck> {
   if (same.some((g) => g.groupName === name)) return { ok: false, toast: getString('dulplicateGroupName') };
   return { ok: true, name };
 }
+
+/**
+ * Creates an own group from a typed name, after the name checks: sort key one
+ * above the largest seen, so it stands first. A failed creation says nothing.
+ */
+export async function createOwnGroup(typed: unknown, maxSort: number): Promise<{ created: boolean; toast?: string }> {
+  const check = await checkNewGroupName(typed);
+  if (!check.ok) return { created: false, toast: check.toast };
+  return GroupRepo.createGroup({ groupName: check.name, sort: maxSort + 1, type: 0 }).then(
+    () => ({ created: true }),
+    () => ({ created: false }),
+  );
+}

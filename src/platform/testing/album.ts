@@ -8,6 +8,8 @@ export interface TestingAlbumApi extends AlbumApi {
   readonly saved: string[];
   /** The answer of the coming saves. */
   saveAnswer: AlbumSaveResult;
+  /** The pictures shown in the system viewer, in order. */
+  readonly previews: { urls: string[]; current: number }[];
 }
 
 export function createTestingAlbum(): TestingAlbumApi {
@@ -18,6 +20,7 @@ export function createTestingAlbum(): TestingAlbumApi {
     calls,
     saved: [],
     saveAnswer: { saved: true, via: 'share' },
+    previews: [],
     async pickImages(options) {
       calls.push({ multiple: options?.multiple !== false });
       return queued.shift() ?? { picked: false, reason: 'cancelled' };
@@ -25,6 +28,9 @@ export function createTestingAlbum(): TestingAlbumApi {
     async saveImageToPhotosAlbum(options) {
       if (api.saveAnswer.saved) api.saved.push(options.filePath);
       return api.saveAnswer;
+    },
+    previewImage({ urls, current }) {
+      api.previews.push({ urls: [...urls], current: current ?? 0 });
     },
   };
   return api;

@@ -1,10 +1,17 @@
-import type { ContactsApi, NewContact } from '../types/contacts';
+import type { ContactSaveResult, ContactsApi, NewContact } from '../types/contacts';
+import type { ContactsReadResult } from '../types/contactsRead';
 
 export interface TestingContacts extends ContactsApi {
   /** Contacts saved so far, in order. */
   readonly saved: NewContact[];
   /** False: the address book cannot be reached (access refused). */
   available: boolean;
+  /** Set to make the address book refuse what it is given. */
+  refuse: ContactSaveResult | null;
+  /** How many calls handed contacts over (`save` or `saveAll`). */
+  handOvers: number;
+  /** What the next `readContacts` answers. */
+  nextRead: ContactsReadResult;
 }
 
 export function createTestingContacts(): TestingContacts {
@@ -12,12 +19,26 @@ export function createTestingContacts(): TestingContacts {
   const api: TestingContacts = {
     saved,
     available: true,
+    refuse: null,
+    handOvers: 0,
+    nextRead: { read: true, contacts: [] },
+    async readContacts() {
+      return structuredClone(api.nextRead);
+    },
     async getAddressBook() {
       if (!api.available) throw new Error('address book access refused');
+      const take = (contacts: NewContact[]): ContactSaveResult => {
+        api.handOvers++;
+        if (api.refuse) return api.refuse;
+        for (const c of contacts) saved.push(structuredClone(c));
+        return { saved: true, via: 'addressBook' };
+      };
       return {
         async save(contact) {
-          saved.push(structuredClone(contact));
-          return { saved: true, via: 'addressBook' };
+          return take([contact]);
+        },
+        async saveAll(contacts) {
+          return take(contacts);
         },
       };
     },

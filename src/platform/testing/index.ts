@@ -1,6 +1,5 @@
 import type { Platform } from '../index';
 import { createTestingContacts } from './contacts';
-import { unsupported } from '../types/unsupported';
 import { createTestingOssPlugin } from '../plugins/app-oss/testing';
 import { createTestingCommonPlugin } from '../plugins/app-common/testing';
 import { TestingNavigation, TestingTabBar, TestingEvents } from './navigation';
@@ -17,10 +16,12 @@ import { createTestingCanvas } from './canvas';
 import { createTestingNativeEvents } from './nativeEvents';
 import { createTestingAlbum } from './album';
 import { createTestingPermissions } from './permissions';
+import { TestingBiometrics } from './biometrics';
 import { createTestingCameraPlugin } from '../plugins/app-camera/testing';
 import { createTestingHttp } from './http';
 import { createTestingDbPlugin } from '../plugins/app-db/testing';
 import { createTestingCardPlugin } from '../plugins/app-card/testing';
+import { TestingPhone } from './phone';
 import { createTestingExportPlugin } from '../plugins/app-export/testing';
 import { createTestingScanner } from './scanner';
 
@@ -40,7 +41,7 @@ export function createTestingPlatform(): Platform {
     tabBar: new TestingTabBar(),
     events: new TestingEvents(),
     clipboard: new TestingClipboard(),
-    phone: unsupported('phone'),
+    phone: new TestingPhone(),
     contacts: createTestingContacts(),
     share: createTestingShare(),
     album: createTestingAlbum(),
@@ -48,7 +49,7 @@ export function createTestingPlatform(): Platform {
     screen: new TestingScreen(),
     url: new TestingUrl(),
     permissions: createTestingPermissions(),
-    biometrics: unsupported('biometrics'),
+    biometrics: new TestingBiometrics(),
     canvas: createTestingCanvas(files),
     files,
     tracker: new TestingTracker(),

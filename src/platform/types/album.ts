@@ -20,9 +20,13 @@ export interface AlbumApi {
    */
   pickImages(options?: { multiple?: boolean }): Promise<PickResult>;
   /**
-   * Saves one of the app's picture files to the photo album. A browser cannot
-   * write into the album: it offers the picture through the share sheet
-   * (whose "save image" puts it there) or, without one, as a download.
+   * Saves a picture to the photo album: one of the app's picture files, or a
+   * picture address, which is downloaded first (an answer other than 200 is a
+   * failure). A browser cannot write into the album: it offers the picture
+   * through the share sheet (whose "save image" puts it there) or, without
+   * one, as a download.
    */
   saveImageToPhotosAlbum(options: { filePath: string }): Promise<AlbumSaveResult>;
+  /** The system picture viewer over the app: full screen, swipe between pictures, a tap closes it. */
+  previewImage(options: { urls: string[]; current?: number }): void;
 }

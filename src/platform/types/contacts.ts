@@ -42,9 +42,14 @@ export type ContactSaveResult =
 
 export interface AddressBook {
   save(contact: NewContact): Promise<ContactSaveResult>;
+  /** Saves the contacts in one go (one file where the contacts are handed over). */
+  saveAll(contacts: NewContact[]): Promise<ContactSaveResult>;
 }
 
-export interface ContactsApi {
+import type { ContactsReader } from './contactsRead';
+
+/** The address book: written through `getAddressBook`, read through `readContacts`. */
+export interface ContactsApi extends ContactsReader {
   /** The phone's address book; rejects when it cannot be reached. */
   getAddressBook(): Promise<AddressBook>;
 }

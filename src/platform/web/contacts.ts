@@ -1,5 +1,7 @@
 import type { AddressBook, ContactSaveResult, ContactsApi, NewContact } from '../types/contacts';
 import { toVCard } from './vcard';
+import { handOverFile } from './handOver';
+import { createWebContactsReader } from './contactsRead';
 
 // Contacts saved close together (a batch of recognised cards) go out as one file.
 const GATHER_MS = 300;
@@ -9,43 +11,18 @@ type Waiter = (r: ContactSaveResult) => void;
 let queue: { contact: NewContact; done: Waiter }[] = [];
 let timer: ReturnType<typeof setTimeout> | null = null;
 
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = file.name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60000);
-}
-
 async function handOver(contacts: NewContact[]): Promise<ContactSaveResult> {
   const text = contacts.map(toVCard).join('');
-  const file = new File(
-    [text],
-    contacts.length === 1 && contacts[0].displayName ? `${contacts[0].displayName}.vcf` : 'contacts.vcf',
-    {
-      type: 'text/vcard;charset=utf-8',
-    },
-  );
-  const nav = navigator as Navigator & { userActivation?: { isActive: boolean } };
-  // A share sheet needs a user gesture; without one the file is downloaded.
-  if (nav.canShare?.({ files: [file] }) && nav.userActivation?.isActive !== false) {
-    try {
-      await nav.share({ files: [file] });
-      return { saved: true, via: 'share' };
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'AbortError') return { saved: false, reason: 'cancelled' };
-    }
-  }
-  try {
-    download(file);
-    return { saved: true, via: 'download' };
-  } catch (e) {
-    return { saved: false, reason: 'failed', message: e instanceof Error ? e.message : String(e) };
-  }
+  const name = contacts.length === 1 && contacts[0].displayName ? `${contacts[0].displayName}.vcf` : 'contacts.vcf';
+  const r = await handOverFile(new File([text], safeFileName(name), { type: 'text/vcard;charset=utf-8' }));
+  return r.ok ? { saved: true, via: r.via } : { saved: false, reason: r.reason, message: r.msg };
+}
+
+// A name from a card may hold characters that no file system takes.
+function safeFileName(name: string): string {
+  return Array.from(name, (ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
+    .join('')
+    .slice(0, 120);
 }
 
 function flush(): void {
@@ -56,6 +33,9 @@ function flush(): void {
 }
 
 const book: AddressBook = {
+  saveAll(contacts) {
+    return handOver(contacts);
+  },
   save(contact) {
     return new Promise((resolve) => {
       queue.push({ contact, done: resolve });
@@ -71,6 +51,7 @@ const book: AddressBook = {
  */
 export function createWebContacts(): ContactsApi {
   return {
+    ...createWebContactsReader(),
     async getAddressBook() {
       if (typeof document === 'undefined') throw new Error('no document to hand the contacts over from');
       return book;

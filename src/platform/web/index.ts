@@ -1,6 +1,5 @@
 import type { Platform } from '../index';
 import { createWebContacts } from './contacts';
-import { unsupported } from '../types/unsupported';
 import { createWebOssPlugin } from '../plugins/app-oss/web';
 import { createWebCommonPlugin } from '../plugins/app-common/web';
 import { createWebNavigation, createWebTabBar, createWebEvents } from './navigation';
@@ -18,10 +17,12 @@ import { createWebCanvas } from './canvas';
 import { createNativeEvents } from './nativeEvents';
 import { createWebAlbum } from './album';
 import { createWebPermissions } from './permissions';
+import { createWebBiometrics } from './biometrics';
 import { createWebCameraPlugin } from '../plugins/app-camera/web';
 import { createWebHttp } from './http';
 import { createWebDbPlugin } from '../plugins/app-db/web';
 import { createWebCardPlugin } from '../plugins/app-card/web';
+import { createWebPhone } from './phone';
 import { createWebExportPlugin } from '../plugins/app-export/web';
 import { createWebScanner } from './scanner';
 
@@ -42,7 +43,7 @@ export function createWebPlatform(): Platform {
     tabBar: createWebTabBar(),
     events: createWebEvents(),
     clipboard: new WebClipboard(),
-    phone: unsupported('phone'),
+    phone: createWebPhone(),
     contacts: createWebContacts(),
     share: createWebShare(),
     album: createWebAlbum(),
@@ -50,7 +51,7 @@ export function createWebPlatform(): Platform {
     screen: new WebScreen(),
     url: new WebUrl(),
     permissions: createWebPermissions(),
-    biometrics: unsupported('biometrics'),
+    biometrics: createWebBiometrics(new WebStorage(webCredentials)),
     canvas: createWebCanvas(files),
     files,
     tracker: createWebTracker(),

@@ -14,26 +14,30 @@ function hasCamera(): boolean {
 }
 
 /**
- * What the browser answers. Storage and the photo picker need no grant in a
- * browser; the camera is asked for through getUserMedia, which is the only
+ * What the browser answers. Storage, the photo picker and the contacts
+ * hand-over need no grant in a browser; the camera is asked for through getUserMedia, which is the only
  * way a page can raise the camera prompt.
  */
 export function createWebPermissions(): PermissionsApi {
   const api: PermissionsApi = {
     async check(kind: PermissionKind) {
       switch (kind) {
-        case 'camera':
+        case 'camera': {
           if (!hasCamera()) return 'unsupported';
-          return (await queryState('camera')) ?? 'prompt';
+          // Not yet asked: the browser asks the user itself when the camera opens.
+          const state = (await queryState('camera')) ?? 'prompt';
+          return state === 'prompt' ? 'granted' : state;
+        }
         case 'storage':
         case 'photos':
           return 'granted';
         case 'contacts':
-          return 'contacts' in navigator ? 'prompt' : 'unsupported';
+          // Contacts leave as a vCard file and come in through the browser's own picker, which asks itself.
+          return 'granted';
       }
     },
     async request(kind: PermissionKind) {
-      const now = await api.check(kind);
+      const now = kind === 'camera' && hasCamera() ? ((await queryState('camera')) ?? 'prompt') : await api.check(kind);
       if (now === 'granted' || now === 'unsupported' || kind !== 'camera') return now;
       try {
         const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });

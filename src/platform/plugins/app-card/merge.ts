@@ -42,6 +42,8 @@ const FILL_FIELDS = [
 ];
 
 const LIVE = 'cardType = 0 AND sync & 4 <> 4';
+/** Duplicate groups merged per transaction by `mergeAll`. */
+const CHUNK = 200;
 
 function excluded(ids: string[]): string {
   return ids.length ? ` AND cardId NOT IN (${ids.map(sqlText).join(',')})` : '';
@@ -158,8 +160,24 @@ export function mergedFields(cards: DbRow[]): Record<string, string> | null {
 
 const INTEGER_SET = new Set(['rotateType', 'rotateBackType', 'star', 'isNew']);
 
-/** Merges one group into its oldest card, in one transaction. False: left for the user. */
-function mergeGroup(conn: SqlConnection, cards: DbRow[], now: number): boolean {
+/** Runs `work` so that a failure undoes all of it and nothing else: a savepoint inside the open transaction. */
+function inSavepoint(conn: SqlConnection, work: () => void): void {
+  conn.run('SAVEPOINT merge_group');
+  try {
+    work();
+  } catch (e) {
+    conn.run('ROLLBACK TO merge_group');
+    conn.run('RELEASE merge_group');
+    throw e;
+  }
+  conn.run('RELEASE merge_group');
+}
+
+/**
+ * Merges one group into its oldest card, all or nothing: in a transaction of
+ * its own, or in a savepoint when `nested`. False: left for the user.
+ */
+function mergeGroup(conn: SqlConnection, cards: DbRow[], now: number, nested = false): boolean {
   const set = mergedFields(cards);
   if (!set) return false;
   const [target, ...others] = cards;
@@ -167,10 +185,12 @@ function mergeGroup(conn: SqlConnection, cards: DbRow[], now: number): boolean {
     ([k, v]) => `${k} = ${INTEGER_SET.has(k) ? String(Math.trunc(Number(v)) || 0) : sqlText(v)}`,
   );
   pairs.push(`updateTime = ${now}`);
-  inTransaction(conn, () => {
+  const write = () => {
     conn.run(`UPDATE velmo_card SET ${pairs.join(', ')} WHERE cardId = ${sqlText(target.cardId ?? '')}`);
     conn.run(`DELETE FROM velmo_card WHERE cardId IN (${others.map((c) => sqlText(c.cardId ?? '')).join(',')})`);
-  });
+  };
+  if (nested) inSavepoint(conn, write);
+  else inTransaction(conn, write);
   return true;
 }
 
@@ -197,26 +217,60 @@ export function mergeAll(
     .map(rowToText);
   const result: MergeAllResult = { successCount: 0, failCount: 0, afterMergeCount: 0 };
   const step = Math.max(1, Math.floor(groups.length / 100));
-  groups.forEach((g, i) => {
-    const cards = groupCards(conn, userId, g.name ?? '', g.mobile ?? '', exclude);
-    if (cards.length > 1) {
-      let merged = false;
+  // Groups are merged in chunks, one transaction each, every group in a savepoint of its own: a failing
+  // group is undone alone, and the database syncs once per chunk rather than once per group.
+  let open = false;
+  const commit = () => {
+    if (!open) return;
+    open = false;
+    try {
+      conn.run('COMMIT');
+    } catch (e) {
       try {
-        merged = mergeGroup(conn, cards, now);
-      } catch (e) {
-        // That group's transaction rolled back: it stays whole, for a merge by hand, and the others go on.
-        console.error('app-card: merging a duplicate group failed', e);
+        conn.run('ROLLBACK');
+      } catch {
+        // Already rolled back by SQLite itself.
       }
-      if (merged) {
-        result.successCount += cards.length;
-        result.afterMergeCount += 1;
-      } else {
-        result.failCount += cards.length;
-        result.afterMergeCount += cards.length;
+      throw e;
+    }
+  };
+  try {
+    groups.forEach((g, i) => {
+      if (!open) {
+        conn.run('BEGIN IMMEDIATE');
+        open = true;
+      }
+      const cards = groupCards(conn, userId, g.name ?? '', g.mobile ?? '', exclude);
+      if (cards.length > 1) {
+        let merged = false;
+        try {
+          merged = mergeGroup(conn, cards, now, true);
+        } catch (e) {
+          // That group's savepoint rolled back: it stays whole, for a merge by hand, and the others go on.
+          console.error('app-card: merging a duplicate group failed', e);
+        }
+        if (merged) {
+          result.successCount += cards.length;
+          result.afterMergeCount += 1;
+        } else {
+          result.failCount += cards.length;
+          result.afterMergeCount += cards.length;
+        }
+      }
+      if ((i + 1) % CHUNK === 0) commit();
+      if ((i + 1) % step === 0 || i + 1 === groups.length) onProgress({ done: i + 1, total: groups.length });
+    });
+    commit();
+  } catch (e) {
+    if (open) {
+      try {
+        conn.run('ROLLBACK');
+      } catch {
+        // Already rolled back by SQLite itself.
       }
     }
-    if ((i + 1) % step === 0 || i + 1 === groups.length) onProgress({ done: i + 1, total: groups.length });
-  });
+    throw e;
+  }
   return result;
 }
 

@@ -15,7 +15,18 @@ function safe(cb: (r: MergeReply) => void): (r: MergeReply) => void {
 export function createWebCardPlugin(): AppCardPlugin {
   const run = (op: string, params: object, cb: (r: MergeReply) => void) => {
     const reply = safe(cb);
-    void callDbWorker(op, { ...params }, (p) => reply(p as MergeReply)).then((r) => reply(r as MergeReply));
+    let plain: Record<string, unknown>;
+    try {
+      // A page's reactive lists are proxies, which a worker message cannot carry: send plain data.
+      plain = JSON.parse(JSON.stringify(params ?? {})) as Record<string, unknown>;
+    } catch (e) {
+      reply({ code: -1, msg: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    callDbWorker(op, plain, (p) => reply(p as MergeReply)).then(
+      (r) => reply(r as MergeReply),
+      (e: unknown) => reply({ code: -1, msg: e instanceof Error ? e.message : String(e) }),
+    );
   };
   return {
     mergeAll: (params, cb) => run('card.mergeAll', params, cb),

@@ -159,4 +159,10 @@ const V3 = [
   `CREATE INDEX velmo_card_company_search ON velmo_card (userId, companyLetter, companyIndex, cardId, _search) ${LIVE}`,
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2, V3];
+// The duplicate list groups the live collected cards by name and mobile: this
+// index holds both, in that order, so its count and pages read no table row.
+const V4 = [
+  `CREATE INDEX IF NOT EXISTS velmo_card_dup_live ON velmo_card (userId, name, mobile, createTime, cardId) ${LIVE}`,
+];
+
+export const MIGRATIONS: string[][] = [V1, V2, V3, V4];

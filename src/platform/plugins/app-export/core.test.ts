@@ -174,6 +174,21 @@ describe('data archive', () => {
     expect(s.core.conn.select('select count(*) as n from velmo_group')[0].n).toBe(groups);
   });
 
+  it('reports progress at least every 1% or 500 cards, on export and import', async () => {
+    const values = Array.from({ length: 1234 }, (_, i) => `('p${i}', 'u1', 'n${i}')`);
+    s.core.conn.run(`insert into velmo_card (cardId, userId, name) values ${values.join(',')}`);
+    for (const run of ['export', 'import'] as const) {
+      const seen: number[][] = [];
+      const report = (d: number, t: number) => seen.push([d, t]);
+      const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, run === 'export' ? report : () => undefined);
+      if (run === 'import') await dataImport(s.env, { zipUrl: out.url, password: PASSWORD, userId: 'u1' }, report);
+      const dones = seen.map(([d]) => d);
+      expect(seen.every(([, t]) => t === 1236)).toBe(true);
+      expect(dones.at(-1)).toBe(1236);
+      for (let i = 1; i < dones.length; i++) expect(dones[i] - dones[i - 1]).toBeLessThanOrEqual(13);
+    }
+  });
+
   it('rolls back a write that fails half way', async () => {
     const cards = Array.from({ length: 450 }, (_, i) => ({ cardId: `n${i}`, name: 'x' }));
     // The last card's integer column breaks NOT NULL, after 400 cards were written.

@@ -118,30 +118,26 @@ export async function dataExport(
     encryptionStrength: 3,
     zipCrypto: false,
   });
-  const wanted: { cardId: string; column: ArchivePicture['column']; address: string }[] = [];
-  for (const card of cards) {
-    for (const column of PICTURE_COLUMNS) {
-      const address = textOf(card[column]);
-      if (address) wanted.push({ cardId: String(card.cardId), column, address });
-    }
-  }
   const total = cards.length;
   const step = progressStep(total);
   progress(0, total);
   // Pictures of one address (a front used twice) are stored once.
   const entryOf = new Map<string, string>();
   const pictures: ArchivePicture[] = [];
-  let done = 0;
-  let lastCard = '';
-  let cardsDone = 0;
-  for (let start = 0; start < wanted.length; start += 24) {
-    const batch = wanted.slice(start, start + 24);
-    const fetched = new Array<Uint8Array | null>(batch.length).fill(null);
-    await eachLimited(batch, 6, async (w, i) => {
+  for (let start = 0; start < total; start += step) {
+    const wanted: { cardId: string; column: ArchivePicture['column']; address: string }[] = [];
+    for (const card of cards.slice(start, start + step)) {
+      for (const column of PICTURE_COLUMNS) {
+        const address = textOf(card[column]);
+        if (address) wanted.push({ cardId: String(card.cardId), column, address });
+      }
+    }
+    const fetched = new Array<Uint8Array | null>(wanted.length).fill(null);
+    await eachLimited(wanted, 6, async (w, i) => {
       if (!entryOf.has(w.address)) fetched[i] = await pictureBytes(env, w.address);
     });
-    for (let i = 0; i < batch.length; i++) {
-      const w = batch[i];
+    for (let i = 0; i < wanted.length; i++) {
+      const w = wanted[i];
       let entry = entryOf.get(w.address);
       const bytes = fetched[i];
       if (!entry && bytes && bytes.byteLength <= MAX_ENTRY_BYTES) {
@@ -151,16 +147,9 @@ export async function dataExport(
         await writer.add(entry, new zip.Uint8ArrayReader(bytes), { level: 0 });
       }
       if (entry) pictures.push({ cardId: w.cardId, column: w.column, entry });
-      if (w.cardId !== lastCard) {
-        lastCard = w.cardId;
-        cardsDone++;
-      }
     }
-    const reached = Math.round((cardsDone / Math.max(1, cards.length)) * total);
-    if (reached - done >= step) {
-      done = reached;
-      progress(done, total);
-    }
+    const done = Math.min(total, start + step);
+    if (done < total) progress(done, total);
   }
   const manifest: ArchiveManifest = {
     format: ARCHIVE_FORMAT,

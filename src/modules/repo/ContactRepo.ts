@@ -1,0 +1,147 @@
+import { platform } from '@/platform';
+import type { AddressBook, ContactField, ContactSaveResult, NewContact } from '@/platform/types/contacts';
+import { logd, loge } from '@/utils/system';
+import type { CardRecord, CardValue } from '@/modules/dao/Cards';
+import { spliceOtherList } from './saveToPhone';
+import { BaseRepo } from './BaseRepo';
+
+/**
+ * What became of one call: how many cards went into the hand-over, how many
+ * were skipped, and whether the address book (or, in a browser, the share
+ * sheet or download) took them.
+ */
+export interface BatchSaveResult {
+  handedOver: boolean;
+  saved: number;
+  skipped: number;
+  /** Why nothing was handed over: no address book, nothing to write, or the hand-over's own answer. */
+  reason?: 'unavailable' | 'empty' | 'cancelled' | 'failed';
+}
+
+const text = (v: CardValue): string => (v === null || v === undefined ? '' : String(v));
+const HOME_CODE = '+86';
+// A card field may hold several values; a contact's organisation takes one text per part.
+const ORG_JOIN = ' / ';
+
+/**
+ * Writes cards into the phone's address book when the user asks for it: one
+ * card from the detail page, or a page of the batch selection. Static only.
+ */
+export class ContactRepo extends BaseRepo {
+  /**
+   * Writes every card that can be written, in one hand-over. Never rejects:
+   * the result tells the caller what happened.
+   */
+  static async _toBatchSaveItemCard(cards: CardRecord[]): Promise<BatchSaveResult> {
+    try {
+      return await ContactRepo._saveContactPlus(cards ?? []);
+    } catch (e) {
+      loge('ContactRepo', '_toBatchSaveItemCard', e);
+      return { handedOver: false, saved: 0, skipped: cards?.length ?? 0, reason: 'failed' };
+    }
+  }
+
+  static async _saveContactPlus(cards: CardRecord[]): Promise<BatchSaveResult> {
+    let book: AddressBook;
+    try {
+      book = await ContactRepo._saveContactAppPlus();
+    } catch (e) {
+      loge('ContactRepo', 'address book not available', e);
+      return { handedOver: false, saved: 0, skipped: cards.length, reason: 'unavailable' };
+    }
+    const contacts: NewContact[] = [];
+    for (const card of cards) {
+      try {
+        contacts.push(ContactRepo._fillContact(card));
+      } catch (e) {
+        loge('ContactRepo', 'card skipped', text(card?.cardId), e);
+      }
+    }
+    const skipped = cards.length - contacts.length;
+    if (!contacts.length) return { handedOver: false, saved: 0, skipped, reason: 'empty' };
+    const r = await ContactRepo._save(book, contacts);
+    return r.saved
+      ? { handedOver: true, saved: contacts.length, skipped }
+      : { handedOver: false, saved: 0, skipped: cards.length, reason: r.reason };
+  }
+
+  /** The phone's own address book; rejects when it cannot be opened. */
+  static _saveContactAppPlus(): Promise<AddressBook> {
+    return platform().contacts.getAddressBook();
+  }
+
+  /** Hands the contacts over; a refusal is logged and answered, never thrown. */
+  static async _save(book: AddressBook, contacts: NewContact[]): Promise<ContactSaveResult> {
+    try {
+      const r = await ContactRepo._saveContact(book, contacts);
+      if (r.saved) logd('ContactRepo', 'contacts saved', contacts.length, r.via);
+      else loge('ContactRepo', 'contacts not saved', r.reason, r.message);
+      return r;
+    } catch (e) {
+      loge('ContactRepo', 'contacts not saved', e);
+      return { saved: false, reason: 'failed', message: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  static _saveContact(book: AddressBook, contacts: NewContact[]): Promise<ContactSaveResult> {
+    return book.saveAll(contacts);
+  }
+
+  /** The numbers of a phone field; an empty list, "{}" or "0" give none, text that is no JSON list throws. */
+  static _splicePhoneNumbers(value: CardValue, label: string): ContactField[] {
+    const t = text(value).trim();
+    if (!t || t === '{}' || t === '0') return [];
+    const list: unknown = JSON.parse(t);
+    if (!Array.isArray(list)) throw new Error('phone field is not a list');
+    return list.map((e: unknown) => {
+      const entry = (e ?? {}) as { k?: unknown; v?: unknown };
+      const v = text(entry.v as CardValue).trim();
+      const k = text(entry.k as CardValue).trim();
+      // The home code may be dropped, any other one is part of the number.
+      const number = k && k !== HOME_CODE && !v.startsWith('+') ? `${k} ${v}` : v;
+      return { type: label, value: number };
+    });
+  }
+
+  static _spliceOtherList = spliceOtherList;
+
+  /** The contact a card becomes; throws for a card that cannot be written. */
+  static _fillContact(card: CardRecord): NewContact {
+    if (card == null) throw new Error('no card');
+    const hasName = (v: CardValue) => v !== null && v !== undefined;
+    if (!hasName(card.name) && !hasName(card.nameEn)) throw new Error('card without any name');
+    const fields = (v: CardValue, label: string) => spliceOtherList(v, label) as ContactField[];
+    const org = (v: CardValue) =>
+      text(v)
+        .split('@@@')
+        .map((p) => p.trim())
+        .filter(Boolean)
+        .join(ORG_JOIN);
+    const ims = fields(card.im, 'company');
+    return {
+      displayName: text(card.name).trim() || text(card.nameEn).trim(),
+      birthday: text(card.birthday) || undefined,
+      note: text(card.remark) || undefined,
+      organizations: [
+        { type: 'company', name: org(card.company), department: org(card.department), title: org(card.title), preferred: true },
+      ],
+      phoneNumbers: [
+        ...ContactRepo._splicePhoneNumbers(card.mobile, 'mobile'),
+        ...ContactRepo._splicePhoneNumbers(card.phoneHome, 'home'),
+        ...ContactRepo._splicePhoneNumbers(card.phoneCompany, 'company'),
+        ...ContactRepo._splicePhoneNumbers(card.phoneOther, 'other'),
+      ],
+      emails: [
+        ...fields(card.email, 'mobile'),
+        ...fields(card.emailPrivate, 'home'),
+        ...fields(card.emailWork, 'company'),
+        ...fields(card.emailOther, 'other'),
+      ],
+      addresses: spliceOtherList(card.address, 'address') as NewContact['addresses'],
+      ims,
+      urls: ims.map((i) => ({ type: '', value: i.value })),
+    };
+  }
+}
+
+export default ContactRepo;

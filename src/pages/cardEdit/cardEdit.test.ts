@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { platform } from '@/platform';
+import { callHook } from '@/platform/screen/hooks';
+import type { TestingNavigation } from '@/platform/testing/navigation';
+import type { TestingUi } from '@/platform/testing/ui';
+import { CardDao } from '@/modules/dao/CardDao';
+import { card, phone, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import { SAVED_CONOTACT_PHONE_CARD } from '@/utils/constants';
+import CardEditPage from './cardEdit.vue';
+
+type Page = InstanceType<typeof CardEditPage>;
+const nav = () => platform().navigation as TestingNavigation;
+const ui = () => platform().ui as TestingUi;
+
+beforeEach(async () => {
+  useDeviceUser();
+  await seed([
+    {
+      cardId: 'c1',
+      name: '陈大文',
+      nameEn: 'Chan Tai Man',
+      mobile: phone('91234567', '+852'),
+      phoneIphone: phone('777'),
+      relCompany: '关联公司',
+      company: '港岛贸易',
+      contactId: 'k2',
+      createTime: 1000,
+    },
+    { cardId: 'p1', name: '初步', company: '甲', email: 'a@x.com', resultType: '4' },
+  ]);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function open(cardId?: string): Promise<{ page: Page; w: ReturnType<typeof mount> }> {
+  const w = mount(CardEditPage, { attachTo: document.body });
+  const page = w.vm as Page;
+  callHook(page, 'onLoad', cardId ? { cardId } : {});
+  await flushPromises();
+  return { page, w };
+}
+
+describe('card edit page', () => {
+  it('a double tap saves once and keeps what the form does not show', async () => {
+    const writes = vi.spyOn(CardDao, 'updateQueryCard');
+    const { page } = await open('c1');
+    page.onKeyInput({ id: 'company-company-0', value: '九龙贸易' });
+    await Promise.all([page.navSave(), page.navSave()]);
+    await flushPromises();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(await card('c1')).toMatchObject({
+      company: '九龙贸易',
+      mobile: '[{"k":"+852","v":"91234567"}]',
+      phoneIphone: phone('777'),
+      relCompany: '关联公司',
+      name: '陈大文',
+      nameEn: 'Chan Tai Man',
+      createTime: '1000',
+    });
+    expect(nav().calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
+  });
+
+  it('an unknown or missing card id shows the empty state and saves nothing', async () => {
+    const writes = vi.spyOn(CardDao, 'updateQueryCard');
+    for (const id of ['nope', undefined]) {
+      const { page, w } = await open(id);
+      expect(w.find('[data-test="missing"]').exists()).toBe(true);
+      expect(page.pageDatas).toEqual([]);
+      await page.navSave();
+    }
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it('delete: a preliminary card is refused; another goes to the bin and leaves the saved-contact list', async () => {
+    const pre = await open('p1');
+    await pre.page.confirmDeleteCard();
+    expect(ui().lastToast()?.title).toBe('正在等待精准识别结果，暂时无法删除!');
+    expect((await card('p1'))?.sync).not.toBe('4');
+
+    platform().storage.set(SAVED_CONOTACT_PHONE_CARD, 'k1,k2,k3');
+    const { page } = await open('c1');
+    await page.confirmDeleteCard();
+    expect(Number((await card('c1'))?.sync) & 4).toBe(4);
+    expect(platform().storage.get(SAVED_CONOTACT_PHONE_CARD)).toBe('k1,k3');
+    expect(nav().calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 2 });
+  });
+});

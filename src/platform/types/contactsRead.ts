@@ -1,0 +1,30 @@
+import type { ContactField } from './contacts';
+
+/** One entry of the phone's address book, as the contact import reads it. */
+export interface PhoneContact {
+  id: string;
+  displayName: string;
+  nickname: string;
+  name: string;
+  phoneNumbers: ContactField[];
+  emails: ContactField[];
+  addresses: { formatted: string }[];
+  ims: { value: string }[];
+  organizations: { name: string; department: string; title: string }[];
+  birthday: string;
+  urls: { value: string }[];
+  note: string;
+}
+
+export type ContactsReadResult =
+  | { read: true; contacts: PhoneContact[] }
+  | { read: false; reason: 'cancelled' | 'failed' | 'unavailable'; message?: string };
+
+export interface ContactsReader {
+  /**
+   * Reads the contacts the user hands over. A browser cannot list the
+   * address book by itself: it asks the user through the contact picker, or
+   * for a vCard file exported from the contacts app. Call it from a tap.
+   */
+  readContacts(): Promise<ContactsReadResult>;
+}

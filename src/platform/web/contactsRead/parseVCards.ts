@@ -1,0 +1,110 @@
+import ICAL from 'ical.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { PhoneContact } from '../../types/contactsRead';
+import { normalizeVCardText } from './vcard21';
+
+/** The labels the import tells apart, from the vCard TYPE words. */
+function phoneType(types: string[]): string {
+  if (types.includes('cell') || types.includes('mobile') || types.includes('iphone')) return 'mobile';
+  if (types.includes('fax')) return 'other';
+  if (types.includes('home')) return 'home';
+  if (types.includes('work')) return 'company';
+  return types.length ? 'other' : 'mobile';
+}
+
+function emailType(types: string[]): string {
+  if (types.includes('home')) return 'home';
+  if (types.includes('work')) return 'company';
+  if (types.includes('cell') || types.includes('mobile')) return 'mobile';
+  return 'other';
+}
+
+function typesOf(prop: ICAL.Property): string[] {
+  const t = prop.getParameter('type');
+  const list = Array.isArray(t) ? t : t ? [t] : [];
+  return list.flatMap((v) => String(v).toLowerCase().split(','));
+}
+
+// The parser leaves an escaped ";" in plain text values as it stood.
+const text = (v: unknown): string =>
+  (Array.isArray(v) ? v.map(text).join(' ') : v == null ? '' : String(v).replace(/\\;/g, ';')).trim();
+
+function values(comp: ICAL.Component, name: string): ICAL.Property[] {
+  return comp.getAllProperties(name);
+}
+
+function first(comp: ICAL.Component, name: string): string {
+  const p = comp.getFirstProperty(name);
+  return p ? text(p.getFirstValue()) : '';
+}
+
+/** A 4.0 "tel:" URI value is the number itself. */
+const telValue = (v: string): string => v.replace(/^tel:/i, '');
+
+function contactOf(comp: ICAL.Component, entryText: string): PhoneContact {
+  const n = comp.getFirstProperty('n')?.getFirstValue();
+  const nParts = Array.isArray(n) ? n.map((x) => text(x)) : n ? [text(n)] : [];
+  // Family name first, as Chinese names are written.
+  const structured = [nParts[0] ?? '', nParts[1] ?? ''].filter(Boolean);
+  const han = structured.every((s) => /^[\u4e00-\u9fa5]+$/.test(s));
+  const name = structured.join(han ? '' : ' ');
+  const org = comp.getFirstProperty('org')?.getFirstValue();
+  const orgParts = Array.isArray(org) ? org.map((x) => text(x)) : org ? [text(org)] : [];
+  const uid = first(comp, 'uid');
+  return {
+    // A vCard without its own id gets one from its content, so importing the same file twice finds it again.
+    id: uid || bytesToHex(sha256(new TextEncoder().encode(entryText))).slice(0, 32),
+    displayName: first(comp, 'fn'),
+    nickname: first(comp, 'nickname'),
+    name,
+    phoneNumbers: values(comp, 'tel').map((p) => ({ type: phoneType(typesOf(p)), value: telValue(text(p.getFirstValue())) })),
+    emails: values(comp, 'email').map((p) => ({ type: emailType(typesOf(p)), value: text(p.getFirstValue()) })),
+    addresses: values(comp, 'adr').map((p) => {
+      const v = p.getFirstValue();
+      const parts = (Array.isArray(v) ? v : [v]).map((x) => text(x)).filter(Boolean);
+      return { formatted: parts.join(' ') };
+    }),
+    ims: [...values(comp, 'impp'), ...values(comp, 'x-qq'), ...values(comp, 'x-wechat')].map((p) => ({
+      value: text(p.getFirstValue()).replace(/^[a-z-]+:/i, ''),
+    })),
+    organizations: orgParts.length || first(comp, 'title')
+      ? [{ name: orgParts[0] ?? '', department: orgParts.slice(1).join(' '), title: first(comp, 'title') }]
+      : [],
+    birthday: first(comp, 'bday').slice(0, 10),
+    urls: values(comp, 'url').map((p) => ({ value: text(p.getFirstValue()) })),
+    note: first(comp, 'note'),
+  };
+}
+
+/** Splits the file into its entries, so one broken entry loses only itself. */
+function entries(normalized: string): string[] {
+  const out: string[] = [];
+  const re = /BEGIN:VCARD[\s\S]*?END:VCARD/gi;
+  for (let m = re.exec(normalized); m; m = re.exec(normalized)) out.push(m[0]);
+  return out;
+}
+
+export class NotAVCardError extends Error {
+  constructor() {
+    super('该文件不是通讯录名片文件（vCard）');
+    this.name = 'NotAVCardError';
+  }
+}
+
+/** The contacts of a vCard file's text (2.1, 3.0 or 4.0); entries that cannot be read are skipped. */
+export function parseVCards(fileText: string): PhoneContact[] {
+  const list = entries(normalizeVCardText(fileText));
+  if (!list.length) throw new NotAVCardError();
+  const contacts: PhoneContact[] = [];
+  for (const entry of list) {
+    try {
+      const jcard = ICAL.parse(entry + '\r\n');
+      const comp = new ICAL.Component(Array.isArray(jcard[0]) ? (jcard[0] as unknown[]) : (jcard as unknown[]));
+      contacts.push(contactOf(comp, entry));
+    } catch {
+      // A broken entry: the others still come through.
+    }
+  }
+  return contacts;
+}
