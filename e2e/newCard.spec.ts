@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures';
 import { drawCard, encodeJpeg } from './fixtures/cardPicture';
-import { openHome, pageOf, readCard, topRoute } from './helpers/cards';
+import { openHome, pageOf, readCard, swipe, topRoute } from './helpers/cards';
 
 // No camera in this browser: the camera screen offers the system picker, which stands for the album here.
 const HOME = '/pages/index/index';
@@ -50,6 +50,31 @@ test('a card typed in by hand with a picture from the album is saved, opened, re
   await expect(website).toBeFocused();
   await website.fill('www.chenguang.cn');
   await expect(add.locator('[data-section="more"] .card-form__add-area')).toHaveCount(0);
+  // A second phone row, swiped open and deleted: one row stays, and typing goes on.
+  await add.locator('[data-section="phone"] .card-form__add').tap();
+  const phoneRows = add.locator('[data-section="phone"] .card-form__row');
+  await expect(phoneRows).toHaveCount(2);
+  await swipe(page, `[data-route="${ADD}"] [data-section="phone"] .card-form__row >> nth=1`, -140);
+  await expect(add.locator('[data-section="phone"]').getByRole('button', { name: '删除' }).nth(1)).toBeVisible();
+  await shot(page, 'phone row swiped');
+  await add.locator('[data-section="phone"]').getByRole('button', { name: '删除' }).nth(1).tap();
+  await expect(phoneRows).toHaveCount(1);
+  await add.locator('input[data-id="phone—mobile"]').fill('13512345678');
+  await expect(add.locator('input[data-id="phone—mobile"]')).toHaveValue('13512345678');
+
+  // A birthday through the date picker.
+  await add.locator('[data-section="more"]').evaluate((el) => el.scrollIntoView());
+  await add.locator('[data-section="more"] .card-form__add').tap();
+  await expect(add.locator('[data-section="more"] .card-form__row')).toHaveCount(2);
+  await add.locator('[data-section="more"] .card-form__label').nth(1).tap();
+  await page.locator('.action-sheet').getByRole('button', { name: '生日' }).tap();
+  await expect(page.locator('.action-sheet')).toBeHidden();
+  await page.waitForTimeout(300);
+  await add.locator('[data-section="more"] .app-date-picker').tap();
+  await expect(page.locator('.van-picker')).toBeVisible();
+  await shot(page, 'birthday picker');
+  await page.locator('.van-picker__confirm').tap();
+  await expect(add.locator('[data-section="more"] .app-date-picker')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
   await shot(page, 'new card filled');
 
   await add.locator('.van-nav-bar__right').tap();
@@ -65,6 +90,7 @@ test('a card typed in by hand with a picture from the album is saved, opened, re
   const cardId = await page.evaluate(() => (window.__testHooks!.topPage() as unknown as { pageParam: { cardId: string } }).pageParam.cardId);
   const stored = (await readCard(page, cardId))!;
   expect(stored).toMatchObject({ name: '王小明', mobile: '[{"k":"+86","v":"13512345678"}]', company: '晨光文化传媒', letter: 'W' });
+  expect(stored.birthday).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   expect(stored.picUrl).toMatch(/^http/);
   await shot(page, 'saved card detail');
 

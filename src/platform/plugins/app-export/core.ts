@@ -223,9 +223,10 @@ async function readArchive(
       if (bytes.byteLength > limit) throw new ArchiveRefused(`数据包中的文件过大：${name}`);
       return bytes;
     };
+    const manifestText = new TextDecoder().decode(await read(MANIFEST_ENTRY, MAX_MANIFEST_BYTES));
     let manifest: ArchiveManifest;
     try {
-      manifest = parseManifest(new TextDecoder().decode(await read(MANIFEST_ENTRY, MAX_MANIFEST_BYTES)));
+      manifest = parseManifest(manifestText);
     } catch (e) {
       if (e instanceof ArchiveRefused) throw new ArchiveRefused(`数据包无法导入：${e.message}`);
       throw e;

@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { platform } from '@/platform';
+import { callHook } from '@/platform/screen/hooks';
+import type { TestingNavigation } from '@/platform/testing/navigation';
+import type { TestingUi } from '@/platform/testing/ui';
+import type { TestingContacts } from '@/platform/testing/contacts';
+import { testingPhone } from '@/platform/testing/phone';
+import { testingShare } from '@/platform/testing/share';
+import { testingClipboard } from '@/platform/testing/clipboard';
+import { AppCommon } from '@/modules/repo/AppCommon';
+import { phone, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import { IS_OPEN_AREA_CODE } from '@/utils/constants';
+import { loadPinyin } from '@/utils/system';
+import CardDetailPage from './cardDetail.vue';
+
+type Page = InstanceType<typeof CardDetailPage>;
+const ui = () => platform().ui as TestingUi;
+const nav = () => platform().navigation as TestingNavigation;
+
+beforeEach(async () => {
+  await loadPinyin();
+  useDeviceUser();
+  await seed([
+    { cardId: 'c1', name: '张三', company: '星河', mobile: phone('+8613800138000'), resultType: '4' },
+    { cardId: 'none', name: '李四' },
+  ]);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function open(query: Record<string, string>): Promise<{ page: Page; w: ReturnType<typeof mount> }> {
+  const w = mount(CardDetailPage, { attachTo: document.body });
+  const page = w.vm as Page;
+  callHook(page, 'onLoad', query);
+  callHook(page, 'onShow');
+  await flushPromises();
+  return { page, w };
+}
+
+describe('card detail page', () => {
+  it('a preliminary card: the toast once; calls and shares the number without +86 unless the setting is on', async () => {
+    const { page } = await open({ cardId: 'c1' });
+    expect(ui().toastTitles.filter((t) => t === '当前为初步识别结果，名片正在进行精准识别!')).toHaveLength(1);
+    callHook(page, 'onShow');
+    await flushPromises();
+    expect(ui().toastTitles.filter((t) => t === '当前为初步识别结果，名片正在进行精准识别!')).toHaveLength(1);
+    page.callFirstPhone();
+    expect(testingPhone().calls).toEqual(['13800138000']);
+    await page.shareCard();
+    expect(testingShare().texts).toEqual(['来自沛珞APP分享\n\n 姓名: 张三\n 手机: 13800138000\n 公司: 星河']);
+
+    platform().storage.set(IS_OPEN_AREA_CODE, 1);
+    callHook(page, 'onShow');
+    await flushPromises();
+    page.callFirstPhone();
+    expect(testingPhone().calls.at(-1)).toBe('+8613800138000');
+  });
+
+  it('a tap ending a long press opens no sheet; the next tap does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { page } = await open({ cardId: 'c1' });
+      const row = page.pageDatas.flat().find((r) => r.shortID === 'phone')!;
+      page.rowTouchStart(row);
+      vi.advanceTimersByTime(600);
+      await vi.waitFor(() => expect(testingClipboard().writes).toEqual(['13800138000']));
+      page.onRowTap(row);
+      expect(page.sheetList).toEqual([]);
+      page.rowTouchStart(row);
+      page.rowTouchEnd();
+      page.onRowTap(row);
+      expect(page.sheetList.map((c) => c.text)).toEqual(['打电话', '发短信', '复制']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('no phone: the call toast; the address book gets the card; a failed hand-over says so', async () => {
+    const { page } = await open({ cardId: 'none' });
+    page.callFirstPhone();
+    expect(ui().lastToast()?.title).toBe('无可拨打的电话号码！');
+    await page.saveToContacts();
+    expect((platform().contacts as TestingContacts).saved.map((c) => c.displayName)).toEqual(['李四']);
+    expect(ui().loadings.at(-1)?.title).toBe('存入通讯录中...');
+    expect(ui().loadingShown).toBe(false);
+    (platform().contacts as TestingContacts).refuse = { saved: false, reason: 'failed' };
+    await page.saveToContacts();
+    expect(ui().lastToast()?.title).toBe('保存到通讯录失败');
+  });
+
+  it('back: the rating popup when due, else one page back', async () => {
+    const { page } = await open({ cardId: 'c1' });
+    vi.spyOn(AppCommon, 'showEvaluateAlertView').mockResolvedValue(false);
+    await page.navBack();
+    expect(nav().calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
+    const calls = nav().calls.length;
+    vi.mocked(AppCommon.showEvaluateAlertView).mockResolvedValue(true);
+    await page.navBack();
+    expect(nav().calls.length).toBe(calls);
+  });
+
+  it('an unknown id shows the empty card and finds nothing to call', async () => {
+    const { page, w } = await open({ cardId: 'nope' });
+    expect(page.pageDatas).toEqual([]);
+    expect(w.find('[data-test="missing"]').exists()).toBe(true);
+    expect(w.find('.detail__name').text()).toBe('无姓名');
+    page.callFirstPhone();
+    expect(ui().lastToast()?.title).toBe('无可拨打的电话号码！');
+  });
+});

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { platform } from '@/platform';
+import { callHook } from '@/platform/screen/hooks';
+import type { TestingUi } from '@/platform/testing/ui';
+import { testingNavigation } from '@/platform/testing/navigation';
+import { APISecuritySetting } from '@/modules/request/http/APISecuritySetting';
+import { ExportRepo } from '@/modules/repo/ExportRepo';
+import { BaseDao } from '@/modules/dao/BaseDao';
+import { ids, seed, useDeviceUser, USER } from '@/modules/dao/testFixtures';
+import { RESTORE_BACK_SHEET } from '@/utils/lang/BackupConst';
+import RestorePage from './restoreBackData.vue';
+
+type Page = InstanceType<typeof RestorePage>;
+const ui = () => platform().ui as TestingUi;
+
+const LIST = {
+  backupDatas: [
+    { deviceName: 'Pixel 8', list: [{ retHash: 'h1', phoneType: 'Pixel 8', backupNotes: '', startTime: '2026-12-26 20:00', cardCount: 2, backupMode: 1 }] },
+    {
+      deviceName: 'Xiaomi 14',
+      list: [
+        { retHash: 'h2', phoneType: 'Xiaomi 14', backupNotes: '', startTime: '2026-12-25 09:00', cardCount: 0, backupMode: 2 },
+        { retHash: 'h3', phoneType: 'Xiaomi 14', backupNotes: '', startTime: '2026-12-24 09:00', cardCount: 5, backupMode: 1 },
+      ],
+    },
+  ],
+};
+
+async function opened(): Promise<Page> {
+  const page = mount(RestorePage, { attachTo: document.body }).vm as Page;
+  callHook(page, 'onLoad', {});
+  await flushPromises();
+  await vi.waitFor(() => expect(page.groups).toHaveLength(2));
+  return page;
+}
+const choose = (page: Page, g: number, r: number, action: number) => {
+  page.chooseBackup(g, r);
+  page.onSheet({ text: '', value: action });
+};
+
+beforeEach(async () => {
+  useDeviceUser();
+  vi.spyOn(APISecuritySetting, 'getNewHistoryListData').mockImplementation(async () => structuredClone(LIST) as never);
+  await seed([{ cardId: 'live1', name: '张伟' }, { cardId: 'live2', name: '李娜' }]);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('backup list page', () => {
+  it('"不保留" while a picture waits for upload moves nothing to the bin and starts no restore', async () => {
+    const page = await opened();
+    await vi.waitFor(() => expect(page.allCardsCount).toBe(2));
+    await BaseDao.awaitExecAll([`insert into velmo_image (imageId, cardId, userId, status) values ('i1', 'c9', '${USER}', 0)`]);
+    const restore = vi.spyOn(ExportRepo, 'startDataImport');
+    choose(page, 0, 0, RESTORE_BACK_SHEET.BUTTON_RESTORE);
+    expect(page.restoreText).toBe('该备份数据恢复时，是否保留当前名片夹中原有的名片!');
+    await page.restore(false);
+    expect(ui().lastToast()?.title).toBe('您还有正在上传中的名片，请稍后再试');
+    expect(await ids('select cardId from velmo_card where sync & 4 <> 4 order by cardId')).toEqual(['live1', 'live2']);
+    expect(restore).not.toHaveBeenCalled();
+  });
+
+  it('"不保留" with an idle queue moves the live cards to the bin, then restores and opens the done page with the listed count', async () => {
+    const page = await opened();
+    await vi.waitFor(() => expect(page.allCardsCount).toBe(2));
+    vi.spyOn(ExportRepo, 'startDataImport').mockImplementation(async (params, cb) => {
+      expect(params).toEqual({ qrCode: 'h3' });
+      cb?.success?.();
+    });
+    choose(page, 1, 1, RESTORE_BACK_SHEET.BUTTON_RESTORE);
+    await page.restore(false);
+    expect(await ids('select cardId from velmo_card where sync & 4 = 4 order by cardId')).toEqual(['live1', 'live2']);
+    expect(testingNavigation().opened.at(-1)).toMatch(/^\/pages\/backDataComplete\/backDataComplete\?backCardCount=5(&|$)/);
+  });
+
+  it('a backup of no cards cannot be restored; deleting the last backup of a device removes its header', async () => {
+    const page = await opened();
+    const restore = vi.spyOn(ExportRepo, 'startDataImport');
+    choose(page, 1, 0, RESTORE_BACK_SHEET.BUTTON_RESTORE);
+    expect(restore).not.toHaveBeenCalled();
+    vi.spyOn(APISecuritySetting, 'delectBackDataReport').mockResolvedValue({ status: 0 } as never);
+    choose(page, 0, 0, RESTORE_BACK_SHEET.BUTTON_DELETE);
+    await page.remove();
+    expect(page.groups.map((g) => g.deviceName)).toEqual(['Xiaomi 14']);
+  });
+
+  it('renames with the field\'s text, empty too; a refusal shows "操作失败！"', async () => {
+    const page = await opened();
+    const rename = vi.spyOn(APISecuritySetting, 'renameBackDataReport').mockResolvedValueOnce({ status: 0 } as never);
+    choose(page, 0, 0, RESTORE_BACK_SHEET.BUTTON_RENAME);
+    expect(page.renamePlaceholder).toBe('Pixel 8');
+    await page.rename('');
+    expect(rename).toHaveBeenCalledWith({ retHash: 'h1', deviceNameOld: '', deviceNameNew: '' });
+    rename.mockResolvedValueOnce({ status: 7 } as never);
+    await page.rename('新名字');
+    expect(ui().lastToast()?.title).toBe('操作失败！');
+    expect(page.groups[0].list[0].backupNotes).toBe('');
+  });
+});
