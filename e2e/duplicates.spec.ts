@@ -5,6 +5,7 @@ const HOME = '/pages/index/index';
 const LIST = '/pages/duplicateCardList/duplicateCardList';
 const DETAIL = '/pages/duplicateCardDetail/duplicateCardDetail';
 const REPORT = '/pages/mergeCardComplete/mergeCardComplete';
+const CARD = '/pages/cardDetail/cardDetail';
 
 const phone = (v: string, k = '+86') => JSON.stringify([{ k, v }]);
 const M1 = phone('13800000001');
@@ -69,9 +70,16 @@ test('duplicates: leave a card out, merge one group automatically, one by hand, 
   await expect(zhang.locator('[data-test="user-merge"]')).toBeVisible();
   await shot(page, 'expanded group');
 
-  // The card detail page's "本次不参与合并" tells the list to leave a card out.
-  await page.evaluate(() => window.__testHooks!.platform().events.emit('EVENT_UI_CARD_MERGE_EXCLUDE', 'z3'));
+  // A card of an expanded group opens its detail page, whose "本次不参与合并" leaves it out of merging.
+  await zhang.locator('[data-card="z3"]').tap();
+  await waitForTop(page, CARD);
+  const card = route(page, CARD);
+  await expect(card.getByRole('button', { name: '本次不参与合并' })).toBeVisible();
+  await shot(page, 'card detail with leave out');
+  await card.getByRole('button', { name: '本次不参与合并' }).tap();
+  await waitForTop(page, LIST);
   await expect(zhang.locator('.merge-item__card')).toHaveCount(2);
+  await expect(zhang.locator('[data-card="z3"]')).toHaveCount(0);
   await expect(list.locator('[data-test="merge-all"]')).toHaveText('一键合并（1208张）');
 
   // 李娜: automatically.

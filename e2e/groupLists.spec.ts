@@ -6,6 +6,7 @@ const HOME = '/pages/index/index';
 const SELECT = '/pages/selectGroup/selectGroup';
 const LIST = '/pages/groupCardList/groupCardList';
 const BATCH = '/pages/batchCard/batchCard';
+const DETAIL = '/pages/cardDetail/cardDetail';
 const OUTSIDE = '/pages/notInGrooupCardList/notInGrooupCardList';
 const POSITION = '/pages/groupPosition/groupPosition';
 
@@ -23,7 +24,7 @@ async function groupsOf(page: Parameters<typeof sql>[0], cardId: string): Promis
   return (await sql(page, `select groupName from velmo_card where cardId = '${cardId}'`))[0].groupName ?? '';
 }
 
-test('filing: one card from its row menu and a batch selection into two groups, and back to 未分组', async ({ page, shot }) => {
+test('filing: one card from its detail page and a batch selection into two groups, and back to 未分组', async ({ page, shot }) => {
   await openApp(page);
   await seedCards(page, PEOPLE);
   await page.reload();
@@ -31,10 +32,12 @@ test('filing: one card from its row menu and a batch selection into two groups, 
   const home = route(page, HOME);
   await expect(home.locator('.card-row', { hasText: '张伟' })).toBeVisible();
 
-  // One card, from its row's menu: 客户 and 合作.
-  const row = home.locator('.card-row', { hasText: '张伟' });
-  await row.getByRole('button', { name: '更多' }).tap();
-  await row.getByRole('button', { name: '分组' }).tap();
+  // One card, from its detail page's group row: 客户 and 合作.
+  await home.locator('.card-row', { hasText: '张伟' }).tap();
+  await waitForTop(page, DETAIL);
+  const detail = route(page, DETAIL);
+  await expect(detail.locator('[data-section="group"] .detail__row-value')).toHaveText('未分组');
+  await detail.locator('[data-section="group"] .detail__row').tap();
   await waitForTop(page, SELECT);
   const select = route(page, SELECT);
   const noGroup = select.locator('[data-test="no-group"]');
@@ -47,8 +50,12 @@ test('filing: one card from its row menu and a batch selection into two groups, 
   await shot(page, 'two groups ticked');
   await select.locator('.van-nav-bar__right').tap();
   await expect(page.getByText('分组成功')).toBeVisible();
-  await waitForTop(page, HOME);
+  // Back on the detail page, which shows the new groups.
+  await waitForTop(page, DETAIL);
+  await expect(detail.locator('[data-section="group"] .detail__row-value')).toHaveText('客户,合作');
   expect(await groupsOf(page, 'p-zhang')).toBe('客户,合作');
+  await page.goBack();
+  await waitForTop(page, HOME);
 
   // A batch selection (all but 张伟) into 合作 and a group created on the spot.
   await home.getByRole('button', { name: '批量管理' }).first().tap();

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { longPress, modal, open, openApp, route, seedCards, sql, texts, touchDrag, waitForTop } from './helpers/groups';
+import { longPress, modal, open, openApp, route, seedCards, sql, texts, topRoute, touchDrag, waitForTop } from './helpers/groups';
 
 const MANAGE = '/pages/groupManage/groupManage';
 const LIST = '/pages/groupCardList/groupCardList';
@@ -121,6 +121,17 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   // The stored order is manual now.
   await expect(manage.locator('.van-nav-bar__text', { hasText: '手动排序' })).toBeVisible();
   await shot(page, 'order after reload');
+
+  // Back while dragging drops the new order and keeps the page open.
+  await manage.locator('.van-nav-bar__right').tap();
+  await page.locator('.action-sheet__item', { hasText: '手动排序' }).tap();
+  await expect(drag).toHaveCount(3);
+  await touchDrag(page, drag.nth(2), drag.nth(0));
+  await expect.poll(() => texts(drag)).toEqual(['朋友', '同学', '同事']);
+  await page.goBack();
+  await expect(drag).toHaveCount(0);
+  expect(await topRoute(page)).toBe(MANAGE);
+  await expect.poll(() => texts(own)).toEqual(['同学(0张)', '同事(0张)', '朋友(0张)']);
 
   // Search keeps the fixed rows; a word that matches nothing empties the sections.
   await manage.locator('.search-field__input').fill('同');

@@ -44,20 +44,25 @@ async function recognition(page: Page, body: Record<string, unknown>): Promise<v
   await page.request.post('/__test/recognition', { data: body });
 }
 
-/** Writes the pictures as the app's files and queues them as one card; answers the card id. */
-function queueCard(page: Page, sides: Side[]): Promise<string> {
+/** A queued card by its pictures: a duplicate-upload answer may move its rows to a new card id, never their image ids. */
+interface Queued {
+  imageIds: string[];
+}
+
+/** Writes the pictures as the app's files and queues them as one card. */
+function queueCard(page: Page, sides: Side[]): Promise<Queued> {
   return page.evaluate(async (list) => {
     const h = window.__testHooks!;
     const m = await h.capture();
     const cardId = crypto.randomUUID().replace(/-/g, '');
-    const uploadList = [];
+    const uploadList: { cardId: string; localUrl: string; cardUploadType: number; imageId?: string }[] = [];
     for (const s of list) {
       const bytes = Uint8Array.from(atob(s.picture), (c) => c.charCodeAt(0));
       const localUrl = await h.platform().files.writeFile(new Blob([bytes], { type: 'image/jpeg' }), { ext: 'jpg' });
       uploadList.push({ cardId, localUrl, cardUploadType: s.side });
     }
     await m.UploadCardRepo.uploadCard({ uploadList });
-    return cardId;
+    return { imageIds: uploadList.map((u) => u.imageId ?? '') };
   }, sides);
 }
 
@@ -68,11 +73,20 @@ function queueRows(page: Page): Promise<QueueRow[]> {
   });
 }
 
-const statusOf = async (page: Page, cardId: string) =>
-  (await queueRows(page))
-    .filter((r) => r.cardId === cardId)
+const rowsOf = async (page: Page, q: Queued) => (await queueRows(page)).filter((r) => q.imageIds.includes(r.imageId));
+const statusOf = async (page: Page, q: Queued) =>
+  (await rowsOf(page, q))
+    .sort((a, b) => Number(a.imageType) - Number(b.imageType))
     .map((r) => r.status)
     .join(',');
+
+function storedCardNamed(page: Page, name: string): Promise<Record<string, string | null> | null> {
+  return page.evaluate(async (n) => {
+    const m = await window.__testHooks!.cardStore();
+    const rows = await m.BaseDao.awaitQuery(`select * from velmo_card where name = '${n}'`);
+    return rows[0] ?? null;
+  }, name);
+}
 
 function storedCard(page: Page, cardId: string): Promise<Record<string, string | null> | null> {
   return page.evaluate(async (id) => {
@@ -86,9 +100,8 @@ function storedCard(page: Page, cardId: string): Promise<Record<string, string |
   }, cardId);
 }
 
-async function failedRowOf(page: Page, cardId: string) {
-  const row = (await queueRows(page)).find((r) => r.cardId === cardId && r.imageType === '0');
-  return progress(page).locator(`[data-test="list-1"] [data-image-id="${row!.imageId}"]`);
+function failedRowOf(page: Page, q: Queued) {
+  return progress(page).locator(`[data-test="list-1"] [data-image-id="${q.imageIds[0]}"]`);
 }
 
 test('the queue strip leads to the queue, and each way out of a failed card works', async ({ page, shot }) => {
@@ -129,7 +142,8 @@ test('the queue strip leads to the queue, and each way out of a failed card work
   await expect.poll(() => statusOf(page, unlucky), { timeout: 20_000 }).toBe('3,3');
   await recognition(page, { holdResults: false });
   for (const id of [blankTwoSided, blank, unlucky]) await expect.poll(() => statusOf(page, id), { timeout: 20_000 }).toMatch(/^-2(,-2)?$/);
-  await expect.poll(async () => (await storedCard(page, readable))?.name ?? null, { timeout: 20_000 }).toBe('钱多多');
+  await expect.poll(async () => (await storedCardNamed(page, '钱多多'))?.company ?? null, { timeout: 20_000 }).toBe('金山软件');
+  expect(await statusOf(page, readable)).toBe('');
 
   // Results come with card events, which the page does not follow: the tab switch shows them.
   await progress(page).getByRole('tab', { name: /识别失败/ }).tap();
@@ -139,12 +153,13 @@ test('the queue strip leads to the queue, and each way out of a failed card work
   await shot(page, 'failed tab');
 
   // "再次识别": the card goes back, front and back together, and is recognised with both sides.
-  await (await failedRowOf(page, unlucky)).getByText('查看识别失败原因').tap();
+  await failedRowOf(page, unlucky).getByText('查看识别失败原因').tap();
   await expect(result(page)).toBeVisible();
   await expect(result(page).locator('[data-test="reason"]')).toContainText(`无法识别原因：  ${HOSTILE_REASON}`);
   await expect(result(page).locator('[data-test="reason"] b')).toHaveCount(0);
   await shot(page, 'result with a hostile reason');
-  const sidesBefore = (await queueRows(page)).filter((r) => r.cardId === unlucky).map((r) => r.imageId);
+  const sidesBefore = unlucky.imageIds;
+  const idBefore = (await rowsOf(page, unlucky))[0].cardId;
   await result(page).getByRole('button', { name: '再次识别' }).tap();
   await expect(page.getByText('已重新加入上传队列')).toBeVisible();
   await expect(progress(page)).toBeVisible();
@@ -153,20 +168,20 @@ test('the queue strip leads to the queue, and each way out of a failed card work
   expect(moved).toHaveLength(2);
   expect(new Set(moved.map((r) => r.cardId)).size).toBe(1);
   const newId = moved[0].cardId;
-  expect(newId).not.toBe(unlucky);
+  expect(newId).not.toBe(idBefore);
   await expect.poll(async () => (await storedCard(page, newId))?.name ?? null, { timeout: 30_000 }).toBe('孙悦');
   expect((await storedCard(page, newId))?.backPicUrl).toBeTruthy();
 
   // "删除" removes the card's rows, front and back.
-  await (await failedRowOf(page, blankTwoSided)).getByText('查看识别失败原因').tap();
+  await failedRowOf(page, blankTwoSided).getByText('查看识别失败原因').tap();
   await expect(result(page).locator('[data-test="reason"]')).toContainText('无法识别原因：');
   await shot(page, 'result of an unreadable card');
   await result(page).getByRole('button', { name: '删除' }).tap();
   await expect(progress(page).getByRole('tab', { name: '识别失败（1张）' })).toBeVisible();
-  expect((await queueRows(page)).filter((r) => r.cardId === blankTwoSided)).toEqual([]);
+  expect(await rowsOf(page, blankTwoSided)).toEqual([]);
 
   // "重新拍摄": the new card is queued first, then the failed one goes.
-  await (await failedRowOf(page, blank)).getByText('查看识别失败原因').tap();
+  await failedRowOf(page, blank).getByText('查看识别失败原因').tap();
   await result(page).getByRole('button', { name: '重新拍摄' }).tap();
   const camera = page.locator('[data-testid="camera-screen"][data-ready="1"]');
   await expect(camera).toBeVisible();
@@ -175,10 +190,8 @@ test('the queue strip leads to the queue, and each way out of a failed card work
   await camera.getByRole('button', { name: '完成' }).tap();
   await expect(progress(page)).toBeVisible();
   await expect(progress(page).getByRole('tab', { name: '识别失败（0张）' })).toBeVisible();
-  expect((await queueRows(page)).filter((r) => r.cardId === blank)).toEqual([]);
-  const retaken = (await queueRows(page)).find((r) => r.status !== '-2');
-  expect(retaken).toBeTruthy();
-  await expect.poll(async () => (await storedCard(page, retaken!.cardId))?.name ?? null, { timeout: 30_000 }).toBe('周敏');
+  expect(await rowsOf(page, blank)).toEqual([]);
+  await expect.poll(async () => (await storedCardNamed(page, '周敏'))?.company ?? null, { timeout: 30_000 }).toBe('远航物流');
 
   // "一键清空" after its question empties the failed tab; the home strip recounts.
   const a = await queueCard(page, [{ picture: BLANK, side: 0 }]);
@@ -277,10 +290,10 @@ test('"手动编辑" types a failed card in by hand: saved under its id with its
     { picture: BLANK, side: 1 },
   ]);
   await expect.poll(() => statusOf(page, failed), { timeout: 30_000 }).toBe('-2,-2');
-  const front = (await queueRows(page)).find((r) => r.cardId === failed && r.imageType === '0')!;
+  const failedId = (await rowsOf(page, failed))[0].cardId;
   await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/onProgress/onProgress' }));
   await progress(page).getByRole('tab', { name: /识别失败/ }).tap();
-  await (await failedRowOf(page, failed)).getByText('查看识别失败原因').tap();
+  await failedRowOf(page, failed).getByText('查看识别失败原因').tap();
   await result(page).getByRole('button', { name: '手动编辑' }).tap();
 
   const add = page.locator('[data-route="/pages/addCards/addCards"]');
@@ -294,13 +307,12 @@ test('"手动编辑" types a failed card in by hand: saved under its id with its
   // Back past the result page, to the progress page.
   await expect(progress(page)).toBeVisible();
   await expect(result(page)).toHaveCount(0);
-  await expect.poll(async () => (await storedCard(page, failed))?.name ?? null).toBe('吴昊');
-  const card = (await storedCard(page, failed))!;
+  await expect.poll(async () => (await storedCard(page, failedId))?.name ?? null).toBe('吴昊');
+  const card = (await storedCard(page, failedId))!;
   expect(card.company).toBe('青松咨询');
   expect(card.mobile).toBe('[{"k":"+86","v":"13611112222"}]');
   expect(card.picUrl).toBeTruthy();
-  expect(front.imageId).toBeTruthy();
-  expect((await queueRows(page)).filter((r) => r.cardId === failed)).toEqual([]);
+  expect(await rowsOf(page, failed)).toEqual([]);
   await progress(page).getByRole('tab', { name: /等待识别/ }).tap();
   await progress(page).getByRole('tab', { name: /识别失败/ }).tap();
   await expect(progress(page).getByRole('tab', { name: '识别失败（0张）' })).toBeVisible();

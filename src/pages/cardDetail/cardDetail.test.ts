@@ -25,6 +25,7 @@ beforeEach(async () => {
   await seed([
     { cardId: 'c1', name: '张三', company: '星河', mobile: phone('+8613800138000'), resultType: '4' },
     { cardId: 'none', name: '李四' },
+    { cardId: 'own', name: '我', templateId: 'null', groupId: '5,7', groupName: '朋友,客户' },
   ]);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -98,6 +99,32 @@ describe('card detail page', () => {
     vi.mocked(AppCommon.showEvaluateAlertView).mockResolvedValue(true);
     await page.navBack();
     expect(nav().calls.length).toBe(calls);
+  });
+
+  it('opened from a duplicate group: "本次不参与合并" leaves the card out and goes back', async () => {
+    const left = vi.fn();
+    platform().events.on('EVENT_UI_CARD_MERGE_EXCLUDE', left);
+    const { w } = await open({ cardId: 'c1', showExcludeMerge: '1' });
+    await w.find('.detail__exclude').trigger('click');
+    expect(left).toHaveBeenCalledWith('c1');
+    expect(nav().calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
+    const plain = await open({ cardId: 'c1' });
+    expect(plain.w.find('.detail__exclude').exists()).toBe(false);
+  });
+
+  it('"编辑" opens the card edit page, or the own-card editor for a "null" template; the group row the group choice', async () => {
+    const { page } = await open({ cardId: 'c1' });
+    page.toEdit();
+    expect(nav().current).toBe('/pages/cardEdit/cardEdit?cardId=c1');
+    const own = await open({ cardId: 'own' });
+    own.page.toEdit();
+    expect(decodeURIComponent(nav().opened.at(-1)!)).toContain('/pages/myCard/myCard');
+    expect(decodeURIComponent(nav().opened.at(-1)!)).toContain('"cardId":"own"');
+    own.page.onRowTap(own.page.pageDatas[0][0]);
+    const url = decodeURIComponent(nav().opened.at(-1)!);
+    expect(url).toContain('/pages/selectGroup/selectGroup');
+    expect(url).toContain('"fromGroupIds":["5","7"]');
+    expect(url).toContain('"navigateBack":1');
   });
 
   it('an unknown id shows the empty card and finds nothing to call', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
 import { installPlatform } from '../index';
 import { createTestingPlatform } from './index';
 
@@ -6,3 +6,7 @@ import { createTestingPlatform } from './index';
 beforeEach(() => {
   installPlatform(createTestingPlatform());
 });
+
+// Vant's navigation bar measures itself on timers for 300 ms after it mounts; a component test file
+// that ends sooner would have them fire after its browser environment is gone.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
