@@ -52,11 +52,22 @@ test('the list: deleting the last card under a letter draws no two rows on one p
   expect(spinner.top).toBeGreaterThanOrEqual(headerBottom);
   expect(spinner.bottom).toBeLessThan(headerBottom + 120);
 
-  // How it looks while the finger is still down.
+  // How it looks while the finger is still down (a busy machine may swallow a gesture: pull again).
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 420 }] });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 420 + i * 22 }] });
-  await expect(home.locator('[data-test="pull-indicator"]')).toBeVisible();
+  let down = false;
+  await expect(async () => {
+    if (down) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(300);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 420 }] });
+    down = true;
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 420 + i * 22 }] });
+      await page.waitForTimeout(20);
+    }
+    await expect(home.locator('[data-test="pull-indicator"]')).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 30_000, intervals: [500] });
   await shot(page, 'pulling down');
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

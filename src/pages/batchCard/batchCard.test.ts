@@ -153,7 +153,7 @@ describe('groups, address book', () => {
     const pages: string[][] = [];
     const write = vi.spyOn(page, 'saveToAddressBook').mockImplementation(async (cards) => {
       pages.push(cards.map((c) => String(c.cardId)));
-      return pages.length !== 1;
+      return pages.length === 1 ? 'failed' : 'saved';
     });
     const read = vi.spyOn(CardRepo, 'querySavingPhoneCards');
     page.currenPageSize = 500;

@@ -41,7 +41,9 @@ describe('search page', () => {
   it('loads nothing at open; typing lists matches, deleting to empty lists all, clearing empties without a query', async () => {
     const spy = vi.spyOn(CardRepo, 'queryAllSaved');
     const { page, w } = await opened();
-    expect(spy).not.toHaveBeenCalled();
+    // Only the unseen warm-up read of the search index; the list stays empty.
+    expect(spy.mock.calls.map((c) => c[0].pageSize)).toEqual([1]);
+    expect(found(page)).toEqual([]);
     expect(w.find('[data-test="empty"]').exists()).toBe(false);
     await type(page, '星河');
     expect(found(page)).toEqual(['zhang']);

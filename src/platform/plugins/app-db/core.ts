@@ -85,6 +85,9 @@ export function inTransaction<T>(conn: SqlConnection, work: () => T): T {
   }
 }
 
+/** The page cache of a connection, in KB: room for about a thousand 64 KB pages. */
+export const CACHE_KB = 65536;
+
 /** Page size of a new database file, in bytes. */
 export const PAGE_SIZE = 65536;
 
@@ -115,6 +118,11 @@ export class DbCore {
 
   constructor(conn: SqlConnection) {
     migrate(conn);
+    // SQLite's default cache is 2 MB, which with 64 KB pages is 32 pages: a bulk
+    // write over 100,000 cards (the table and a dozen indexes) then reads and
+    // spills pages again and again (minutes instead of about 15 s in the
+    // browser). The cache only grows as pages are used.
+    conn.run(`PRAGMA cache_size = -${CACHE_KB}`);
     this.conn = guardedConnection(conn);
   }
 

@@ -1,3 +1,7 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { openMemoryCore } from '../app-db/node';
@@ -134,6 +138,23 @@ describe('data archive', () => {
     expect(parsed.cards.map((c: { cardId: string }) => c.cardId).sort()).toEqual(['a', 'b']);
     expect(Object.keys(parsed.cards[0])).not.toContain('_search');
     expect(parsed.pictures).toHaveLength(2);
+  });
+
+  const hasUnzip = spawnSync('sh', ['-c', 'command -v unzip']).status === 0;
+  it.skipIf(!hasUnzip)("is AES-encrypted to Debian's unzip, which cannot read a byte of it", async () => {
+    const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined);
+    const file = join(mkdtempSync(join(tmpdir(), 'archive-')), 'a.zip');
+    writeFileSync(file, s.files.get(out.url)!);
+    const info = execFileSync('unzip', ['-Z', '-v', file], { encoding: 'utf8' });
+    const entries = info.split(/\n(?=Central directory entry)/).slice(1);
+    expect(entries.length).toBe(3);
+    for (const e of entries) {
+      expect(e).toMatch(/compression method:\s+unknown \(99\)/);
+      expect(e).toMatch(/file security status:\s+encrypted/);
+    }
+    const extract = spawnSync('unzip', ['-p', file, 'manifest.json'], { encoding: 'utf8' });
+    expect(extract.status).not.toBe(0);
+    expect(extract.stdout).not.toContain('张伟');
   });
 
   async function archiveWith(files: Record<string, string | Uint8Array>, opts: { encrypted?: boolean } = {}) {
