@@ -143,7 +143,8 @@ test('the queue strip leads to the queue, and each way out of a failed card work
   await recognition(page, { holdResults: false });
   for (const id of [blankTwoSided, blank, unlucky]) await expect.poll(() => statusOf(page, id), { timeout: 20_000 }).toMatch(/^-2(,-2)?$/);
   await expect.poll(async () => (await storedCardNamed(page, '钱多多'))?.company ?? null, { timeout: 20_000 }).toBe('金山软件');
-  expect(await statusOf(page, readable)).toBe('');
+  // Its preliminary result comes first (status 4); the final one clears its rows.
+  await expect.poll(() => statusOf(page, readable), { timeout: 20_000 }).toBe('');
 
   // Results come with card events, which the page does not follow: the tab switch shows them.
   await progress(page).getByRole('tab', { name: /识别失败/ }).tap();
