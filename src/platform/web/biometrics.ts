@@ -108,6 +108,8 @@ export function createWebBiometrics(storage: StorageApi): BiometricsApi {
     try {
       return (
         typeof PublicKeyCredential !== 'undefined' &&
+        // WebAuthn names its relying party by domain: an app opened from an IP address cannot enrol.
+        !/^[\d.]+$|:/.test(location.hostname) &&
         window.isSecureContext &&
         (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())
       );
