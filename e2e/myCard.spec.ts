@@ -1,13 +1,16 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { designPage, openHome, seed } from './helpers/cardDesign';
+import { designPage, openHome, openRoute, readCard, seed } from './helpers/cardDesign';
 import {
   catchShares,
   differsFromScreen,
+  editorPage,
   myPage,
   openMyTab,
   opened,
   recordNavigation,
   storedOwnCards,
+  swipeRowLeft,
   tabBar,
 } from './helpers/myCard';
 
@@ -98,4 +101,190 @@ test('a first own card: form and four templates, drawn, uploaded, kept out of th
   await recordNavigation(page);
   await my.locator('[data-test="setting"]').tap();
   await expect.poll(() => opened(page)).toEqual([expect.stringMatching(/^\/pages\/setting\/setting(\?|$)/)]);
+});
+
+/** The screen canvas of a page's electronic card, as a data URL. */
+function canvasOf(page: Page, route: string): Promise<string> {
+  return page.evaluate(
+    (r) => document.querySelector<HTMLCanvasElement>(`[data-route="${r}"] canvas[data-canvas-id="cardCanvas"]`)!.toDataURL(),
+    route,
+  );
+}
+
+/** Types text key by key; after each key the preview draws anew and holds what was typed. */
+async function typeWatchingPreview(page: Page, selector: string, text: string, field: string, expected: (typed: string) => string) {
+  const route = '/pages/myCard/myCard';
+  const input = editorPage(page).locator(selector);
+  await input.focus();
+  let typed = '';
+  let before = await canvasOf(page, route);
+  for (const ch of text) {
+    await page.keyboard.type(ch);
+    typed += ch;
+    await expect
+      .poll(() => page.evaluate((f) => (window.__testHooks!.topPage() as unknown as { cardNative: Record<string, string> }).cardNative[f], field))
+      .toBe(expected(typed));
+    await expect.poll(() => canvasOf(page, route)).not.toBe(before);
+    before = await canvasOf(page, route);
+  }
+}
+
+test('the editor changes a card with a live preview; a second and third card, switching, swiping and deleting', async ({
+  page,
+  shot,
+}) => {
+  await openHome(page);
+  await seed(page, [
+    {
+      cardId: 'first',
+      cardType: '1',
+      name: '张伟',
+      company: '星河科技',
+      title: '经理',
+      mobile: JSON.stringify([{ k: '+86', v: '139' }]),
+      templateId: 'style1Bg1',
+    },
+  ]);
+  await openMyTab(page);
+  const my = myPage(page);
+  await expect(my.locator('[data-test="card-view"]')).toBeVisible();
+
+  // edit: phone, e-mail and company, the preview following each key
+  await my.locator('[data-test="edit-card"]').tap();
+  const editor = editorPage(page);
+  await expect(editor.locator('.van-nav-bar__title')).toHaveText('编辑我的信息');
+  await expect(editor.locator('input[data-id="name"]')).toHaveValue('张伟');
+  await page.waitForTimeout(400);
+  await shot(page, 'editor opened');
+  await editor.locator('input[data-id="phone—mobile-139"]').fill('');
+  await typeWatchingPreview(page, 'input[data-id="phone—mobile-139"]', '1380', 'mobile', (t) =>
+    JSON.stringify([{ k: '+86', v: t }]),
+  );
+  await typeWatchingPreview(page, 'input[data-id="email-email"]', 'zw@x.cn', 'email', (t) => t);
+  await editor.locator('input[data-id="company-company-0"]').fill('');
+  await typeWatchingPreview(page, 'input[data-id="company-company-0"]', '新星', 'company', (t) => t);
+  await page.waitForTimeout(400);
+  await shot(page, 'editor after typing');
+  await editor.locator('.van-nav-bar__right').tap();
+  await expect(my).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await storedOwnCards(page))[0]).toMatchObject({
+    company: '新星',
+    email: 'zw@x.cn',
+    mobile: JSON.stringify([{ k: '+86', v: '1380' }]),
+  });
+  const edited = (await storedOwnCards(page))[0];
+  await page.waitForTimeout(500);
+  expect(await differsFromScreen(page, edited.picUrl!)).toEqual({ size: [728, 364], differing: 0 });
+  await shot(page, 'card view after editing');
+
+  // a second and a third card through the switch dialog; the add button goes at three
+  const dialog = page.locator('[data-test="switch-dialog"]');
+  for (const [name, company] of [
+    ['李娜', '甲公司'],
+    ['Ann Lee', '乙公司'],
+  ]) {
+    await my.locator('[data-test="switch-card"]').tap();
+    await expect(dialog).toBeVisible();
+    await dialog.locator('[data-test="add-card"]').tap();
+    await expect(editor.locator('input[data-id="name"]')).toHaveValue('');
+    await editor.locator('input[data-id="name"]').fill(name);
+    await editor.locator('input[data-id="phone—mobile"]').fill('13500000000');
+    await editor.locator('input[data-id="company-company"]').fill(company);
+    await editor.locator('.van-nav-bar__right').tap();
+    await expect(my).toBeVisible({ timeout: 20_000 });
+    await dialog.locator('[data-test="switch-close"]').tap();
+    await expect(dialog).toBeHidden();
+  }
+  const three = await storedOwnCards(page);
+  expect(three.map((c) => c.name || c.nameEn)).toEqual(['张伟', '李娜', 'Ann Lee']);
+  expect(three.map((c) => c.templateId)).toEqual(['style1Bg1', 'style1Bg1', 'style1Bg1']);
+  // new cards are not made current
+  await expect(my.locator('[data-test="card-view"]')).toBeVisible();
+  await my.locator('[data-test="switch-card"]').tap();
+  const rows = dialog.locator('.switch-item');
+  await expect(rows).toHaveCount(3);
+  await expect(dialog.locator('[data-test="add-card"]')).toHaveCount(0);
+  await expect(rows.nth(0)).toHaveAttribute('data-selected', '1');
+  await page.waitForTimeout(300);
+  await shot(page, 'switch dialog with three cards');
+
+  // switching survives a reload
+  await rows.nth(1).locator('[data-test="switch-row"]').tap();
+  await expect(rows.nth(1)).toHaveAttribute('data-selected', '1');
+  await page.reload();
+  await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
+  await expect(page.locator('.screen-page:not(.is-hidden)')).toHaveAttribute('data-route', '/pages/my/my');
+  await expect.poll(() => page.evaluate(() => (window.__testHooks!.topPage() as unknown as { cardNative: { name: string } }).cardNative?.name)).toBe('李娜');
+  await my.locator('[data-test="switch-card"]').tap();
+  await expect(rows.nth(1)).toHaveAttribute('data-selected', '1');
+
+  // swipe a row left: "编辑资料" and "删除名片"; opening another row closes the first
+  await page.waitForTimeout(400); // the dialog has risen
+  await swipeRowLeft(page, rows.nth(2), 80);
+  await expect(rows.nth(2)).toHaveAttribute('data-open', '1');
+  await expect(rows.nth(2).locator('[data-test="delete-card"]')).toBeInViewport();
+  await expect(rows.nth(2).locator('[data-test="edit-info"]')).toBeInViewport();
+  await page.waitForTimeout(400);
+  await shot(page, 'row swiped open');
+  await rows.nth(0).locator('[data-test="switch-edit"]').tap();
+  await expect(rows.nth(0)).toHaveAttribute('data-open', '1');
+  await expect(rows.nth(2)).toHaveAttribute('data-open', '0');
+
+  // deleting the current card makes another current
+  await rows.nth(1).locator('[data-test="switch-edit"]').tap();
+  await rows.nth(1).locator('[data-test="delete-card"]').tap();
+  await expect(page.getByText('确定删除所选名片')).toBeVisible();
+  await shot(page, 'delete confirmation');
+  await page.getByRole('button', { name: '确定' }).tap();
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toHaveAttribute('data-selected', '1');
+  await expect(dialog.locator('[data-test="add-card"]')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window.__testHooks!.topPage() as unknown as { cardNative: { name: string } }).cardNative?.name)).toBe('张伟');
+  expect((await storedOwnCards(page)).map((c) => c.name || c.nameEn)).toEqual(['张伟', 'Ann Lee']);
+  await page.waitForTimeout(400);
+  await shot(page, 'after deleting the current card');
+});
+
+test('the card detail opens only own cards in the own-card editor; a collected card id there edits nothing', async ({
+  page,
+  shot,
+}) => {
+  await openHome(page);
+  await seed(page, [
+    { cardId: 'mine', cardType: '1', name: '张伟', mobile: JSON.stringify([{ k: '+86', v: '1' }]), templateId: 'null' },
+    { cardId: 'kept', cardType: '0', name: '王芳', mobile: JSON.stringify([{ k: '+86', v: '2' }]), templateId: 'null' },
+  ]);
+  const detail = page.locator('[data-route="/pages/cardDetail/cardDetail"]');
+  await recordNavigation(page);
+  for (const id of ['kept', 'mine']) {
+    await page.evaluate(
+      (cardId) => window.__testHooks!.platform().navigation.navigateTo({ url: `/pages/cardDetail/cardDetail?cardId=${cardId}` }),
+      id,
+    );
+    await expect(detail.getByText(id === 'mine' ? '张伟' : '王芳').first()).toBeVisible();
+    await detail.locator('.van-nav-bar__right').tap();
+    await expect(page.locator('.screen-page:not(.is-hidden)')).toHaveAttribute(
+      'data-route',
+      id === 'mine' ? '/pages/myCard/myCard' : '/pages/cardEdit/cardEdit',
+    );
+    await page.goBack();
+    await page.goBack();
+  }
+  // the own card opened with its stored "null" template draws on style1Bg1
+  await openRoute(page, '/pages/myCard/myCard', { cardId: 'mine' });
+  await expect
+    .poll(() => page.evaluate(() => (window.__testHooks!.topPage() as unknown as { cardTemplate: { templateId: string } }).cardTemplate?.templateId))
+    .toBe('style1Bg1');
+  await page.goBack();
+
+  // bad input: a collected card's id in the editor opens as a missing card and its save changes nothing
+  await openRoute(page, '/pages/myCard/myCard', { cardId: 'kept' });
+  const editor = editorPage(page);
+  await expect(editor.locator('[data-test="missing"]')).toBeVisible();
+  await expect(editor.locator('.card-form')).toHaveCount(0);
+  await shot(page, 'editor with a collected card id');
+  await editor.locator('.van-nav-bar__right').tap();
+  await expect(page.getByText('请输入姓名信息!')).toBeVisible();
+  expect(await readCard(page, 'kept')).toMatchObject({ cardType: '0', name: '王芳', templateId: 'null' });
+  expect(await storedOwnCards(page)).toHaveLength(1);
 });

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from '../fixtures';
 
 export const myPage = (page: Page) => page.locator('[data-route="/pages/my/my"]');
@@ -85,14 +85,17 @@ export async function differsFromScreen(page: Page, pictureUrl: string): Promise
   }, pictureUrl);
 }
 
-/** A finger swiping a row to the left by `dx` pixels. */
-export async function swipeLeft(page: Page, x: number, y: number, dx: number): Promise<void> {
+/** A finger swiping a row to the left by `dx` pixels, from near the top of its left half. */
+export async function swipeRowLeft(page: Page, row: Locator, dx: number): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const x = box.x + box.width * 0.6;
+  const y = box.y + 20;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  const steps = 10;
+  const steps = 20;
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - (dx * i) / steps, y }] });
-    await page.waitForTimeout(16);
+    await page.waitForTimeout(20);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

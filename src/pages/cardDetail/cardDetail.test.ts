@@ -25,7 +25,8 @@ beforeEach(async () => {
   await seed([
     { cardId: 'c1', name: '张三', company: '星河', mobile: phone('+8613800138000'), resultType: '4' },
     { cardId: 'none', name: '李四' },
-    { cardId: 'own', name: '我', templateId: 'null', groupId: '5,7', groupName: '朋友,客户' },
+    { cardId: 'own', cardType: 1, name: '我', templateId: 'null', groupId: '5,7', groupName: '朋友,客户' },
+    { cardId: 'kept', name: '王芳', templateId: 'null' },
   ]);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -112,10 +113,14 @@ describe('card detail page', () => {
     expect(plain.w.find('.detail__exclude').exists()).toBe(false);
   });
 
-  it('"编辑" opens the card edit page, or the own-card editor for a "null" template; the group row the group choice', async () => {
+  it('"编辑" opens the card edit page, or the own-card editor for an own card; the group row the group choice', async () => {
     const { page } = await open({ cardId: 'c1' });
     page.toEdit();
     expect(nav().current).toBe('/pages/cardEdit/cardEdit?cardId=c1');
+    // a collected card stays a collected card, whatever its template text
+    const kept = await open({ cardId: 'kept' });
+    kept.page.toEdit();
+    expect(nav().current).toBe('/pages/cardEdit/cardEdit?cardId=kept');
     const own = await open({ cardId: 'own' });
     own.page.toEdit();
     expect(decodeURIComponent(nav().opened.at(-1)!)).toContain('/pages/myCard/myCard');
