@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { drawCard, writeMjpeg } from './fixtures/cardPicture';
 import {
   moveClock,
   newPhone,
@@ -237,4 +238,18 @@ test('the automatic backup runs once a day, only while the queue is idle', async
   await queueCount();
   await page.waitForTimeout(800);
   expect(await backups()).toEqual([2, 2]);
+});
+
+test('a QR code the server does not know ends the import with its dialog and writes nothing', async ({ page, shot }) => {
+  // A code of the right shape that was never issued, as a stale or foreign picture would carry.
+  writeMjpeg(CAMERA_FILE, drawCard({ name: '旧码', company: '无', mobile: '' }, 900, 'f'.repeat(48)));
+  await openHome(page);
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/dataImport/dataImport' }));
+  await topPage(page).getByRole('button', { name: '去扫码' }).click();
+  await expect(page.getByText('错误：二维码无效')).toBeVisible({ timeout: 20_000 });
+  await expect(topPage(page).getByText('失效的二维码')).toBeVisible();
+  await shot(page, 'import refused');
+  await page.getByRole('button', { name: '确定' }).click();
+  const cards = await page.evaluate(async () => (await window.__testHooks!.cardStore()).BaseDao.awaitQuery('select count(*) as n from velmo_card'));
+  expect(cards).toEqual([{ n: '0' }]);
 });

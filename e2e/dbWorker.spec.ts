@@ -8,7 +8,8 @@ test('a database worker that dies fails its waiting call with a clear error and 
   await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
   // The start-up has run its course.
   await page.waitForFunction(
-    () => (window.__testHooks!.screen()!.state.stack[0]?.raw.vm as unknown as { appInitSuccess: boolean }).appInitSuccess,
+    () =>
+      (window.__testHooks!.screen()!.state.stack[0]?.raw.vm as unknown as { appInitSuccess: boolean }).appInitSuccess,
     null,
     { timeout: 30_000 },
   );

@@ -38,11 +38,16 @@ function plugin() {
   return requireNativePlugin('app-db');
 }
 
+/** Writes handed to the plug-in so far: a read begun before the latest write may be stale. */
+let writesSent = 0;
+
 function run(op: 'update' | 'exec' | 'query', sql: string): Promise<DbResult> {
+  if (op !== 'query') writesSent++;
   return new Promise((resolve) => plugin()[op]({ sql }, resolve));
 }
 
 function runAll(sqlList: string[]): Promise<DbResult> {
+  writesSent++;
   return new Promise((resolve) => plugin().execAll({ sqlList }, resolve));
 }
 
@@ -52,6 +57,11 @@ function runAll(sqlList: string[]): Promise<DbResult> {
  */
 export class BaseDao {
   static tableName = '';
+
+  /** How many writes have been handed to the database so far. */
+  static get writesSent(): number {
+    return writesSent;
+  }
 
   /** One value as an SQL literal. */
   static objToSQL(

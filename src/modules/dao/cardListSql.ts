@@ -1,3 +1,4 @@
+import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { BaseDao } from './BaseDao';
 import { CARD_SROT } from './Cards';
 
@@ -18,6 +19,11 @@ export interface CardQuery {
   sort?: number;
   asTotalSize?: boolean;
   asLetterIndex?: boolean;
+  /**
+   * A search's letters, count and matching row ids in one walk of its index:
+   * rows {letter, totalSize, _ids} by letter.
+   */
+  asSearchPass?: boolean;
   /**
    * The row ids that a search count answered (`_ids`, given when the search
    * matches few cards): the page then reads just those rows.
@@ -67,9 +73,14 @@ function asciiLower(t: string): string {
   return t.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-/** A search word without LIKE wildcards, char(31) or NUL: it can be found in the joined search text. */
+/**
+ * A search word without char(31) or NUL: it can be found in the joined search
+ * text. LIKE's own signs count too, since the nine-column match takes them
+ * literally: a literal word without char(31) lies in one column exactly when
+ * it lies in the joined text.
+ */
 function plainSearch(search: unknown): boolean {
-  return typeof search === 'string' && search !== '' && !['%', '_', '\x1f', '\0'].some((c) => search.includes(c));
+  return typeof search === 'string' && search !== '' && !['\x1f', '\0'].some((c) => search.includes(c));
 }
 
 /**
@@ -94,7 +105,25 @@ export function searchCondition(search: unknown): string | null {
 // Up to this many matches a search count also names them, and the page reads
 // and sorts just those; above it the page walks its order, where matches lie
 // close enough together that the walk stays short.
-const FEW_MATCHES = 3000;
+export const FEW_MATCHES = 3000;
+
+/** What a search pass answers: the letter index, the count, and the matching row ids when they are few. */
+export interface SearchPass {
+  letters: DbRow[];
+  totalSize: number;
+  matchIds: string | null;
+}
+
+export function readSearchPass(rows: DbRow[]): SearchPass {
+  let totalSize = 0;
+  const ids: string[] = [];
+  const letters = rows.map((r) => {
+    totalSize += Number(r.totalSize) || 0;
+    if (r._ids) ids.push(r._ids);
+    return { letter: r.letter, totalSize: r.totalSize };
+  });
+  return { letters, totalSize, matchIds: totalSize <= FEW_MATCHES ? ids.join(',') : null };
+}
 
 export function limitOf(offset: unknown, pageSize: unknown): string | null {
   if (typeof offset !== 'number' && !(typeof offset === 'string' && offset.trim() !== '')) return null;
@@ -119,6 +148,14 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   // The live list's indexes hold live collected cards only, so they serve only queries that say so.
   const liveOnly = conds.includes(LIVE) && conds.includes('cardType = 0');
   const searchIndexed = plainSearch(query.search) && liveOnly;
+  if (query.asSearchPass) {
+    // The walk follows the letter's own index, so each letter's ids come in that
+    // list order (the name or company order), letters in turn.
+    const col = letterColumn(query.sort);
+    const idx = `velmo_card_${col === 'letter' ? 'name' : 'company'}${searchIndexed ? '_search' : ''}`;
+    const from = liveOnly ? `${T} indexed by ${idx}` : T;
+    return `select ${col} as letter, count(*) as totalSize, group_concat(_id) as _ids from ${from} where ${where} group by ${col} order by ${col}`;
+  }
   if (query.asLetterIndex) {
     const col = letterColumn(query.sort);
     // Without statistics SQLite may pick another index; the letter's own one counts without a sort.

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { requireNativePlugin } from '@/platform';
 import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
+import { BaseDao } from '@/modules/dao/BaseDao';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { USER, fixtureCards, rows, seed, useDeviceUser } from '@/modules/dao/testFixtures';
 import { CardRepo } from './CardRepo';
@@ -96,5 +97,97 @@ describe('list statements keep to their ordered indexes', () => {
     const plan = await planOf(sql);
     expect(plan).toMatch(/USING INDEX velmo_card_deleted/);
     expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+  });
+});
+
+// One search keystroke: the letter bar and the first page ask together, as the list does.
+describe('a search keystroke', () => {
+  const columns = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
+  const order = (sort: number) =>
+    sort === 3
+      ? 'companyLetter, companyIndex, cardId'
+      : sort === 2
+        ? 'letter, nameIndex, cardId'
+        : 'dateline desc, createTime desc, cardId';
+
+  beforeEach(() =>
+    seed([
+      { cardId: 'pct', name: 'Percent', remark: '涨了50%' },
+      { cardId: 'und', name: 'snake_case', company: 'A_B Ltd' },
+      { cardId: 'both', name: '李_%', email: 'x%_y@mail.com' },
+      { cardId: 'caps', name: 'ÄRGER', company: 'ACME Corp' },
+    ]),
+  );
+
+  it.each([
+    [2, 'a'],
+    [2, 'ACME'],
+    [3, '%'],
+    [2, '_'],
+    [3, '50%'],
+    [2, 'a_b'],
+    [1, '%_'],
+    [2, '李'],
+    [2, 'ä'],
+    [3, 'nothing'],
+  ])(
+    'sort %i, %j: letters, count and page are those of the nine-column match, from one pass and one page',
+    async (sort, search) => {
+      CardRepo.setCardSort(sort);
+      const word = search.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/'/g, "''");
+      const like = columns.map((c) => `${c} like '%${word}%' escape '\\'`).join(' or ');
+      const where = `userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0`;
+      const col = sort === 3 ? 'companyLetter' : 'letter';
+      const expectedIds = (await rows(`select cardId from velmo_card where ${where} order by ${order(sort)}`)).map(
+        (r) => r.cardId,
+      );
+      const expectedLetters = await rows(
+        `select ${col} as letter, count(*) as totalSize from velmo_card where ${where} group by ${col} order by ${col}`,
+      );
+
+      const before = db().statements.length;
+      const [letters, page] = await Promise.all([
+        CardRepo.queryAllSavedLetter({ search }),
+        CardRepo.queryAllSaved({ search, offset: 0, pageSize: 50 }),
+      ]);
+      const sent = db().statements.slice(before);
+      expect(sent).toHaveLength(2);
+      expect(letters).toEqual(expectedLetters);
+      expect(page?.totalSize).toBe(expectedIds.length);
+      expect(page?.cards.map((c) => c.cardId)).toEqual(expectedIds);
+      // Neither statement reads the nine columns: both walk the index of the search text.
+      for (const s of sent) expect(s).not.toMatch(/ like /);
+    },
+  );
+
+  it.each([1, 2, 3])('sort %i: pages of two cards walk the matches in list order, none twice', async (sort) => {
+    CardRepo.setCardSort(sort);
+    const like = columns.map((c) => `${c} like '%a%'`).join(' or ');
+    const expected = (
+      await rows(
+        `select cardId from velmo_card where userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0 order by ${order(sort)}`,
+      )
+    ).map((r) => r.cardId);
+    expect(expected.length).toBeGreaterThan(2);
+    const seen: string[] = [];
+    for (let offset = 0; offset < expected.length + 2; offset += 2) {
+      const page = await CardRepo.queryAllSaved({ search: 'a', offset, pageSize: 2 });
+      expect(page?.totalSize).toBe(expected.length);
+      seen.push(...(page?.cards ?? []).map((c) => String(c.cardId)));
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('a write between the letters and the page is seen by the page', async () => {
+    CardRepo.setCardSort(2);
+    const letters = CardRepo.queryAllSavedLetter({ search: 'percent' });
+    const write = BaseDao.awaitExec(
+      "insert into velmo_card (cardId, userId, name, letter, nameIndex) values ('pct2', 'u1', 'Percent Two', 'P', 'PERCENTTWO')",
+    );
+    const page = await CardRepo.queryAllSaved({ search: 'percent', offset: 0, pageSize: 50 });
+    await write;
+    expect((await letters).map((l) => l.totalSize)).toEqual(['1']);
+    expect(page?.totalSize).toBe(2);
+    expect(page?.cards.map((c) => c.cardId)).toEqual(['pct', 'pct2']);
   });
 });

@@ -14,6 +14,8 @@ import {
   type CardSort,
   type PhoneEntry,
 } from '@/modules/dao/Cards';
+import { BaseDao } from '@/modules/dao/BaseDao';
+import { readSearchPass, type SearchPass } from '@/modules/dao/cardListSql';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { ImageDao } from '@/modules/dao/ImageDao';
 import { UserProfile } from '@/modules/dao/UserProfile';
@@ -131,6 +133,27 @@ export class CardRepo extends BaseRepo {
 
   // ---- lists and counts ----
 
+  private static runningPass: { key: string; writes: number; result: Promise<SearchPass> } | null = null;
+
+  /**
+   * A search's letters, count and matching ids in one walk of the search
+   * index. The letter index and the first page of one keystroke ask for it
+   * together and share the walk, unless a write went out in between.
+   */
+  static searchPass(query: CardQuery): Promise<SearchPass> {
+    const key = JSON.stringify(query);
+    const running = CardRepo.runningPass;
+    if (running && running.key === key && running.writes === BaseDao.writesSent) return running.result;
+    const result = CardDao.queryAll({ ...query, asSearchPass: true }).then(readSearchPass);
+    const entry = { key, writes: BaseDao.writesSent, result };
+    CardRepo.runningPass = entry;
+    const done = () => {
+      if (CardRepo.runningPass === entry) CardRepo.runningPass = null;
+    };
+    result.then(done, done);
+    return result;
+  }
+
   private static page(
     tag: string,
     read: (q: CardQuery) => Promise<DbRow[]>,
@@ -138,9 +161,27 @@ export class CardRepo extends BaseRepo {
     offset: number | undefined,
     pageSize: number | undefined,
     cb?: Cb<CardPage>,
+    pass?: (q: CardQuery) => Promise<SearchPass>,
   ): Promise<CardPage | undefined> {
     return settleWith<CardPage, unknown[]>(cb, async (ctl) => {
       try {
+        if (query.search && pass) {
+          // The pass counts first: a count of few matches names them, so the page reads only those.
+          const found = await pass(query);
+          const sort = Number(query.sort);
+          if (found.matchIds !== null && (sort === CARD_SROT.BY_NAME || sort === CARD_SROT.BY_COMPANY_NAME)) {
+            // The pass walked this very order, so its ids come in list order: the page reads just its own rows.
+            const from = Math.max(0, Math.trunc(Number(offset) || 0));
+            const size = Math.max(0, Math.trunc(Number(pageSize ?? 20)));
+            const ids = found.matchIds === '' ? [] : found.matchIds.split(',').slice(from, from + size);
+            const cards = await read({ ...query, offset: 0, pageSize: size, matchIds: ids.join(',') });
+            ctl.resolve({ cards, totalSize: found.totalSize, offset });
+            return;
+          }
+          const cards = await read({ ...query, offset, pageSize, matchIds: found.matchIds });
+          ctl.resolve({ cards, totalSize: found.totalSize, offset });
+          return;
+        }
         let cards: DbRow[];
         let count: DbRow[];
         if (query.search) {
@@ -174,11 +215,28 @@ export class CardRepo extends BaseRepo {
 
   static queryAllSaved(params: CardListParams, cb?: Cb<CardPage>): Promise<CardPage | undefined> {
     const p = params ?? {};
-    return CardRepo.page('queryAllSaved', (q) => CardDao.queryAll(q), CardRepo.savedQuery(p), p.offset, p.pageSize, cb);
+    return CardRepo.page(
+      'queryAllSaved',
+      (q) => CardDao.queryAll(q),
+      CardRepo.savedQuery(p),
+      p.offset,
+      p.pageSize,
+      cb,
+      CardRepo.searchPass,
+    );
   }
 
   static queryAllSavedLetter(params: CardListParams, cb?: Cb<DbRow[]>): Promise<DbRow[]> {
-    return CardDao.queryAll({ ...CardRepo.savedQuery(params ?? {}), asLetterIndex: true }, cb);
+    const query = CardRepo.savedQuery(params ?? {});
+    if (!query.search) return CardDao.queryAll({ ...query, asLetterIndex: true }, cb);
+    return settleWith<DbRow[], unknown[]>(cb, async (ctl) => {
+      try {
+        ctl.resolve((await CardRepo.searchPass(query)).letters);
+      } catch (e) {
+        loge('queryAllSavedLetter', e);
+        ctl.reject(e);
+      }
+    });
   }
 
   private static deletedQuery(p: { search?: string }): CardQuery {

@@ -309,10 +309,11 @@ describe('stored results are written once and only where they belong', () => {
     expect(contacts.saved).toHaveLength(1);
   });
 
-  it('the quality check changes only collected cards the user still has', async () => {
+  it('the quality check writes the cards the user still has or still waits for, with contacts, not one deleted for good', async () => {
     const kept = generateUUID();
     const binned = generateUUID();
     const gone = generateUUID();
+    const expired = generateUUID();
     await queue([
       { cardId: kept, localUrl: await cardPicture(ZHANG), cardUploadType: 0 },
       { cardId: binned, localUrl: await cardPicture(LI), cardUploadType: 0 },
@@ -321,14 +322,42 @@ describe('stored results are written once and only where they belong', () => {
     await tick();
     await CardDao.updateQueryCard({ cardId: binned }, { sync: 4, deleteTime: Date.now() });
     await CardDao.deleteCompleteByCardId({ cardList: [{ cardId: gone }] });
-    for (const cardId of [kept, binned, gone]) {
-      await postControl(server, '/__test/recognition/qualityCheck', { cardId, fields: { title: '董事长' } });
+    // A card never stored: its batch was given up after 72 hours while its picture waits in the queue at -2.
+    await postControl(server, '/__test/recognition', { holdResults: true });
+    await queue([
+      {
+        cardId: expired,
+        localUrl: await cardPicture({ ...ZHANG, name: '赵敏' }),
+        cardUploadType: 0,
+        groupId: '99',
+        groupName: '客户',
+      },
+    ]);
+    await ImageDao.updateAll([{ cardId: expired, status: -2, remark: '多次重试后未查询到结果' }]);
+    await postControl(server, '/__test/recognition', { holdResults: false });
+    expect(await storedCard(expired, userId)).toBeNull();
+    for (const cardId of [kept, binned, gone, expired]) {
+      const r = await postControl(server, '/__test/recognition/qualityCheck', { cardId, fields: { title: '董事长' } });
+      expect(r.ok).toBe(true);
     }
+    platform().storage.set(IS_AUTO_SAVE_PHONE, 1);
+    const contacts = platform().contacts as TestingContacts;
+    const before = contacts.saved.length;
     platform().storage.set(qualityMarkKey(userId), Date.now() - 1000);
     await tick();
     expect(await storedCard(kept, userId)).toMatchObject({ title: '董事长', resultType: '6' });
     expect(await storedCard(binned, userId)).toMatchObject({ title: '董事长', sync: '4' });
     expect(await storedCard(gone, userId)).toBeNull();
+    expect(await storedCard(expired, userId)).toMatchObject({
+      name: '赵敏',
+      title: '董事长',
+      groupId: '99',
+      groupName: '客户',
+      isNew: '1',
+    });
+    expect((await queueRows(userId)).filter((r) => r.cardId === expired)).toEqual([]);
+    // One contact per card written: the three the check stored, none for the card deleted for good.
+    await vi.waitFor(() => expect(contacts.saved.length - before).toBe(3));
     expect(Number(platform().storage.get(qualityMarkKey(userId)))).toBeGreaterThan(Date.now() - 5000);
   });
 

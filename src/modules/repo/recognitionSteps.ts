@@ -335,16 +335,28 @@ export async function checkFinalResult(): Promise<void> {
   if (!answer || !answer.cards.length) return;
   try {
     // The check corrects cards the user still has: collected ones, in the
-    // list or in the recycle bin. A card deleted for good stays deleted.
+    // list or in the recycle bin, and cards never stored whose pictures still
+    // wait in the queue (a batch given up after 72 hours, say), which it
+    // stores with their queue rows' group. A card deleted for good stays deleted.
     await loadPinyin();
     const resolved = Cards.resolveRemoteCard(answer.cards, 'update');
     const cardList: CardRecord[] = [];
     for (const c of resolved) {
-      const stored = await queryCard(text(c.cardId), userId);
-      if (stored && Number(stored.cardType ?? 0) === 0) cardList.push(c);
+      const cardId = text(c.cardId);
+      const stored = await queryCard(cardId, userId);
+      if (stored) {
+        if (Number(stored.cardType ?? 0) === 0) cardList.push(c);
+        continue;
+      }
+      const [queued] = (await ImageDao.queryAll({ userId, cardId })) as ImageRecord[];
+      if (!queued) continue;
+      withGroup([c], { groupId: text(queued.groupId), groupName: text(queued.groupName) });
+      c.isNew = 1;
+      cardList.push(c);
     }
     if (cardList.length) {
-      await CardDao.updateAll({ cardList });
+      // Written as the batch polls write final results, address-book contact included.
+      await CardDao.insertOrUpdateAll({ cardList });
       await ImageDao.deleteByCardId({ userId, cardList });
     }
   } catch (e) {

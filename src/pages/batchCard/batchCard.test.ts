@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { callHook } from '@/platform/screen/hooks';
 import type { TestingUi } from '@/platform/testing/ui';
 import { testingNavigation } from '@/platform/testing/navigation';
+import { testingShare } from '@/platform/testing/share';
 import { readParams } from '@/utils/mixins/params';
 import { SAVED_CONOTACT_PHONE_CARD, SK_CARD_SORT } from '@/utils/constants';
 import { CARD_SROT } from '@/modules/dao/Cards';
@@ -167,6 +168,22 @@ describe('groups, address book', () => {
     read.mockRejectedValueOnce(new Error('db gone'));
     await page.batchSave();
     expect(page.canShowProgress).toBe(false);
+  });
+
+  it('shares the text of the first 10 selected cards; an empty selection gets the hint; a copy instead of a sheet is said', async () => {
+    const page = await opened();
+    await page.batchShareCard();
+    const [text] = testingShare().texts;
+    expect(text.startsWith('来自沛珞APP分享')).toBe(true);
+    expect(text.match(/姓名|英文姓名/g)).toHaveLength(10);
+    testingShare().textAnswer = { shared: true, via: 'clipboard' };
+    await page.batchShareCard();
+    expect(ui().toastTitles).toEqual(['名片信息已复制，可粘贴分享']);
+    page.onClickRight();
+    await settled(page);
+    await page.batchShareCard();
+    expect(testingShare().texts).toHaveLength(2);
+    expect(ui().toastTitles.at(-1)).toBe('请至少选择一张');
   });
 
   it.each([

@@ -69,6 +69,22 @@ describe('group card list page', () => {
     expect(page.navTitle).toBe('A&B 50%=(2)');
   });
 
+  it('reloading while another page covers it leaves that page’s scroll and pull-down alone until it shows again', async () => {
+    const page = await opened({ from: 'group', groupId: '5', groupName: 'A&B 50%=', title: 'x' });
+    callHook(page, 'onHide');
+    const scrolls = nav().scrolls.length;
+    nav().pullDownEnabled = null;
+    platform().events.emit(EVENT_UI_CARD_UPDATE);
+    await vi.waitFor(() => expect(page.navTitle).toBe('A&B 50%=(2)'));
+    await flushPromises();
+    expect(nav().scrolls).toHaveLength(scrolls);
+    expect(nav().pullDownEnabled).toBeNull();
+    callHook(page, 'onShow');
+    await flushPromises();
+    expect(nav().scrolls.slice(scrolls)).toEqual([0]);
+    expect(nav().pullDownEnabled).toBe(true);
+  });
+
   it('shares the first cards of the whole scope, whatever the search', async () => {
     const page = await opened({ from: 'group', groupId: '5', groupName: 'A&B 50%=', title: 'x' });
     page.search = '甲';

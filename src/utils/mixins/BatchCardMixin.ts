@@ -99,6 +99,10 @@ interface Hidden {
   /** Counts the cards a selection names, when the page gives a way to; the newest count wins. */
   counter: SelectionCounter | null;
   countSeq: number;
+  /** Another page covers this one; its page calls wait in the two pending fields. */
+  covered: boolean;
+  pendingScroll: number | null;
+  pendingPullDown: boolean | null;
 }
 
 /** The number of cards that a selection list names in the page's scope. */
@@ -129,6 +133,9 @@ function priv(vm: object): Hidden {
       ids: new Set(),
       counter: null,
       countSeq: 0,
+      covered: false,
+      pendingScroll: null,
+      pendingPullDown: null,
     };
     hidden.set(vm, h);
   }
@@ -262,6 +269,21 @@ export const BatchCardMixin = defineComponent({
 
   onReachBottom() {
     this.getData(1);
+  },
+
+  onHide() {
+    priv(this).covered = true;
+  },
+
+  onShow() {
+    const h = priv(this);
+    if (!h.covered) return;
+    h.covered = false;
+    const { pendingScroll: scroll, pendingPullDown: pullDown } = h;
+    h.pendingScroll = null;
+    h.pendingPullDown = null;
+    if (pullDown !== null) this.listPullDownEnabled(pullDown);
+    if (scroll !== null) void this.$nextTick(() => this.scrollListTo(scroll));
   },
 
   onPullDownRefresh() {
@@ -540,15 +562,20 @@ export const BatchCardMixin = defineComponent({
       }
     },
 
-    // The platform's page calls act on the page on top; a page that reloads while covered overrides these.
+    // The platform's page calls act on the page on top: while another page covers this one (it may reload
+    // on a card change), its scroll and pull-down calls wait until it shows again.
     scrollListTo(y: number) {
-      platform().navigation.pageScrollTo({ scrollTop: y, duration: 0 });
+      const h = priv(this);
+      if (h.covered) h.pendingScroll = y;
+      else platform().navigation.pageScrollTo({ scrollTop: y, duration: 0 });
     },
     listStopPullDown() {
-      platform().navigation.stopPullDownRefresh();
+      if (!priv(this).covered) platform().navigation.stopPullDownRefresh();
     },
     listPullDownEnabled(on: boolean) {
-      platform().navigation.setPullDownRefreshEnabled(on);
+      const h = priv(this);
+      if (h.covered) h.pendingPullDown = on;
+      else platform().navigation.setPullDownRefreshEnabled(on);
     },
 
     /**

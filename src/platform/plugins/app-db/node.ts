@@ -17,3 +17,13 @@ export async function openMemoryCore(): Promise<DbCore> {
   const sqlite3 = await loadSqlite();
   return new DbCore(oo1Connection(new sqlite3.oo1.DB(':memory:')));
 }
+
+/**
+ * A database file (in the build's own in-process file system) on the same
+ * SQLite build: its pages are read through SQLite's file layer and page cache,
+ * as the browser's file is, rather than all held in memory.
+ */
+export async function openFileCore(path: string): Promise<DbCore> {
+  const sqlite3 = await loadSqlite();
+  return new DbCore(oo1Connection(new sqlite3.oo1.DB(path)));
+}

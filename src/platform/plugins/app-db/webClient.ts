@@ -14,6 +14,8 @@ export const WORKER_STOPPED_TEXT = '数据库已意外停止，已重新启动�
 let started: Promise<Worker> | null = null;
 let current: Worker | null = null;
 let workerCount = 0;
+/** Time the worker spent running calls, summed: the database time the browser tests measure. */
+let dbTimeMs = 0;
 let blocked = false;
 const pending = new Map<number, Pending>();
 let nextId = 1;
@@ -68,7 +70,7 @@ async function start(): Promise<Worker> {
   const name = `velmo-db-worker-${Date.now().toString(36)}-${++workerCount}`;
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name });
   current = worker;
-  worker.onmessage = (e: MessageEvent<{ id: number; reply: Reply; final: boolean; alive?: boolean }>) => {
+  worker.onmessage = (e: MessageEvent<{ id: number; reply: Reply; final: boolean; alive?: boolean; ms?: number }>) => {
     if (e.data.alive) {
       watchWorker(worker, name);
       return;
@@ -76,6 +78,7 @@ async function start(): Promise<Worker> {
     const p = pending.get(e.data.id);
     if (!p) return;
     if (e.data.final) {
+      dbTimeMs += e.data.ms ?? 0;
       pending.delete(e.data.id);
       p.resolve(e.data.reply);
     } else {
@@ -97,6 +100,11 @@ export function startDbWorker(): void {
   started ??= start();
   // A failed start is answered to every call that waits for it.
   started.catch(() => undefined);
+}
+
+/** The database time so far, for the browser tests that measure it. */
+export function dbTimeForTests(): number {
+  return dbTimeMs;
 }
 
 /** The running worker, for the browser tests that stop it. */

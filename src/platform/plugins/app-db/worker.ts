@@ -64,10 +64,11 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
       scope.postMessage({ id, reply: await runExport(workerExportEnv(core.conn), op, args ?? {}, post), final: true });
       return;
     }
+    const start = performance.now();
     const reply = dispatch(core, op, args ?? {}, (progress) =>
       scope.postMessage({ id, reply: progress, final: false }),
     );
-    scope.postMessage({ id, reply, final: true });
+    scope.postMessage({ id, reply, final: true, ms: performance.now() - start });
   } catch (err) {
     scope.postMessage({ id, reply: { code: -1, msg: err instanceof Error ? err.message : String(err) }, final: true });
   }
