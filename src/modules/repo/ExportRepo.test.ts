@@ -74,6 +74,10 @@ describe('data export and import', () => {
     const qr = vi.spyOn(APIUploadCard, 'getTempQrCode');
     expect(await run((cb) => ExportRepo.startDataExport({ backMode: 1 }, cb))).toEqual({ end: 'fail', value: undefined });
     expect(qr).not.toHaveBeenCalled();
+    // The archive made for it does not stay behind.
+    await vi.waitFor(() =>
+      expect([...(platform().files as unknown as { stored: Map<string, Blob> }).stored.keys()].filter((p) => p.endsWith('.zip'))).toEqual([]),
+    );
   });
 
   it.each([

@@ -257,15 +257,18 @@ export class ExportRepo extends BaseRepo {
         loge('ExportRepo', 'getTempQrCode', e);
         return cb.fail();
       }
-      // The local archive has done its work once the server holds a copy.
-      void platform()
-        .files.deleteFile(params.uploadUrl)
-        .catch(() => undefined);
       CardRepo.updateBackupTimestamp(params.readAt);
       cb.success({ qrUrl: answer ?? {}, totalCount: params.cardCount });
     } catch (e) {
       loge('ExportRepo._uploadExportData', e);
       cb.fail();
+    } finally {
+      // Uploaded or not, the local archive has done its work: a new backup makes a new one.
+      if (params.uploadUrl) {
+        void platform()
+          .files.deleteFile(params.uploadUrl)
+          .catch(() => undefined);
+      }
     }
   }
 
