@@ -149,7 +149,8 @@ export class ExportRepo extends BaseRepo {
         params.sync = 4;
         params.syncOperation = '<>';
         const sql = CardDao.getBatchOperationCardSQL(params);
-        const hidePrefix = !UserProfile.getProfile(IS_OPEN_AREA_CODE, 0) || Number(UserProfile.getProfile(IS_OPEN_AREA_CODE, 0)) === 0;
+        const hidePrefix =
+          !UserProfile.getProfile(IS_OPEN_AREA_CODE, 0) || Number(UserProfile.getProfile(IS_OPEN_AREA_CODE, 0)) === 0;
         await AppExport.startExcelExport(
           { userId: params.userId, sql, hidePrefix, isPhoneExport: !!params.isPhoneExport },
           { success: cb.success, fail: cb.fail, onProgress: cb.onProgress },
@@ -305,7 +306,10 @@ export class ExportRepo extends BaseRepo {
         zipKey = data.zipKey;
       } catch (e) {
         const msg = e && typeof e === 'object' && 'msg' in e ? (e as { msg?: unknown }).msg : undefined;
-        loge('ExportRepo.startDataImport', e instanceof Error ? e.message : { code: (e as { code?: unknown })?.code, msg });
+        loge(
+          'ExportRepo.startDataImport',
+          e instanceof Error ? e.message : { code: (e as { code?: unknown })?.code, msg },
+        );
         if (typeof e === 'string') return cb.fail(e);
         if (e instanceof ImportStageError) {
           importFailureDialog(`错误：${e.message}`);
@@ -329,9 +333,12 @@ export class ExportRepo extends BaseRepo {
           .catch(() => undefined);
       }
       try {
-        await GroupDao.resolveGroupCount({ userId }, {
-          fail: () => loge('ExportRepo', 'group recount failed'),
-        });
+        await GroupDao.resolveGroupCount(
+          { userId },
+          {
+            fail: () => loge('ExportRepo', 'group recount failed'),
+          },
+        );
       } catch (e) {
         loge('ExportRepo', 'group recount failed', e);
       }
@@ -340,10 +347,7 @@ export class ExportRepo extends BaseRepo {
     })();
   }
 
-  static startContactExportPhone(
-    params: CardSelection,
-    callbacks?: ExportCallbacks<AppExportReply>,
-  ): Promise<void> {
+  static startContactExportPhone(params: CardSelection, callbacks?: ExportCallbacks<AppExportReply>): Promise<void> {
     const cb = once(callbacks);
     return (async () => {
       try {
