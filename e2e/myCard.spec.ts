@@ -101,6 +101,8 @@ test('a first own card: form and four templates, drawn, uploaded, kept out of th
   await recordNavigation(page);
   await my.locator('[data-test="setting"]').tap();
   await expect.poll(() => opened(page)).toEqual([expect.stringMatching(/^\/pages\/setting\/setting(\?|$)/)]);
+  await expect(page.locator('.screen-page:not(.is-hidden)')).toHaveAttribute('data-route', '/pages/setting/setting');
+  await shot(page, 'settings opened from the tab');
 });
 
 /** The screen canvas of a page's electronic card, as a data URL. */
@@ -287,4 +289,44 @@ test('the card detail opens only own cards in the own-card editor; a collected c
   await expect(page.getByText('请输入姓名信息!')).toBeVisible();
   expect(await readCard(page, 'kept')).toMatchObject({ cardType: '0', name: '王芳', templateId: 'null' });
   expect(await storedOwnCards(page)).toHaveLength(1);
+});
+
+test('the backup red dot follows the bound phone, the clock and the stored backup time', async ({ page }) => {
+  const t0 = new Date('2026-12-20T10:00:00+08:00').getTime();
+  await page.clock.setFixedTime(t0);
+  await openHome(page);
+  // a seeded card is changed at the clock's time
+  await seed(page, [{ cardId: 'c1', name: '王芳' }]);
+  const dot = () => tabBar(page).getByRole('button', { name: '我的' }).locator('.screen-tabbar__dot');
+  const iconDot = myPage(page).locator('[data-test="setting-dot"]');
+  const reshow = async () => {
+    await tabBar(page).getByRole('button', { name: '名片夹' }).tap();
+    await openMyTab(page);
+  };
+  // no bound phone: a hint whatever else holds
+  await openMyTab(page);
+  await expect(dot()).toBeVisible();
+  await expect(iconDot).toBeVisible();
+
+  // bound phone, backed up after the card changed: no hint
+  await page.evaluate((t) => {
+    const storage = window.__testHooks!.platform().storage;
+    storage.set('BINDED_PHONE_VALUE', '13800138000');
+    storage.set('SK_LAST_BACKUP_CARD', JSON.stringify({ lastBackupTime: t + 1000 }));
+  }, t0);
+  await reshow();
+  await expect(dot()).toHaveCount(0);
+  await expect(iconDot).toHaveCount(0);
+
+  // a card changed after the backup: the hint is back
+  await page.clock.setFixedTime(t0 + 5_000);
+  await seed(page, [{ cardId: 'c2', name: '李娜' }]);
+  await reshow();
+  await expect(dot()).toBeVisible();
+  await expect(iconDot).toBeVisible();
+
+  // the reminder switched off: none
+  await page.evaluate(() => window.__testHooks!.platform().storage.set('IS_BACKUP_ALERT', 0));
+  await reshow();
+  await expect(dot()).toHaveCount(0);
 });

@@ -163,6 +163,30 @@ describe('own-cards tab', () => {
     expect(platform().storage.get(SK_CURRENT_MY_CARD)).toBe('b');
   });
 
+  it.each([
+    ['ios', 'denied', false],
+    ['android', 'granted', false],
+    ['android', 'denied', true],
+  ] as const)('album save on %s with photos %s asks first: %s', async (os, answer, asks) => {
+    await seed([{ cardId: 'a', cardType: 1, name: '甲', templateId: 'style1Bg1' }]);
+    (platform().system as unknown as { info: { platform: string } }).info.platform = os;
+    (platform().permissions as unknown as { answers: Record<string, string> }).answers.photos = answer;
+    const { w, page } = await open();
+    const saveCard = vi.fn(async () => undefined);
+    (page.$refs.shownCard as { saveCard: unknown }).saveCard = saveCard;
+    await page.saveToAlbum();
+    expect(saveCard).toHaveBeenCalledTimes(asks ? 0 : 1);
+    if (asks) {
+      // the notice's "确定" saves all the same
+      await w.findAllComponents({ name: 'ShowModal' })[1].vm.$emit('deleteCardFunc');
+      expect(saveCard).toHaveBeenCalledOnce();
+    }
+    expect(Statistics.trackEvent).toHaveBeenCalledWith(Statistics.TRACK_EVENT.SETTING_PERSON_CARD, {
+      changJingZhi: '保存名片',
+    });
+    w.unmount();
+  });
+
   it('the settings icon opens the settings page', async () => {
     const { w } = await open();
     await w.find('.van-nav-bar__right').trigger('click');

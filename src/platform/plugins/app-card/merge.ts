@@ -181,9 +181,10 @@ function mergeGroup(conn: SqlConnection, cards: DbRow[], now: number, nested = f
   const set = mergedFields(cards);
   if (!set) return false;
   const [target, ...others] = cards;
-  const pairs = Object.entries(set).map(
-    ([k, v]) => `${k} = ${INTEGER_SET.has(k) ? String(Math.trunc(Number(v)) || 0) : sqlText(v)}`,
-  );
+  // Only what changes is written: an unchanged column costs no index update (the search text's indexes most).
+  const pairs = Object.entries(set)
+    .filter(([k, v]) => (INTEGER_SET.has(k) ? Number(target[k] ?? 0) !== Number(v) : target[k] !== v))
+    .map(([k, v]) => `${k} = ${INTEGER_SET.has(k) ? String(Math.trunc(Number(v)) || 0) : sqlText(v)}`);
   pairs.push(`updateTime = ${now}`);
   const write = () => {
     conn.run(`UPDATE velmo_card SET ${pairs.join(', ')} WHERE cardId = ${sqlText(target.cardId ?? '')}`);
