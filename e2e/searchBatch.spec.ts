@@ -29,21 +29,6 @@ async function withCards(page: Page, cards = PEOPLE): Promise<void> {
   await openHome(page);
 }
 
-/** The urls the app asked to open, recorded from now on. */
-async function recordNavigation(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const nav = window.__testHooks!.platform().navigation;
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    const real = nav.navigateTo.bind(nav);
-    nav.navigateTo = (o) => {
-      opened.push(o.url);
-      return real(o);
-    };
-  });
-}
-const openedUrls = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-
 test('search: an input method searches only the composed text; results, no result, clear, and a result opens its detail', async ({
   page,
   shot,
@@ -81,9 +66,11 @@ test('search: an input method searches only the composed text; results, no resul
 
   await sp.locator('input').fill('周杰');
   await expect(sp.locator('.card-row')).toHaveCount(1);
-  await recordNavigation(page);
   await sp.locator('.card-row').tap();
-  await expect.poll(() => openedUrls(page)).toEqual(['/pages/cardDetail/cardDetail?cardId=p-zhou']);
+  const detail = pageOf(page, '/pages/cardDetail/cardDetail');
+  await expect(detail.getByText('星河传媒').first()).toBeVisible();
+  expect(await page.evaluate(() => window.__testHooks!.screen()!.top!.url)).toBe('/pages/cardDetail/cardDetail?cardId=p-zhou');
+  await shot(page, 'search result opened');
   await cdp.detach();
 });
 

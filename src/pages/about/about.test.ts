@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { platform } from '@/platform';
 import { callHook } from '@/platform/screen/hooks';
@@ -87,6 +87,17 @@ describe('web view', () => {
     await flushPromises();
     expect(bad.find('iframe').exists()).toBe(false);
     expect(bad.find('[data-test="refused"]').text()).toContain('仅支持 http 或 https');
+  });
+
+  it('offline: a clear message and a button to the browser instead of the frame', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const w = mount(WebviewPage);
+    callHook(w.vm, 'onLoad', { p: JSON.stringify({ url: 'https://example.com/a' }) });
+    await flushPromises();
+    expect(w.find('[data-test="failed"]').text()).toContain('页面加载失败');
+    await w.find('[data-test="failed"] button').trigger('click');
+    expect(testingUrl().opened).toEqual(['https://example.com/a']);
+    online.mockRestore();
   });
 });
 
