@@ -19,11 +19,14 @@ import {
 // The fake camera plays whatever this file holds when a capture starts: the
 // transfer test writes the export page's QR picture into it.
 const CAMERA_FILE = join(mkdtempSync(join(tmpdir(), 'qr-camera-')), 'qr.mjpeg');
-writeQrVideo(CAMERA_FILE, Buffer.from(
-  // A 1x1 white JPEG until the test writes the real picture.
-  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
-  'base64',
-));
+writeQrVideo(
+  CAMERA_FILE,
+  Buffer.from(
+    // A 1x1 white JPEG until the test writes the real picture.
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+    'base64',
+  ),
+);
 test.use({
   chromiumArgs: [
     '--use-fake-device-for-media-stream',
@@ -34,7 +37,12 @@ test.use({
 
 const PHONE = '19912345678';
 
-async function bindPhoneFromHome(page: Page, baseURL: string, shot: (p: Page, n: string) => Promise<string>, prefix: string) {
+async function bindPhoneFromHome(
+  page: Page,
+  baseURL: string,
+  shot: (p: Page, n: string) => Promise<string>,
+  prefix: string,
+) {
   await page.locator('[data-route="/pages/index/index"] .home__header [data-test="backup"]').click();
   await expect(page.getByText('使用数据备份功能需要您先关联手机号!')).toBeVisible();
   await shot(page, `${prefix} home bind notice`);
@@ -51,7 +59,11 @@ async function bindPhoneFromHome(page: Page, baseURL: string, shot: (p: Page, n:
   await expect.poll(() => topRoute(page)).toBe('/pages/restoreBackData/restoreBackData');
 }
 
-test('bind a phone, back up by hand, rename and delete, restore into another phone bound to the same number', async ({ browser, server, shot }) => {
+test('bind a phone, back up by hand, rename and delete, restore into another phone bound to the same number', async ({
+  browser,
+  server,
+  shot,
+}) => {
   test.setTimeout(120_000);
   const oldPhone = await newPhone(browser, server.baseURL, 'Pixel 8');
   const a = await oldPhone.newPage();
@@ -133,7 +145,11 @@ test('bind a phone, back up by hand, rename and delete, restore into another pho
   await newPhoneCtx.close();
 });
 
-test('transfer all cards to a new phone through the QR code shown by the old one', async ({ browser, server, shot }) => {
+test('transfer all cards to a new phone through the QR code shown by the old one', async ({
+  browser,
+  server,
+  shot,
+}) => {
   test.setTimeout(120_000);
   const oldCtx = await newPhone(browser, server.baseURL, 'Pixel 8');
   const a = await oldCtx.newPage();
@@ -172,7 +188,9 @@ test('the automatic backup runs once a day, only while the queue is idle', async
   const backups = () =>
     page.evaluate(async () => {
       const { APISecuritySetting } = await window.__testHooks!.foundation();
-      const answer = (await APISecuritySetting.getNewHistoryListData()) as { backupDatas: { list: { backupMode: number }[] }[] };
+      const answer = (await APISecuritySetting.getNewHistoryListData()) as {
+        backupDatas: { list: { backupMode: number }[] }[];
+      };
       return answer.backupDatas.flatMap((g) => g.list.map((b) => b.backupMode));
     });
   /** A count of the picture queue, as a queue event causes it. */
@@ -206,7 +224,9 @@ test('the automatic backup runs once a day, only while the queue is idle', async
   expect(await backups()).toEqual([]);
 
   // Idle: one automatic backup, stamped in whole seconds.
-  await page.evaluate(async () => (await window.__testHooks!.cardStore()).BaseDao.awaitExecAll(['delete from velmo_image']));
+  await page.evaluate(async () =>
+    (await window.__testHooks!.cardStore()).BaseDao.awaitExecAll(['delete from velmo_image']),
+  );
   await queueCount();
   await expect.poll(backups, { timeout: 20_000 }).toEqual([2]);
   await expect.poll(() => storage('AUTO_BACKINGUP_TIME')).toBeGreaterThan(0);
@@ -215,7 +235,9 @@ test('the automatic backup runs once a day, only while the queue is idle', async
   await shot(page, 'home after automatic backup');
 
   // Within a day: no second one, however often the queue is counted.
-  await page.evaluate(async () => (await window.__testHooks!.home()).seedCards([{ cardId: 'b-new', name: '新卡', company: '新公司' }]));
+  await page.evaluate(async () =>
+    (await window.__testHooks!.home()).seedCards([{ cardId: 'b-new', name: '新卡', company: '新公司' }]),
+  );
   await queueCount();
   await queueCount();
   await page.waitForTimeout(800);
@@ -227,7 +249,9 @@ test('the automatic backup runs once a day, only while the queue is idle', async
   await expect.poll(backups, { timeout: 20_000 }).toEqual([2, 2]);
 
   // Switched off on the data backup page: never.
-  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/dataBackup/dataBackup' }));
+  await page.evaluate(() =>
+    window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/dataBackup/dataBackup' }),
+  );
   const backupPage = topPage(page);
   await expect(backupPage.getByText('自动备份数据')).toBeVisible();
   await backupPage.getByRole('switch', { name: '自动备份数据' }).click();
@@ -240,16 +264,23 @@ test('the automatic backup runs once a day, only while the queue is idle', async
   expect(await backups()).toEqual([2, 2]);
 });
 
-test('a QR code the server does not know ends the import with its dialog and writes nothing', async ({ page, shot }) => {
+test('a QR code the server does not know ends the import with its dialog and writes nothing', async ({
+  page,
+  shot,
+}) => {
   // A code of the right shape that was never issued, as a stale or foreign picture would carry.
   writeMjpeg(CAMERA_FILE, drawCard({ name: '旧码', company: '无', mobile: '' }, 900, 'f'.repeat(48)));
   await openHome(page);
-  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/dataImport/dataImport' }));
+  await page.evaluate(() =>
+    window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/dataImport/dataImport' }),
+  );
   await topPage(page).getByRole('button', { name: '去扫码' }).click();
   await expect(page.getByText('错误：二维码无效')).toBeVisible({ timeout: 20_000 });
   await expect(topPage(page).getByText('失效的二维码')).toBeVisible();
   await shot(page, 'import refused');
   await page.getByRole('button', { name: '确定' }).click();
-  const cards = await page.evaluate(async () => (await window.__testHooks!.cardStore()).BaseDao.awaitQuery('select count(*) as n from velmo_card'));
+  const cards = await page.evaluate(async () =>
+    (await window.__testHooks!.cardStore()).BaseDao.awaitQuery('select count(*) as n from velmo_card'),
+  );
   expect(cards).toEqual([{ n: '0' }]);
 });

@@ -8,7 +8,13 @@ import { openHome, pageOf, seed } from './helpers/batch';
 configure({ useWebWorkers: false });
 
 const CARDS: Record<string, string>[] = [
-  { cardId: 'x-zhang', name: '张伟', company: '星河科技有限公司', title: '总经理', mobile: JSON.stringify([{ k: '+86', v: '+86 13800138000' }]) },
+  {
+    cardId: 'x-zhang',
+    name: '张伟',
+    company: '星河科技有限公司',
+    title: '总经理',
+    mobile: JSON.stringify([{ k: '+86', v: '+86 13800138000' }]),
+  },
   { cardId: 'x-li', name: '李娜', company: '=HYPERLINK("http://x.test","点我")', title: '产品经理@@@设计师' },
   { cardId: 'x-wang', name: '王芳', company: '京东集团', title: '采购总监', remark: '@SUM(A1:A9)' },
 ];
@@ -67,7 +73,11 @@ async function openBatch(page: Page): Promise<void> {
   await expect(pageOf(page, BATCH).locator('.van-nav-bar__title')).toHaveText('已选（3张）');
 }
 
-test('the batch page exports three cards to a spreadsheet on the phone and by e-mail', async ({ page, server, shot }) => {
+test('the batch page exports three cards to a spreadsheet on the phone and by e-mail', async ({
+  page,
+  server,
+  shot,
+}) => {
   await openBatch(page);
   const toasts = await recordToasts(page);
   const bp = pageOf(page, BATCH);
@@ -96,7 +106,9 @@ test('the batch page exports three cards to a spreadsheet on the phone and by e-
     messages: { id: string; to: string; attachments: { file: string }[] }[];
   };
   expect(messages.map((m) => m.to)).toEqual(['li.na@example.com']);
-  const zip = await page.request.get(`${server.baseURL}/__test/mail/${messages[0].id}/${messages[0].attachments[0].file}`);
+  const zip = await page.request.get(
+    `${server.baseURL}/__test/mail/${messages[0].id}/${messages[0].attachments[0].file}`,
+  );
   const entries = await new ZipReader(new Uint8ArrayReader(new Uint8Array(await zip.body()))).getEntries();
   expect(entries.map((e) => e.filename)).toEqual([expect.stringMatching(/\.xlsx$/)]);
   const xlsx = await (entries[0] as FileEntry).getData(new Uint8ArrayWriter());
@@ -112,6 +124,8 @@ test('an address that is not an e-mail address is refused and nothing is sent', 
   await modal(page).locator('input').fill('not-an-address');
   await modal(page).getByRole('button', { name: '确定' }).tap();
   await expect.poll(toasts, { timeout: 20_000 }).toContain('发送失败，请稍后重试');
-  const { messages } = (await (await page.request.get(`${server.baseURL}/__test/mail`)).json()) as { messages: unknown[] };
+  const { messages } = (await (await page.request.get(`${server.baseURL}/__test/mail`)).json()) as {
+    messages: unknown[];
+  };
   expect(messages).toEqual([]);
 });

@@ -33,10 +33,13 @@ test('a data export of 10,000 cards with 1,000 pictures runs off the page thread
     const t0 = performance.now();
     let reports = 0;
     const reply = await new Promise<{ code: number; url?: string; total?: number; msg?: string }>((resolve) =>
-      plugin.startDataExport({ userId, sql, password: '0123456789abcdef0123456789abcdef', zipName: 'x'.repeat(32) }, (r) => {
-        if (r.code === 1) reports++;
-        else resolve(r as never);
-      }),
+      plugin.startDataExport(
+        { userId, sql, password: '0123456789abcdef0123456789abcdef', zipName: 'x'.repeat(32) },
+        (r) => {
+          if (r.code === 1) reports++;
+          else resolve(r as never);
+        },
+      ),
     );
     const ms = performance.now() - t0;
     clearInterval(timer);

@@ -66,11 +66,26 @@ export async function seedBackupCards(page: Page): Promise<string> {
     await store.BaseDao.awaitExecAll([
       `insert into velmo_group (groupName, groupNameIndex, userId, type, num, sort) values ('重要客户', 'zhong yao ke hu', '${uid}', 0, 0, 1)`,
     ]);
-    const gid = (await store.BaseDao.awaitQuery("select groupId from velmo_group where groupName = '重要客户'"))[0].groupId;
+    const gid = (await store.BaseDao.awaitQuery("select groupId from velmo_group where groupName = '重要客户'"))[0]
+      .groupId;
     const home = await hooks.home();
     await home.seedCards([
-      { cardId: 'b-zhang', name: '张伟', company: '星河科技有限公司', title: '总经理', groupId: String(gid), groupName: '重要客户', picUrl: picture },
-      { cardId: 'b-li', name: '李娜', company: '腾讯科技', title: '产品经理', mobile: JSON.stringify([{ k: '+86', v: '13800138000' }]) },
+      {
+        cardId: 'b-zhang',
+        name: '张伟',
+        company: '星河科技有限公司',
+        title: '总经理',
+        groupId: String(gid),
+        groupName: '重要客户',
+        picUrl: picture,
+      },
+      {
+        cardId: 'b-li',
+        name: '李娜',
+        company: '腾讯科技',
+        title: '产品经理',
+        mobile: JSON.stringify([{ k: '+86', v: '13800138000' }]),
+      },
       { cardId: 'b-wang', name: '王芳', company: '京东集团', title: '采购总监' },
     ]);
     await store.GroupDao.resolveGroupCount({ userId: uid });
@@ -83,8 +98,12 @@ export async function restoredState(page: Page, picture: string) {
   return page.evaluate(async (picture) => {
     const hooks = window.__testHooks!;
     const store = await hooks.cardStore();
-    const cards = await store.BaseDao.awaitQuery('select cardId, name, groupName, picUrl from velmo_card where sync & 4 <> 4 order by cardId');
-    const groups = await store.BaseDao.awaitQuery("select groupName, num from velmo_group where groupName = '重要客户'");
+    const cards = await store.BaseDao.awaitQuery(
+      'select cardId, name, groupName, picUrl from velmo_card where sync & 4 <> 4 order by cardId',
+    );
+    const groups = await store.BaseDao.awaitQuery(
+      "select groupName, num from velmo_group where groupName = '重要客户'",
+    );
     const hasPicture = await hooks.platform().files.exists(picture);
     const shown = await fetch(picture).then((r) => r.ok && r.headers.get('content-type')?.startsWith('image/'));
     return { cards, groups, hasPicture, shown };

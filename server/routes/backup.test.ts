@@ -20,11 +20,14 @@ async function client(): Promise<StandInClient> {
 let nextPhone = 0;
 const freshPhone = () => `1${[3, 5, 6, 7, 8, 9][nextPhone % 6]}${String(100000000 + nextPhone++).slice(-9)}`;
 const lastCode = (phone: string) => /验证码是(\d{4})/.exec(smsTo(server.ctx, phone).at(-1)?.text ?? '')?.[1] ?? '';
-const status = (r: { body: { code: unknown; data?: unknown } }) => (r.body.data as { status?: number } | undefined)?.status;
+const status = (r: { body: { code: unknown; data?: unknown } }) =>
+  (r.body.data as { status?: number } | undefined)?.status;
 
 async function bind(c: StandInClient, phone: string): Promise<void> {
   expect(status(await c.call('user/sendCaptcha2Phone', { phoneNumber: phone, smsType: '1' }))).toBe(0);
-  expect(status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType: '1', captcha: lastCode(phone) }))).toBe(0);
+  expect(
+    status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType: '1', captcha: lastCode(phone) })),
+  ).toBe(0);
 }
 
 async function archiveCredential(c: StandInClient): Promise<Credential> {
@@ -59,24 +62,33 @@ describe('SMS codes and phone binding', () => {
     expect(status(await c.call('user/sendCaptcha2Phone', { phoneNumber: phone, smsType: '1' }))).toBe(1000519);
     const code = lastCode(phone);
     const wrong = code === '0000' ? '1111' : '0000';
-    expect(status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType: '1', captcha: wrong }))).toBe(1000510);
+    expect(status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType: '1', captcha: wrong }))).toBe(
+      1000510,
+    );
     expect(status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType: '1', captcha: code }))).toBe(0);
     // A used code does not work twice; the same number again is "already bound".
-    expect(status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType: '1', captcha: code }))).toBe(1000512);
+    expect(status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType: '1', captcha: code }))).toBe(
+      1000512,
+    );
 
     const other = freshPhone();
     await c.call('user/sendCaptcha2Phone', { phoneNumber: other, smsType: '1' });
     // Five minutes and a second later (the envelope's own clock check keeps the server's clock near ours).
     server.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 301000').run();
-    expect(status(await c.call('user/verifyCaptcha', { phoneNumber: other, smsType: '1', captcha: lastCode(other) }))).toBe(1000510);
+    expect(
+      status(await c.call('user/verifyCaptcha', { phoneNumber: other, smsType: '1', captcha: lastCode(other) })),
+    ).toBe(1000510);
 
     server.ctx.clock.setOffset(61_000);
     await c.call('user/sendCaptcha2Phone', { phoneNumber: other, smsType: '1' });
     const five = lastCode(other) === '0000' ? '1111' : '0000';
     const answers = [];
-    for (let i = 0; i < 6; i++) answers.push(status(await c.call('user/verifyCaptcha', { phoneNumber: other, smsType: '1', captcha: five })));
+    for (let i = 0; i < 6; i++)
+      answers.push(status(await c.call('user/verifyCaptcha', { phoneNumber: other, smsType: '1', captcha: five })));
     expect(answers).toEqual([1000510, 1000510, 1000510, 1000510, 1000509, 1000509]);
-    expect(status(await c.call('user/verifyCaptcha', { phoneNumber: other, smsType: '1', captcha: lastCode(other) }))).toBe(1000509);
+    expect(
+      status(await c.call('user/verifyCaptcha', { phoneNumber: other, smsType: '1', captcha: lastCode(other) })),
+    ).toBe(1000509);
   });
 
   it('unbinds only the bound number, and codes of other types go to the bound one', async () => {
@@ -86,8 +98,14 @@ describe('SMS codes and phone binding', () => {
     await bind(c, phone);
     server.ctx.clock.setOffset(61_000);
     expect(status(await c.call('user/sendCaptcha2Phone', { phoneNumber: '1', smsType: '3' }))).toBe(0);
-    expect(status(await c.call('user/verifyCaptcha', { phoneNumber: '13000000000', smsType: '3', captcha: lastCode(phone) }))).toBe(1000511);
-    expect(status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType: '3', captcha: lastCode(phone) }))).toBe(0);
+    expect(
+      status(
+        await c.call('user/verifyCaptcha', { phoneNumber: '13000000000', smsType: '3', captcha: lastCode(phone) }),
+      ),
+    ).toBe(1000511);
+    expect(
+      status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType: '3', captcha: lastCode(phone) })),
+    ).toBe(0);
     expect(status(await c.call('user/sendCaptcha2Phone', { phoneNumber: phone, smsType: '9' }))).toBe(1000508);
   });
 
@@ -105,9 +123,20 @@ describe('SMS codes and phone binding', () => {
 
   it('refuses a call without a login token and a body over its limit', async () => {
     const c = new StandInClient(server.origin, server.settings);
-    for (const path of ['user/sendCaptcha2Phone', 'user/verifyCaptcha', 'qr/getTempQrCode', 'card/getImportData', 'user/getBackupDataListEx', 'user/deleteBackupData', 'user/renameBackupData', 'user/exportCardsAndSendEmail']) {
+    for (const path of [
+      'user/sendCaptcha2Phone',
+      'user/verifyCaptcha',
+      'qr/getTempQrCode',
+      'card/getImportData',
+      'user/getBackupDataListEx',
+      'user/deleteBackupData',
+      'user/renameBackupData',
+      'user/exportCardsAndSendEmail',
+    ]) {
       expect((await c.call(path, {})).body.code, path).toBe('1000401');
-      const big = await (await client()).postRaw(path, { data: 'x'.repeat(9000), timestamp: 1, sign: 'x', version: '1' });
+      const big = await (
+        await client()
+      ).postRaw(path, { data: 'x'.repeat(9000), timestamp: 1, sign: 'x', version: '1' });
       expect(big.status, path).toBe(413);
     }
   });
@@ -127,12 +156,25 @@ describe('backups and transfers', () => {
     const stranger = await client();
     await backup(stranger, 1, 'Other');
 
-    const list = (await newPhone.call<{ backupDatas: { deviceName: string; list: { retHash: string; backupNotes: string }[] }[] }>('user/getBackupDataListEx')).body.data!;
-    expect(list.backupDatas.map((g) => [g.deviceName, g.list.length])).toEqual([['Xiaomi 14', 1], ['Pixel 8', 1]]);
+    const list = (
+      await newPhone.call<{ backupDatas: { deviceName: string; list: { retHash: string; backupNotes: string }[] }[] }>(
+        'user/getBackupDataListEx',
+      )
+    ).body.data!;
+    expect(list.backupDatas.map((g) => [g.deviceName, g.list.length])).toEqual([
+      ['Xiaomi 14', 1],
+      ['Pixel 8', 1],
+    ]);
 
-    expect(status(await newPhone.call('user/renameBackupData', { retHash: h1, deviceNameOld: '', deviceNameNew: '旧手机' }))).toBe(0);
-    expect((await stranger.call('user/renameBackupData', { retHash: h1, deviceNameOld: '', deviceNameNew: 'x' })).body.data).toEqual({ status: 1 });
-    expect((await newPhone.call('user/renameBackupData', { retHash: h1, deviceNameNew: 'x'.repeat(16) })).body.code).toBe('1000400');
+    expect(
+      status(await newPhone.call('user/renameBackupData', { retHash: h1, deviceNameOld: '', deviceNameNew: '旧手机' })),
+    ).toBe(0);
+    expect(
+      (await stranger.call('user/renameBackupData', { retHash: h1, deviceNameOld: '', deviceNameNew: 'x' })).body.data,
+    ).toEqual({ status: 1 });
+    expect(
+      (await newPhone.call('user/renameBackupData', { retHash: h1, deviceNameNew: 'x'.repeat(16) })).body.code,
+    ).toBe('1000400');
     expect(status(await stranger.call('user/deleteBackupData', { retHash: h1 }))).toBe(1);
     expect(status(await newPhone.call('card/getImportData', { qrCode: h1 }))).toBeUndefined();
     expect((await stranger.call('card/getImportData', { qrCode: h1 })).body.code).toBe('1000601');
@@ -144,7 +186,13 @@ describe('backups and transfers', () => {
     const c = await client();
     const cred = await archiveCredential(c);
     await c.putObject(cred, 'a.zip', new Uint8Array([1]));
-    const good = { downloadUrl: `${cred.cosPath}/a.zip`, zipKey: 'b'.repeat(32), cardCount: 1, backupMode: 1, startTime: 1 };
+    const good = {
+      downloadUrl: `${cred.cosPath}/a.zip`,
+      zipKey: 'b'.repeat(32),
+      cardCount: 1,
+      backupMode: 1,
+      startTime: 1,
+    };
     expect((await c.call('qr/getTempQrCode', good)).body.code).toBe(0);
     for (const bad of [
       { ...good, downloadUrl: `${cred.cosPath}/missing.zip` },
@@ -160,7 +208,7 @@ describe('backups and transfers', () => {
     expect((await other.call('qr/getTempQrCode', good)).body.code).toBe('1000400');
   });
 
-  it('mails only the account\'s own export to a real address, with the attachment in the sink', async () => {
+  it("mails only the account's own export to a real address, with the attachment in the sink", async () => {
     const c = await client();
     const cred = await archiveCredential(c);
     await c.putObject(cred, 'x.zip', new Uint8Array([80, 75, 5, 6]));
@@ -173,6 +221,8 @@ describe('backups and transfers', () => {
       expect((await c.call('user/exportCardsAndSendEmail', { ...fields, email })).body.code).toBe('1000400');
     }
     const other = await client();
-    expect((await other.call('user/exportCardsAndSendEmail', { ...fields, email: 'li@example.com' })).body.code).toBe('1000400');
+    expect((await other.call('user/exportCardsAndSendEmail', { ...fields, email: 'li@example.com' })).body.code).toBe(
+      '1000400',
+    );
   });
 });

@@ -4,7 +4,14 @@ import QRCode from 'qrcode';
 import type { ServerContext } from '../app';
 import { applySchema } from '../db';
 import { API_BASE, ApiFailure, FAILURE, registerEndpoint } from '../protocol/endpoint';
-import { getObject, grantObjectRead, normaliseObjectPath, objectPathOfUrl, OBJECT_PREFIX, userFolderKey } from '../objectStore/store';
+import {
+  getObject,
+  grantObjectRead,
+  normaliseObjectPath,
+  objectPathOfUrl,
+  OBJECT_PREFIX,
+  userFolderKey,
+} from '../objectStore/store';
 import { sendMail } from '../sinks/mail';
 import { accountsSharingPhone } from './phone';
 
@@ -52,7 +59,8 @@ function text(fields: Record<string, unknown>, name: string, max: number, requir
     if (required) throw new ApiFailure(FAILURE.BAD_REQUEST, `${name} is required`);
     return '';
   }
-  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiFailure(FAILURE.BAD_REQUEST, `${name} must be a text`);
+  if (typeof v !== 'string' && typeof v !== 'number')
+    throw new ApiFailure(FAILURE.BAD_REQUEST, `${name} must be a text`);
   const s = String(v);
   if (s.length > max) throw new ApiFailure(FAILURE.BAD_REQUEST, `${name} is too long`);
   return s;
@@ -83,36 +91,57 @@ const HANDLE = /^[0-9a-f]{48}$/;
 export async function registerBackup(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   applySchema(ctx.db, 'backup', STEPS);
 
-  registerEndpoint(app, ctx, 'qr/getTempQrCode', async ({ fields, userId, req }) => {
-    const path = normaliseObjectPath(text(fields, 'downloadUrl', 512));
-    const own = `${OBJECT_PREFIX}/zip/${userFolderKey(userId)}/`;
-    if (!path || !path.startsWith(own)) throw new ApiFailure(FAILURE.BAD_REQUEST, 'downloadUrl is not an archive of this account');
-    const object = getObject(ctx, path);
-    if (!object || object.userId !== userId) throw new ApiFailure(FAILURE.BAD_REQUEST, 'downloadUrl names no uploaded archive');
-    const zipKey = text(fields, 'zipKey', 64);
-    if (!/^[0-9a-f]{32}$/.test(zipKey)) throw new ApiFailure(FAILURE.BAD_REQUEST, 'zipKey is not a key');
-    const backupMode = integer(fields, 'backupMode');
-    if (!(BACKUP_MODES as readonly number[]).includes(backupMode)) throw new ApiFailure(FAILURE.BAD_REQUEST, 'backupMode is unknown');
-    const cardCount = integer(fields, 'cardCount');
-    if (cardCount < 0) throw new ApiFailure(FAILURE.BAD_REQUEST, 'cardCount is negative');
-    const startTime = integer(fields, 'startTime');
-    const handle = randomBytes(24).toString('hex');
-    ctx.db
-      .prepare(
-        `INSERT INTO backups (handle, user_id, object_path, zip_key, version, phone_type, start_time, card_count, backup_mode, created_at)
+  registerEndpoint(
+    app,
+    ctx,
+    'qr/getTempQrCode',
+    async ({ fields, userId, req }) => {
+      const path = normaliseObjectPath(text(fields, 'downloadUrl', 512));
+      const own = `${OBJECT_PREFIX}/zip/${userFolderKey(userId)}/`;
+      if (!path || !path.startsWith(own))
+        throw new ApiFailure(FAILURE.BAD_REQUEST, 'downloadUrl is not an archive of this account');
+      const object = getObject(ctx, path);
+      if (!object || object.userId !== userId)
+        throw new ApiFailure(FAILURE.BAD_REQUEST, 'downloadUrl names no uploaded archive');
+      const zipKey = text(fields, 'zipKey', 64);
+      if (!/^[0-9a-f]{32}$/.test(zipKey)) throw new ApiFailure(FAILURE.BAD_REQUEST, 'zipKey is not a key');
+      const backupMode = integer(fields, 'backupMode');
+      if (!(BACKUP_MODES as readonly number[]).includes(backupMode))
+        throw new ApiFailure(FAILURE.BAD_REQUEST, 'backupMode is unknown');
+      const cardCount = integer(fields, 'cardCount');
+      if (cardCount < 0) throw new ApiFailure(FAILURE.BAD_REQUEST, 'cardCount is negative');
+      const startTime = integer(fields, 'startTime');
+      const handle = randomBytes(24).toString('hex');
+      ctx.db
+        .prepare(
+          `INSERT INTO backups (handle, user_id, object_path, zip_key, version, phone_type, start_time, card_count, backup_mode, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(handle, userId, path, zipKey, text(fields, 'version', 32, false), text(fields, 'phoneType', 64, false), startTime, cardCount, backupMode, ctx.clock.now());
-    const host = typeof req.headers.host === 'string' ? req.headers.host : 'localhost';
-    return { qrUrl: `${req.protocol}://${host}${API_BASE}/qr/picture/${handle}.png` };
-  }, { bodyLimit: BACKUP_BODY_LIMIT });
+        )
+        .run(
+          handle,
+          userId,
+          path,
+          zipKey,
+          text(fields, 'version', 32, false),
+          text(fields, 'phoneType', 64, false),
+          startTime,
+          cardCount,
+          backupMode,
+          ctx.clock.now(),
+        );
+      const host = typeof req.headers.host === 'string' ? req.headers.host : 'localhost';
+      return { qrUrl: `${req.protocol}://${host}${API_BASE}/qr/picture/${handle}.png` };
+    },
+    { bodyLimit: BACKUP_BODY_LIMIT },
+  );
 
   // The QR picture of a handle; a transfer's picture goes with its code.
   app.get(`${API_BASE}/qr/picture/:name`, async (req, reply) => {
     const name = String((req.params as { name?: unknown }).name ?? '');
     const handle = name.replace(/\.png$/, '');
     const row = HANDLE.test(handle)
-      ? (ctx.db.prepare('SELECT backup_mode, created_at FROM backups WHERE handle = ?').get(handle) as { backup_mode: number; created_at: number } | undefined)
+      ? (ctx.db.prepare('SELECT backup_mode, created_at FROM backups WHERE handle = ?').get(handle) as
+          { backup_mode: number; created_at: number } | undefined)
       : undefined;
     if (!row || (row.backup_mode === -1 && ctx.clock.now() - row.created_at > TRANSFER_LIFETIME_MS)) {
       return reply.code(404).send({ code: 404, msg: 'not found' });
@@ -121,80 +150,121 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
     return reply.header('Cache-Control', 'no-store').type('image/png').send(png);
   });
 
-  registerEndpoint(app, ctx, 'card/getImportData', ({ fields, userId }) => {
-    const code = text(fields, 'qrCode', 256).trim();
-    const row = HANDLE.test(code) ? (ctx.db.prepare('SELECT * FROM backups WHERE handle = ?').get(code) as BackupRow | undefined) : undefined;
-    if (!row) throw new ApiFailure(QR_REFUSED, '二维码无效');
-    if (row.backup_mode === -1) {
-      // Whoever holds a transfer's code may import it, for half an hour.
-      if (ctx.clock.now() - row.created_at > TRANSFER_LIFETIME_MS) throw new ApiFailure(QR_REFUSED, '二维码已过期');
-    } else if (!accountsSharingPhone(ctx, userId).includes(row.user_id)) {
-      throw new ApiFailure(QR_REFUSED, '该备份不属于当前账号');
-    }
-    if (!getObject(ctx, row.object_path)) throw new ApiFailure(QR_REFUSED, '备份数据已不存在');
-    grantObjectRead(ctx, userId, row.object_path);
-    return { downloadUrl: row.object_path, zipKey: row.zip_key };
-  }, { bodyLimit: BACKUP_BODY_LIMIT });
+  registerEndpoint(
+    app,
+    ctx,
+    'card/getImportData',
+    ({ fields, userId }) => {
+      const code = text(fields, 'qrCode', 256).trim();
+      const row = HANDLE.test(code)
+        ? (ctx.db.prepare('SELECT * FROM backups WHERE handle = ?').get(code) as BackupRow | undefined)
+        : undefined;
+      if (!row) throw new ApiFailure(QR_REFUSED, '二维码无效');
+      if (row.backup_mode === -1) {
+        // Whoever holds a transfer's code may import it, for half an hour.
+        if (ctx.clock.now() - row.created_at > TRANSFER_LIFETIME_MS) throw new ApiFailure(QR_REFUSED, '二维码已过期');
+      } else if (!accountsSharingPhone(ctx, userId).includes(row.user_id)) {
+        throw new ApiFailure(QR_REFUSED, '该备份不属于当前账号');
+      }
+      if (!getObject(ctx, row.object_path)) throw new ApiFailure(QR_REFUSED, '备份数据已不存在');
+      grantObjectRead(ctx, userId, row.object_path);
+      return { downloadUrl: row.object_path, zipKey: row.zip_key };
+    },
+    { bodyLimit: BACKUP_BODY_LIMIT },
+  );
 
-  registerEndpoint(app, ctx, 'user/getBackupDataListEx', ({ userId }) => {
-    const accounts = accountsSharingPhone(ctx, userId);
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM backups WHERE backup_mode <> -1 AND user_id IN (${accounts.map(() => '?').join(',')}) ORDER BY created_at DESC, handle`,
-      )
-      .all(...accounts) as BackupRow[];
-    const groups = new Map<string, Record<string, unknown>[]>();
-    for (const r of rows) {
-      const device = r.phone_type || '未知设备';
-      if (!groups.has(device)) groups.set(device, []);
-      groups.get(device)!.push({
-        retHash: r.handle,
-        phoneType: r.phone_type,
-        backupNotes: r.backup_notes,
-        startTime: displayTime(r.start_time),
-        cardCount: r.card_count,
-        backupMode: r.backup_mode,
+  registerEndpoint(
+    app,
+    ctx,
+    'user/getBackupDataListEx',
+    ({ userId }) => {
+      const accounts = accountsSharingPhone(ctx, userId);
+      const rows = ctx.db
+        .prepare(
+          `SELECT * FROM backups WHERE backup_mode <> -1 AND user_id IN (${accounts.map(() => '?').join(',')}) ORDER BY created_at DESC, handle`,
+        )
+        .all(...accounts) as BackupRow[];
+      const groups = new Map<string, Record<string, unknown>[]>();
+      for (const r of rows) {
+        const device = r.phone_type || '未知设备';
+        if (!groups.has(device)) groups.set(device, []);
+        groups.get(device)!.push({
+          retHash: r.handle,
+          phoneType: r.phone_type,
+          backupNotes: r.backup_notes,
+          startTime: displayTime(r.start_time),
+          cardCount: r.card_count,
+          backupMode: r.backup_mode,
+        });
+      }
+      return { backupDatas: [...groups].map(([deviceName, list]) => ({ deviceName, list })) };
+    },
+    { bodyLimit: BACKUP_BODY_LIMIT },
+  );
+
+  registerEndpoint(
+    app,
+    ctx,
+    'user/deleteBackupData',
+    ({ fields, userId }) => {
+      const row = visibleBackup(ctx, userId, text(fields, 'retHash', 64));
+      if (!row) return { status: 1 };
+      ctx.db.prepare('DELETE FROM backups WHERE handle = ?').run(row.handle);
+      ctx.db.prepare('DELETE FROM objects WHERE path = ?').run(row.object_path);
+      return { status: 0 };
+    },
+    { bodyLimit: BACKUP_BODY_LIMIT },
+  );
+
+  registerEndpoint(
+    app,
+    ctx,
+    'user/renameBackupData',
+    ({ fields, userId }) => {
+      const row = visibleBackup(ctx, userId, text(fields, 'retHash', 64));
+      const name = text(fields, 'deviceNameNew', 15, false);
+      text(fields, 'deviceNameOld', 64, false);
+      if (!row) return { status: 1 };
+      ctx.db.prepare('UPDATE backups SET backup_notes = ? WHERE handle = ?').run(name, row.handle);
+      return { status: 0 };
+    },
+    { bodyLimit: BACKUP_BODY_LIMIT },
+  );
+
+  registerEndpoint(
+    app,
+    ctx,
+    'user/exportCardsAndSendEmail',
+    ({ fields, userId }) => {
+      const email = text(fields, 'email', 254).trim();
+      if (
+        !/^[^\s@"'<>(),;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/.test(
+          email,
+        )
+      ) {
+        throw new ApiFailure(FAILURE.BAD_REQUEST, 'email is not an e-mail address');
+      }
+      const path = objectPathOfUrl(text(fields, 'aliyunAddress', 1024));
+      const object = path ? getObject(ctx, path) : null;
+      // Only an export this account uploaded can be mailed.
+      if (
+        !path ||
+        !object ||
+        object.userId !== userId ||
+        !path.startsWith(`${OBJECT_PREFIX}/zip/${userFolderKey(userId)}/`)
+      ) {
+        throw new ApiFailure(FAILURE.BAD_REQUEST, 'aliyunAddress names no export of this account');
+      }
+      text(fields, 'fileName', 256, false);
+      text(fields, 'dirPath', 1024, false);
+      sendMail(ctx, {
+        to: email,
+        subject: '名片导出',
+        text: '您好，附件是您从名片夹导出的名片表格，请查收。',
+        attachments: [{ filename: '名片导出.zip', contentType: 'application/zip', data: object.data }],
       });
-    }
-    return { backupDatas: [...groups].map(([deviceName, list]) => ({ deviceName, list })) };
-  }, { bodyLimit: BACKUP_BODY_LIMIT });
-
-  registerEndpoint(app, ctx, 'user/deleteBackupData', ({ fields, userId }) => {
-    const row = visibleBackup(ctx, userId, text(fields, 'retHash', 64));
-    if (!row) return { status: 1 };
-    ctx.db.prepare('DELETE FROM backups WHERE handle = ?').run(row.handle);
-    ctx.db.prepare('DELETE FROM objects WHERE path = ?').run(row.object_path);
-    return { status: 0 };
-  }, { bodyLimit: BACKUP_BODY_LIMIT });
-
-  registerEndpoint(app, ctx, 'user/renameBackupData', ({ fields, userId }) => {
-    const row = visibleBackup(ctx, userId, text(fields, 'retHash', 64));
-    const name = text(fields, 'deviceNameNew', 15, false);
-    text(fields, 'deviceNameOld', 64, false);
-    if (!row) return { status: 1 };
-    ctx.db.prepare('UPDATE backups SET backup_notes = ? WHERE handle = ?').run(name, row.handle);
-    return { status: 0 };
-  }, { bodyLimit: BACKUP_BODY_LIMIT });
-
-  registerEndpoint(app, ctx, 'user/exportCardsAndSendEmail', ({ fields, userId }) => {
-    const email = text(fields, 'email', 254).trim();
-    if (!/^[^\s@"'<>(),;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/.test(email)) {
-      throw new ApiFailure(FAILURE.BAD_REQUEST, 'email is not an e-mail address');
-    }
-    const path = objectPathOfUrl(text(fields, 'aliyunAddress', 1024));
-    const object = path ? getObject(ctx, path) : null;
-    // Only an export this account uploaded can be mailed.
-    if (!path || !object || object.userId !== userId || !path.startsWith(`${OBJECT_PREFIX}/zip/${userFolderKey(userId)}/`)) {
-      throw new ApiFailure(FAILURE.BAD_REQUEST, 'aliyunAddress names no export of this account');
-    }
-    text(fields, 'fileName', 256, false);
-    text(fields, 'dirPath', 1024, false);
-    sendMail(ctx, {
-      to: email,
-      subject: '名片导出',
-      text: '您好，附件是您从名片夹导出的名片表格，请查收。',
-      attachments: [{ filename: '名片导出.zip', contentType: 'application/zip', data: object.data }],
-    });
-    return { status: 0 };
-  }, { bodyLimit: BACKUP_BODY_LIMIT });
+      return { status: 0 };
+    },
+    { bodyLimit: BACKUP_BODY_LIMIT },
+  );
 }

@@ -9,7 +9,14 @@ export const SMS_BODY_LIMIT = 2048;
 import { sendSms, setupSmsSink } from '../sinks/sms';
 
 /** `status` of "user/sendCaptcha2Phone". */
-export const SMS_STATUS = { OK: 0, SYSTEM: 1000201, BAD_TYPE: 1000508, TOO_OFTEN: 1000507, WAIT: 1000519, NOT_BOUND: 1000520 } as const;
+export const SMS_STATUS = {
+  OK: 0,
+  SYSTEM: 1000201,
+  BAD_TYPE: 1000508,
+  TOO_OFTEN: 1000507,
+  WAIT: 1000519,
+  NOT_BOUND: 1000520,
+} as const;
 /** `status` of "user/verifyCaptcha". */
 export const VERIFY_STATUS = {
   OK: 0,
@@ -55,7 +62,8 @@ const STEPS = [
 ];
 
 export function boundPhoneOf(ctx: ServerContext, userId: string): string | null {
-  const r = ctx.db.prepare('SELECT phone FROM phone_bindings WHERE user_id = ?').get(userId) as { phone: string } | undefined;
+  const r = ctx.db.prepare('SELECT phone FROM phone_bindings WHERE user_id = ?').get(userId) as
+    { phone: string } | undefined;
   return r?.phone ?? null;
 }
 
@@ -85,7 +93,9 @@ function field(fields: Record<string, unknown>, name: string, max: number): stri
  */
 export function issueSmsCode(ctx: ServerContext, userId: string, smsType: string, phone: string): number {
   const now = ctx.clock.now();
-  const last = ctx.db.prepare('SELECT max(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null };
+  const last = ctx.db.prepare('SELECT max(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as {
+    t: number | null;
+  };
   if (last.t !== null && now - last.t < RESEND_AFTER_MS) return SMS_STATUS.WAIT;
   const today = ctx.db
     .prepare('SELECT count(*) AS n FROM sms_codes WHERE user_id = ? AND created_at > ?')
@@ -100,16 +110,24 @@ export function issueSmsCode(ctx: ServerContext, userId: string, smsType: string
 }
 
 /** Checks a code sent for `smsType` to `phone`; a right code is used up. */
-export function checkSmsCode(ctx: ServerContext, userId: string, smsType: string, phone: string, captcha: string): number {
+export function checkSmsCode(
+  ctx: ServerContext,
+  userId: string,
+  smsType: string,
+  phone: string,
+  captcha: string,
+): number {
   const row = ctx.db
-    .prepare('SELECT id, phone, code_hash, tries, used, created_at FROM sms_codes WHERE user_id = ? AND sms_type = ? ORDER BY id DESC LIMIT 1')
+    .prepare(
+      'SELECT id, phone, code_hash, tries, used, created_at FROM sms_codes WHERE user_id = ? AND sms_type = ? ORDER BY id DESC LIMIT 1',
+    )
     .get(userId, smsType) as
-    | { id: number; phone: string; code_hash: string; tries: number; used: number; created_at: number }
-    | undefined;
+    { id: number; phone: string; code_hash: string; tries: number; used: number; created_at: number } | undefined;
   if (!row || row.used || ctx.clock.now() - row.created_at > CODE_LIFETIME_MS) return VERIFY_STATUS.WRONG;
   if (row.tries >= MAX_TRIES) return VERIFY_STATUS.TOO_OFTEN;
   const given = Buffer.from(hashCode(captcha), 'hex');
-  const right = row.phone === phone && /^\d{4}$/.test(captcha) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
+  const right =
+    row.phone === phone && /^\d{4}$/.test(captcha) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
   if (!right) {
     ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
     return row.tries + 1 >= MAX_TRIES ? VERIFY_STATUS.TOO_OFTEN : VERIFY_STATUS.WRONG;
@@ -123,47 +141,63 @@ export async function registerPhone(app: FastifyInstance, ctx: ServerContext): P
   applySchema(ctx.db, 'phone', STEPS);
   setupSmsSink(ctx);
 
-  registerEndpoint(app, ctx, 'user/sendCaptcha2Phone', ({ fields, userId }) => {
-    const smsType = field(fields, 'smsType', 4);
-    const given = field(fields, 'phoneNumber', 20);
-    if (!(SMS_TYPES as readonly string[]).includes(smsType)) return { status: SMS_STATUS.BAD_TYPE };
-    // Binding sends to the typed number; every other check to the bound one.
-    let phone: string;
-    if (smsType === '1') {
-      if (!PHONE.test(given)) throw new ApiFailure(FAILURE.BAD_REQUEST, 'phoneNumber is not a mobile number');
-      phone = given;
-    } else {
-      const bound = boundPhoneOf(ctx, userId);
-      if (!bound) return { status: SMS_STATUS.NOT_BOUND };
-      phone = bound;
-    }
-    return { status: issueSmsCode(ctx, userId, smsType, phone) };
-  }, { bodyLimit: SMS_BODY_LIMIT });
+  registerEndpoint(
+    app,
+    ctx,
+    'user/sendCaptcha2Phone',
+    ({ fields, userId }) => {
+      const smsType = field(fields, 'smsType', 4);
+      const given = field(fields, 'phoneNumber', 20);
+      if (!(SMS_TYPES as readonly string[]).includes(smsType)) return { status: SMS_STATUS.BAD_TYPE };
+      // Binding sends to the typed number; every other check to the bound one.
+      let phone: string;
+      if (smsType === '1') {
+        if (!PHONE.test(given)) throw new ApiFailure(FAILURE.BAD_REQUEST, 'phoneNumber is not a mobile number');
+        phone = given;
+      } else {
+        const bound = boundPhoneOf(ctx, userId);
+        if (!bound) return { status: SMS_STATUS.NOT_BOUND };
+        phone = bound;
+      }
+      return { status: issueSmsCode(ctx, userId, smsType, phone) };
+    },
+    { bodyLimit: SMS_BODY_LIMIT },
+  );
 
-  registerEndpoint(app, ctx, 'user/verifyCaptcha', ({ fields, userId }) => {
-    const smsType = field(fields, 'smsType', 4);
-    const phoneNumber = field(fields, 'phoneNumber', 20);
-    const captcha = field(fields, 'captcha', 8);
-    if (!(SMS_TYPES as readonly string[]).includes(smsType)) return { status: VERIFY_STATUS.BAD_TYPE };
-    const bound = boundPhoneOf(ctx, userId);
-    if (smsType === '1' && bound === phoneNumber) return { status: VERIFY_STATUS.ALREADY_BOUND };
-    if (smsType === '3' && bound !== phoneNumber) return { status: VERIFY_STATUS.UNBIND_FAILED };
-    const codePhone = smsType === '1' ? phoneNumber : bound;
-    if (!codePhone) return { status: VERIFY_STATUS.WRONG };
-    const checked = checkSmsCode(ctx, userId, smsType, codePhone, captcha);
-    if (checked !== VERIFY_STATUS.OK) return { status: checked };
-    const now = ctx.clock.now();
-    if (smsType === '1') {
-      ctx.db
-        .prepare('INSERT INTO phone_bindings (user_id, phone, bound_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET phone = excluded.phone, bound_at = excluded.bound_at')
-        .run(userId, phoneNumber, now);
-      // The account-cancelled check reads this table.
-      ctx.db
-        .prepare('INSERT INTO phones (phone, user_id, cancelled, updated_at) VALUES (?, ?, 0, ?) ON CONFLICT(phone) DO UPDATE SET user_id = excluded.user_id, cancelled = 0, updated_at = excluded.updated_at')
-        .run(phoneNumber, userId, now);
-    } else if (smsType === '3') {
-      ctx.db.prepare('DELETE FROM phone_bindings WHERE user_id = ?').run(userId);
-    }
-    return { status: VERIFY_STATUS.OK };
-  }, { bodyLimit: SMS_BODY_LIMIT });
+  registerEndpoint(
+    app,
+    ctx,
+    'user/verifyCaptcha',
+    ({ fields, userId }) => {
+      const smsType = field(fields, 'smsType', 4);
+      const phoneNumber = field(fields, 'phoneNumber', 20);
+      const captcha = field(fields, 'captcha', 8);
+      if (!(SMS_TYPES as readonly string[]).includes(smsType)) return { status: VERIFY_STATUS.BAD_TYPE };
+      const bound = boundPhoneOf(ctx, userId);
+      if (smsType === '1' && bound === phoneNumber) return { status: VERIFY_STATUS.ALREADY_BOUND };
+      if (smsType === '3' && bound !== phoneNumber) return { status: VERIFY_STATUS.UNBIND_FAILED };
+      const codePhone = smsType === '1' ? phoneNumber : bound;
+      if (!codePhone) return { status: VERIFY_STATUS.WRONG };
+      const checked = checkSmsCode(ctx, userId, smsType, codePhone, captcha);
+      if (checked !== VERIFY_STATUS.OK) return { status: checked };
+      const now = ctx.clock.now();
+      if (smsType === '1') {
+        ctx.db
+          .prepare(
+            'INSERT INTO phone_bindings (user_id, phone, bound_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET phone = excluded.phone, bound_at = excluded.bound_at',
+          )
+          .run(userId, phoneNumber, now);
+        // The account-cancelled check reads this table.
+        ctx.db
+          .prepare(
+            'INSERT INTO phones (phone, user_id, cancelled, updated_at) VALUES (?, ?, 0, ?) ON CONFLICT(phone) DO UPDATE SET user_id = excluded.user_id, cancelled = 0, updated_at = excluded.updated_at',
+          )
+          .run(phoneNumber, userId, now);
+      } else if (smsType === '3') {
+        ctx.db.prepare('DELETE FROM phone_bindings WHERE user_id = ?').run(userId);
+      }
+      return { status: VERIFY_STATUS.OK };
+    },
+    { bodyLimit: SMS_BODY_LIMIT },
+  );
 }

@@ -38,7 +38,14 @@ export function sendMail(
     writeFileSync(join(dir, file), a.data);
     return { filename: a.filename, contentType: a.contentType, size: a.data.length, file };
   });
-  const record: SentMail = { id, to: mail.to, subject: mail.subject, text: mail.text, sentAt: ctx.clock.now(), attachments };
+  const record: SentMail = {
+    id,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    sentAt: ctx.clock.now(),
+    attachments,
+  };
   writeFileSync(join(dir, 'message.json'), JSON.stringify(record, null, 2));
   return record;
 }

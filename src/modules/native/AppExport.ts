@@ -60,7 +60,10 @@ export const AppExport = {
   startDataImport(options: DataImportOptions, callbacks?: RepoCallbacks<AppExportReply, [unknown], AppExportReply>) {
     return callPlugin('startDataImport', options, callbacks, { verbose: true });
   },
-  importContactCard(options: ContactExportOptions, callbacks?: RepoCallbacks<AppExportReply, [unknown], AppExportReply>) {
+  importContactCard(
+    options: ContactExportOptions,
+    callbacks?: RepoCallbacks<AppExportReply, [unknown], AppExportReply>,
+  ) {
     return callPlugin('importContactCard', options, callbacks);
   },
 };

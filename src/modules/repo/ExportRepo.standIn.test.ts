@@ -21,7 +21,9 @@ import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import { KVStorage } from '@/utils/system';
 import { SK_LAST_BACKUP_CARD } from '@/utils/constants';
 
-vi.mock('@/utils/constants', async (orig) => (await import('@/modules/request/http/testing/fixtures')).mockedConstants(orig));
+vi.mock('@/utils/constants', async (orig) =>
+  (await import('@/modules/request/http/testing/fixtures')).mockedConstants(orig),
+);
 
 let server: StandIn;
 const PHONE = '19912345678';
@@ -52,9 +54,13 @@ async function newDevice(): Promise<void> {
 
 async function bindPhone(): Promise<void> {
   server.ctx.clock.setOffset(server.ctx.clock.now() - Date.now() + 61_000);
-  expect(await APISecuritySetting.getSMSCode<{ status: number }>({ phoneNumber: PHONE, smsType: '1' })).toEqual({ status: 0 });
+  expect(await APISecuritySetting.getSMSCode<{ status: number }>({ phoneNumber: PHONE, smsType: '1' })).toEqual({
+    status: 0,
+  });
   const code = /验证码是(\d{4})/.exec(smsTo(server.ctx, PHONE).at(-1)!.text)![1];
-  expect(await APISecuritySetting.bindPhone<{ status: number }>({ phoneNumber: PHONE, smsType: '1', captcha: code })).toEqual({ status: 0 });
+  expect(
+    await APISecuritySetting.bindPhone<{ status: number }>({ phoneNumber: PHONE, smsType: '1', captcha: code }),
+  ).toEqual({ status: 0 });
 }
 
 function run<T>(op: (cb: ExportCallbacks<T>) => unknown) {
@@ -79,8 +85,25 @@ async function seedCards() {
   const pic = `${server.origin}/objects/card/x/front.jpg`;
   exportPlugin().remote.set(pic, new Uint8Array([0xff, 0xd8, 1, 2]));
   const cards = [
-    { cardId: 'c1', userId: uid, name: '王芳', company: '星河', groupId: `${gid}`, groupName: '大客户', picUrl: pic, createTime: 1, updateTime: 1 },
-    { cardId: 'c2', userId: uid, name: 'Li Lei', mobile: '[{"k":"手机","v":"+86 13900000000"}]', createTime: 2, updateTime: 2 },
+    {
+      cardId: 'c1',
+      userId: uid,
+      name: '王芳',
+      company: '星河',
+      groupId: `${gid}`,
+      groupName: '大客户',
+      picUrl: pic,
+      createTime: 1,
+      updateTime: 1,
+    },
+    {
+      cardId: 'c2',
+      userId: uid,
+      name: 'Li Lei',
+      mobile: '[{"k":"手机","v":"+86 13900000000"}]',
+      createTime: 2,
+      updateTime: 2,
+    },
     { cardId: 'pre', userId: uid, name: '初步', resultType: 4 },
   ];
   await BaseDao.awaitExecAll(cards.map((c) => CardDao.cardToInsertSQL(c)));
@@ -104,15 +127,21 @@ describe('backup and restore through the stand-in', () => {
     const backedUp = await run((cb) => ExportRepo.startDataExport({ backMode: 1 }, cb));
     expect(backedUp.end).toBe('success');
     expect((backedUp.value as { totalCount: number }).totalCount).toBe(2);
-    expect(String((backedUp.value as { qrUrl: { qrUrl: string } }).qrUrl.qrUrl)).toMatch(/\/qr\/picture\/[0-9a-f]{48}\.png$/);
+    expect(String((backedUp.value as { qrUrl: { qrUrl: string } }).qrUrl.qrUrl)).toMatch(
+      /\/qr\/picture\/[0-9a-f]{48}\.png$/,
+    );
     const password = String(exportPlugin().calls[0].options.password);
     expect(password).toMatch(/^[0-9a-f]{32}$/);
-    expect(KVStorage.getJSONStorageSync<{ lastBackupTime: number }>(SK_LAST_BACKUP_CARD)?.lastBackupTime).toBeGreaterThan(0);
+    expect(
+      KVStorage.getJSONStorageSync<{ lastBackupTime: number }>(SK_LAST_BACKUP_CARD)?.lastBackupTime,
+    ).toBeGreaterThan(0);
 
     // The other phone.
     await newDevice();
     await bindPhone();
-    const list = await APISecuritySetting.getNewHistoryListData<{ backupDatas: { deviceName: string; list: { retHash: string; cardCount: number }[] }[] }>();
+    const list = await APISecuritySetting.getNewHistoryListData<{
+      backupDatas: { deviceName: string; list: { retHash: string; cardCount: number }[] }[];
+    }>();
     expect(list.backupDatas).toHaveLength(1);
     expect(list.backupDatas[0].list[0].cardCount).toBe(2);
     let updates = 0;
@@ -130,7 +159,8 @@ describe('backup and restore through the stand-in', () => {
     expect(groups).toEqual([{ groupId: rows[0].groupId, num: '1' }]);
     expect(await CardRepo.queryAllExportCards()).toBe(2);
 
-    for (const line of [...lines, ...testingTracker().sent.map((s) => JSON.stringify(s))]) expect(line).not.toContain(password);
+    for (const line of [...lines, ...testingTracker().sent.map((s) => JSON.stringify(s))])
+      expect(line).not.toContain(password);
   });
 
   it('refuses a backup handle of an account that does not share the phone, and writes nothing', async () => {
@@ -138,16 +168,24 @@ describe('backup and restore through the stand-in', () => {
     await seedCards();
     const backedUp = await run((cb) => ExportRepo.startDataExport({ backMode: 1 }, cb));
     expect(backedUp.end).toBe('success');
-    const handle = /([0-9a-f]{48})\.png$/.exec(String((backedUp.value as { qrUrl: { qrUrl: string } }).qrUrl.qrUrl))![1];
+    const handle = /([0-9a-f]{48})\.png$/.exec(
+      String((backedUp.value as { qrUrl: { qrUrl: string } }).qrUrl.qrUrl),
+    )![1];
     await newDevice();
     const shown: string[] = [];
     vi.spyOn(platform().ui, 'showModal').mockImplementation(async (o) => {
       shown.push(String(o.content));
       return { confirm: true, cancel: false };
     });
-    expect(await run((cb) => ExportRepo.startDataImport({ qrCode: handle }, cb))).toMatchObject({ end: 'fail', value: '失效的二维码' });
+    expect(await run((cb) => ExportRepo.startDataImport({ qrCode: handle }, cb))).toMatchObject({
+      end: 'fail',
+      value: '失效的二维码',
+    });
     expect(shown).toEqual(['错误：该备份不属于当前账号']);
-    expect(await run((cb) => ExportRepo.startDataImport({ qrCode: 'not-a-code' }, cb))).toMatchObject({ end: 'fail', value: '失效的二维码' });
+    expect(await run((cb) => ExportRepo.startDataImport({ qrCode: 'not-a-code' }, cb))).toMatchObject({
+      end: 'fail',
+      value: '失效的二维码',
+    });
     expect(await BaseDao.awaitQuery('select count(*) as n from velmo_card')).toEqual([{ n: '0' }]);
   });
 
@@ -164,7 +202,10 @@ describe('backup and restore through the stand-in', () => {
     await newDevice();
     vi.spyOn(platform().ui, 'showModal').mockResolvedValue({ confirm: true, cancel: false });
     server.ctx.clock.setOffset(31 * 60 * 1000);
-    expect(await run((cb) => ExportRepo.startDataImport({ qrCode: handle }, cb))).toMatchObject({ end: 'fail', value: '失效的二维码' });
+    expect(await run((cb) => ExportRepo.startDataImport({ qrCode: handle }, cb))).toMatchObject({
+      end: 'fail',
+      value: '失效的二维码',
+    });
     expect(await CardRepo.queryAllExportCards()).toBe(0);
   });
 
@@ -182,7 +223,9 @@ describe('backup and restore through the stand-in', () => {
 
   it('refuses to start while a picture waits for upload, and fails when the queue cannot be read', async () => {
     await newDevice();
-    await BaseDao.awaitExecAll([`insert into velmo_image (imageId, cardId, userId, status) values ('i1', 'c9', '${UserRepo.getUserId()}', 0)`]);
+    await BaseDao.awaitExecAll([
+      `insert into velmo_image (imageId, cardId, userId, status) values ('i1', 'c9', '${UserRepo.getUserId()}', 0)`,
+    ]);
     expect((await run((cb) => ExportRepo.startDataExport({ backMode: 1 }, cb))).end).toBe('cancel');
     expect((await run((cb) => ExportRepo.startDataImport({ qrCode: 'x' }, cb))).end).toBe('cancel');
     expect(exportPlugin().calls).toHaveLength(0);

@@ -46,24 +46,36 @@ describe('spreadsheet and e-mail export', () => {
     [undefined, true],
     [0, true],
     [1, false],
-  ])('with the country-code setting %s, hidePrefix is %s; the selection gains the live-card filter', async (stored, hide) => {
-    if (stored !== undefined) platform().storage.set(IS_OPEN_AREA_CODE, stored);
-    const params: Record<string, unknown> = { from: 'all', selectionList: [], isPhoneExport: 1 };
-    const r = await run((cb) => ExportRepo.startExcelExport(params, cb));
-    expect(r.end).toBe('success');
-    expect(params).toMatchObject({ userId: 'u1', sync: 4, syncOperation: '<>' });
-    expect(typeof params.sort).toBe('number');
-    expect(plugin().calls[0].options).toMatchObject({ userId: 'u1', hidePrefix: hide, isPhoneExport: true });
-  });
+  ])(
+    'with the country-code setting %s, hidePrefix is %s; the selection gains the live-card filter',
+    async (stored, hide) => {
+      if (stored !== undefined) platform().storage.set(IS_OPEN_AREA_CODE, stored);
+      const params: Record<string, unknown> = { from: 'all', selectionList: [], isPhoneExport: 1 };
+      const r = await run((cb) => ExportRepo.startExcelExport(params, cb));
+      expect(r.end).toBe('success');
+      expect(params).toMatchObject({ userId: 'u1', sync: 4, syncOperation: '<>' });
+      expect(typeof params.sort).toBe('number');
+      expect(plugin().calls[0].options).toMatchObject({ userId: 'u1', hidePrefix: hide, isPhoneExport: true });
+    },
+  );
 
   it('fails an e-mail export whose answer is not status 0, and one without a credential', async () => {
     vi.spyOn(APIUploadCard, 'getUploadToken').mockResolvedValue(TOKEN);
     vi.spyOn(OSS, 'startUpload').mockResolvedValue({ accessUrl: 'http://h/objects/zip/u/x.zip' });
     const mail = vi.spyOn(APIUploadCard, 'exportCardsAndSendEmail').mockResolvedValue({ status: 3 });
-    expect((await run((cb) => ExportRepo.startUploadByEmail({ zip: '/local/x.zip', email: 'a@b.cn' }, cb))).end).toBe('fail');
-    expect(mail).toHaveBeenCalledWith({ email: 'a@b.cn', fileName: 'x.zip', dirPath: 'http://h/objects/zip/u', aliyunAddress: 'http://h/objects/zip/u/x.zip' });
+    expect((await run((cb) => ExportRepo.startUploadByEmail({ zip: '/local/x.zip', email: 'a@b.cn' }, cb))).end).toBe(
+      'fail',
+    );
+    expect(mail).toHaveBeenCalledWith({
+      email: 'a@b.cn',
+      fileName: 'x.zip',
+      dirPath: 'http://h/objects/zip/u',
+      aliyunAddress: 'http://h/objects/zip/u/x.zip',
+    });
     vi.spyOn(APIUploadCard, 'getUploadToken').mockRejectedValue({ code: '1000500', msg: 'down' });
-    expect((await run((cb) => ExportRepo.startUploadByEmail({ zip: '/local/x.zip', email: 'a@b.cn' }, cb))).end).toBe('fail');
+    expect((await run((cb) => ExportRepo.startUploadByEmail({ zip: '/local/x.zip', email: 'a@b.cn' }, cb))).end).toBe(
+      'fail',
+    );
   });
 });
 
@@ -72,14 +84,40 @@ describe('data export and import', () => {
     vi.spyOn(APIUploadCard, 'getUploadToken').mockResolvedValue(TOKEN);
     vi.spyOn(OSS, 'startUpload').mockRejectedValue(undefined);
     const qr = vi.spyOn(APIUploadCard, 'getTempQrCode');
-    expect(await run((cb) => ExportRepo.startDataExport({ backMode: 1 }, cb))).toEqual({ end: 'fail', value: undefined });
+    expect(await run((cb) => ExportRepo.startDataExport({ backMode: 1 }, cb))).toEqual({
+      end: 'fail',
+      value: undefined,
+    });
     expect(qr).not.toHaveBeenCalled();
+    // The archive made for it does not stay behind.
+    await vi.waitFor(() =>
+      expect(
+        [...(platform().files as unknown as { stored: Map<string, Blob> }).stored.keys()].filter((p) =>
+          p.endsWith('.zip'),
+        ),
+      ).toEqual([]),
+    );
   });
 
   it.each([
-    ['an empty import answer', () => vi.spyOn(APIUploadCard, 'getImportData').mockResolvedValue(null), '出现错误', '错误：请求下载地址失败'],
-    ['a refused credential', () => vi.spyOn(APIUploadCard, 'getUploadToken').mockRejectedValue({ code: '1000401', msg: 'not logged in' }), '失效的二维码', '错误：not logged in'],
-    ['a download without a file', () => vi.spyOn(OSS, 'startDownload').mockRejectedValue(undefined), '出现错误', '错误：云存储下载失败'],
+    [
+      'an empty import answer',
+      () => vi.spyOn(APIUploadCard, 'getImportData').mockResolvedValue(null),
+      '出现错误',
+      '错误：请求下载地址失败',
+    ],
+    [
+      'a refused credential',
+      () => vi.spyOn(APIUploadCard, 'getUploadToken').mockRejectedValue({ code: '1000401', msg: 'not logged in' }),
+      '失效的二维码',
+      '错误：not logged in',
+    ],
+    [
+      'a download without a file',
+      () => vi.spyOn(OSS, 'startDownload').mockRejectedValue(undefined),
+      '出现错误',
+      '错误：云存储下载失败',
+    ],
   ])('an import with %s fails with its text and dialog', async (_n, breakIt, text, dialog) => {
     vi.spyOn(APIUploadCard, 'getUploadToken').mockResolvedValue(TOKEN);
     vi.spyOn(APIUploadCard, 'getImportData').mockResolvedValue({ downloadUrl: 'objects/zip/u/a.zip', zipKey: 'k' });
@@ -100,7 +138,9 @@ describe('data export and import', () => {
     vi.spyOn(APIUploadCard, 'getTempQrCode').mockResolvedValue({ qrUrl: 'http://h/q.png' });
     expect((await run((cb) => ExportRepo.startDataExport({ backMode: -1 }, cb))).end).toBe('success');
     const { password } = plugin().calls[0].options as { password: string };
-    const importData = vi.spyOn(APIUploadCard, 'getImportData').mockResolvedValue({ downloadUrl: 'objects/zip/u/x.zip', zipKey: password });
+    const importData = vi
+      .spyOn(APIUploadCard, 'getImportData')
+      .mockResolvedValue({ downloadUrl: 'objects/zip/u/x.zip', zipKey: password });
     vi.spyOn(OSS, 'startDownload').mockImplementation(async () => ({
       url: await platform().files.writeFile(uploaded!, { ext: 'zip' }),
     }));
@@ -112,7 +152,10 @@ describe('data export and import', () => {
 
     importData.mockResolvedValue({ downloadUrl: 'objects/zip/u/x.zip', zipKey: 'f'.repeat(32) });
     const modals = ui().modals.length;
-    expect(await run((cb) => ExportRepo.startDataImport({ qrCode: 'q' }, cb))).toEqual({ end: 'fail', value: '密码错误，无法打开数据包' });
+    expect(await run((cb) => ExportRepo.startDataImport({ qrCode: 'q' }, cb))).toEqual({
+      end: 'fail',
+      value: '密码错误，无法打开数据包',
+    });
     expect(ui().modals.length).toBe(modals);
     expect(updates).toBe(1);
   });

@@ -149,7 +149,8 @@ export class ExportRepo extends BaseRepo {
         params.sync = 4;
         params.syncOperation = '<>';
         const sql = CardDao.getBatchOperationCardSQL(params);
-        const hidePrefix = !UserProfile.getProfile(IS_OPEN_AREA_CODE, 0) || Number(UserProfile.getProfile(IS_OPEN_AREA_CODE, 0)) === 0;
+        const hidePrefix =
+          !UserProfile.getProfile(IS_OPEN_AREA_CODE, 0) || Number(UserProfile.getProfile(IS_OPEN_AREA_CODE, 0)) === 0;
         await AppExport.startExcelExport(
           { userId: params.userId, sql, hidePrefix, isPhoneExport: !!params.isPhoneExport },
           { success: cb.success, fail: cb.fail, onProgress: cb.onProgress },
@@ -257,15 +258,18 @@ export class ExportRepo extends BaseRepo {
         loge('ExportRepo', 'getTempQrCode', e);
         return cb.fail();
       }
-      // The local archive has done its work once the server holds a copy.
-      void platform()
-        .files.deleteFile(params.uploadUrl)
-        .catch(() => undefined);
       CardRepo.updateBackupTimestamp(params.readAt);
       cb.success({ qrUrl: answer ?? {}, totalCount: params.cardCount });
     } catch (e) {
       loge('ExportRepo._uploadExportData', e);
       cb.fail();
+    } finally {
+      // Uploaded or not, the local archive has done its work: a new backup makes a new one.
+      if (params.uploadUrl) {
+        void platform()
+          .files.deleteFile(params.uploadUrl)
+          .catch(() => undefined);
+      }
     }
   }
 
@@ -302,7 +306,10 @@ export class ExportRepo extends BaseRepo {
         zipKey = data.zipKey;
       } catch (e) {
         const msg = e && typeof e === 'object' && 'msg' in e ? (e as { msg?: unknown }).msg : undefined;
-        loge('ExportRepo.startDataImport', e instanceof Error ? e.message : { code: (e as { code?: unknown })?.code, msg });
+        loge(
+          'ExportRepo.startDataImport',
+          e instanceof Error ? e.message : { code: (e as { code?: unknown })?.code, msg },
+        );
         if (typeof e === 'string') return cb.fail(e);
         if (e instanceof ImportStageError) {
           importFailureDialog(`错误：${e.message}`);
@@ -326,9 +333,12 @@ export class ExportRepo extends BaseRepo {
           .catch(() => undefined);
       }
       try {
-        await GroupDao.resolveGroupCount({ userId }, {
-          fail: () => loge('ExportRepo', 'group recount failed'),
-        });
+        await GroupDao.resolveGroupCount(
+          { userId },
+          {
+            fail: () => loge('ExportRepo', 'group recount failed'),
+          },
+        );
       } catch (e) {
         loge('ExportRepo', 'group recount failed', e);
       }
@@ -337,10 +347,7 @@ export class ExportRepo extends BaseRepo {
     })();
   }
 
-  static startContactExportPhone(
-    params: CardSelection,
-    callbacks?: ExportCallbacks<AppExportReply>,
-  ): Promise<void> {
+  static startContactExportPhone(params: CardSelection, callbacks?: ExportCallbacks<AppExportReply>): Promise<void> {
     const cb = once(callbacks);
     return (async () => {
       try {

@@ -25,7 +25,15 @@ describe('transfer import page', () => {
   });
 
   it.each<[string, Ending, number, string]>([
-    ['progress then success', (cb) => { cb.onProgress?.({ code: 1, done: 50, total: 200 }); cb.success?.(undefined as never); }, 1, ''],
+    [
+      'progress then success',
+      (cb) => {
+        cb.onProgress?.({ code: 1, done: 50, total: 200 });
+        cb.success?.(undefined as never);
+      },
+      1,
+      '',
+    ],
     ['a refused code', (cb) => cb.fail?.('失效的二维码'), 2, '失效的二维码'],
     ['a waiting picture', (cb) => cb.cancel?.(), 3, ''],
   ])('%s ends in state %s', async (_n, ending, state, text) => {

@@ -20,7 +20,11 @@ beforeEach(() => {
   vi.spyOn(Date, 'now').mockReturnValue(NOW_S * 1000 + 999);
   vi.spyOn(Statistics, 'trackEvent');
   vi.spyOn(InitRepo, 'init').mockImplementation(async () => undefined);
-  vi.spyOn(UploadCardRepo, 'queryAllOnProgress').mockResolvedValue({ uploadingSize: 0, recognizingSize: 0, failSize: 0 });
+  vi.spyOn(UploadCardRepo, 'queryAllOnProgress').mockResolvedValue({
+    uploadingSize: 0,
+    recognizingSize: 0,
+    failSize: 0,
+  });
   vi.spyOn(CardRepo, 'checkCardBackup').mockResolvedValue({ count: 2 });
   platform().storage.set(BINDED_PHONE_VALUE, '19912345678');
 });
@@ -75,6 +79,10 @@ describe('automatic backup', () => {
     p.autoBackData();
     await flushPromises();
     finish!(true);
-    expect([p.backingup, p.waitingBackdata, platform().storage.get(AUTO_BACKINGUP_TIME)]).toEqual([false, false, NOW_S]);
+    expect([p.backingup, p.waitingBackdata, platform().storage.get(AUTO_BACKINGUP_TIME)]).toEqual([
+      false,
+      false,
+      NOW_S,
+    ]);
   });
 });

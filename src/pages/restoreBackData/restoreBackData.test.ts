@@ -17,12 +17,38 @@ const ui = () => platform().ui as TestingUi;
 
 const LIST = {
   backupDatas: [
-    { deviceName: 'Pixel 8', list: [{ retHash: 'h1', phoneType: 'Pixel 8', backupNotes: '', startTime: '2026-12-26 20:00', cardCount: 2, backupMode: 1 }] },
+    {
+      deviceName: 'Pixel 8',
+      list: [
+        {
+          retHash: 'h1',
+          phoneType: 'Pixel 8',
+          backupNotes: '',
+          startTime: '2026-12-26 20:00',
+          cardCount: 2,
+          backupMode: 1,
+        },
+      ],
+    },
     {
       deviceName: 'Xiaomi 14',
       list: [
-        { retHash: 'h2', phoneType: 'Xiaomi 14', backupNotes: '', startTime: '2026-12-25 09:00', cardCount: 0, backupMode: 2 },
-        { retHash: 'h3', phoneType: 'Xiaomi 14', backupNotes: '', startTime: '2026-12-24 09:00', cardCount: 5, backupMode: 1 },
+        {
+          retHash: 'h2',
+          phoneType: 'Xiaomi 14',
+          backupNotes: '',
+          startTime: '2026-12-25 09:00',
+          cardCount: 0,
+          backupMode: 2,
+        },
+        {
+          retHash: 'h3',
+          phoneType: 'Xiaomi 14',
+          backupNotes: '',
+          startTime: '2026-12-24 09:00',
+          cardCount: 5,
+          backupMode: 1,
+        },
       ],
     },
   ],
@@ -43,7 +69,10 @@ const choose = (page: Page, g: number, r: number, action: number) => {
 beforeEach(async () => {
   useDeviceUser();
   vi.spyOn(APISecuritySetting, 'getNewHistoryListData').mockImplementation(async () => structuredClone(LIST) as never);
-  await seed([{ cardId: 'live1', name: '张伟' }, { cardId: 'live2', name: '李娜' }]);
+  await seed([
+    { cardId: 'live1', name: '张伟' },
+    { cardId: 'live2', name: '李娜' },
+  ]);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -51,7 +80,9 @@ describe('backup list page', () => {
   it('"不保留" while a picture waits for upload moves nothing to the bin and starts no restore', async () => {
     const page = await opened();
     await vi.waitFor(() => expect(page.allCardsCount).toBe(2));
-    await BaseDao.awaitExecAll([`insert into velmo_image (imageId, cardId, userId, status) values ('i1', 'c9', '${USER}', 0)`]);
+    await BaseDao.awaitExecAll([
+      `insert into velmo_image (imageId, cardId, userId, status) values ('i1', 'c9', '${USER}', 0)`,
+    ]);
     const restore = vi.spyOn(ExportRepo, 'startDataImport');
     choose(page, 0, 0, RESTORE_BACK_SHEET.BUTTON_RESTORE);
     expect(page.restoreText).toBe('该备份数据恢复时，是否保留当前名片夹中原有的名片!');
@@ -71,7 +102,9 @@ describe('backup list page', () => {
     choose(page, 1, 1, RESTORE_BACK_SHEET.BUTTON_RESTORE);
     await page.restore(false);
     expect(await ids('select cardId from velmo_card where sync & 4 = 4 order by cardId')).toEqual(['live1', 'live2']);
-    expect(testingNavigation().opened.at(-1)).toMatch(/^\/pages\/backDataComplete\/backDataComplete\?backCardCount=5(&|$)/);
+    expect(testingNavigation().opened.at(-1)).toMatch(
+      /^\/pages\/backDataComplete\/backDataComplete\?backCardCount=5(&|$)/,
+    );
   });
 
   it('a backup of no cards cannot be restored; deleting the last backup of a device removes its header', async () => {

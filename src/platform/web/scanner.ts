@@ -34,7 +34,12 @@ function fit(w: number, h: number): [number, number] {
   return [Math.max(1, Math.round(w * s)), Math.max(1, Math.round(h * s))];
 }
 
-async function decodeSource(source: CanvasImageSource, w: number, h: number, canvas: HTMLCanvasElement): Promise<string | null> {
+async function decodeSource(
+  source: CanvasImageSource,
+  w: number,
+  h: number,
+  canvas: HTMLCanvasElement,
+): Promise<string | null> {
   const [cw, ch] = fit(w, h);
   canvas.width = cw;
   canvas.height = ch;
@@ -120,7 +125,9 @@ export function createWebScanner(): ScannerApi {
         if (!media?.getUserMedia) {
           frame.remove();
           hint.remove();
-          root.append(el('div', 'qr-msg', options.onlyFromCamera ? '无法打开相机' : '无法打开相机，请从相册选择二维码图片'));
+          root.append(
+            el('div', 'qr-msg', options.onlyFromCamera ? '无法打开相机' : '无法打开相机，请从相册选择二维码图片'),
+          );
           return;
         }
         media
@@ -135,7 +142,9 @@ export function createWebScanner(): ScannerApi {
           .catch(() => {
             frame.remove();
             hint.remove();
-            root.append(el('div', 'qr-msg', options.onlyFromCamera ? '无法打开相机' : '无法打开相机，请从相册选择二维码图片'));
+            root.append(
+              el('div', 'qr-msg', options.onlyFromCamera ? '无法打开相机' : '无法打开相机，请从相册选择二维码图片'),
+            );
           });
       });
     },

@@ -13,7 +13,14 @@ describe('transfer and backup texts', () => {
   });
 
   it('labels a backup by its name or model, then time and count', () => {
-    const b = { retHash: 'h', phoneType: 'Pixel 8', backupNotes: '', startTime: '2026-12-26 20:02', cardCount: 3, backupMode: 1 };
+    const b = {
+      retHash: 'h',
+      phoneType: 'Pixel 8',
+      backupNotes: '',
+      startTime: '2026-12-26 20:02',
+      cardCount: 3,
+      backupMode: 1,
+    };
     expect(backupLabel(b)).toBe('Pixel 8\n2026-12-26 20:02 备份(3)');
     expect(backupLabel({ ...b, backupNotes: '旧手机' })).toBe('旧手机\n2026-12-26 20:02 备份(3)');
     expect(backupLabel({ ...b, phoneType: '' })).toBe('2026-12-26 20:02 备份(3)');
@@ -21,8 +28,15 @@ describe('transfer and backup texts', () => {
 
   it('reads a backup list answer, and none from an answer without one', () => {
     expect(parseBackupList({})).toBeNull();
-    expect(parseBackupList({ backupDatas: [{ deviceName: 'X', list: [{ retHash: 'a', cardCount: '2' }, { cardCount: 1 }] }] })).toEqual([
-      { deviceName: 'X', list: [{ retHash: 'a', phoneType: '', backupNotes: '', startTime: '', cardCount: 2, backupMode: 0 }] },
+    expect(
+      parseBackupList({
+        backupDatas: [{ deviceName: 'X', list: [{ retHash: 'a', cardCount: '2' }, { cardCount: 1 }] }],
+      }),
+    ).toEqual([
+      {
+        deviceName: 'X',
+        list: [{ retHash: 'a', phoneType: '', backupNotes: '', startTime: '', cardCount: 2, backupMode: 0 }],
+      },
     ]);
   });
 });

@@ -53,9 +53,30 @@ const allCards = (core: DbCore) =>
 
 async function seeded() {
   const core = await openMemoryCore();
-  core.conn.run("insert into velmo_group (groupId, groupName, userId, type) values (1, '未分组', 'u1', 2), (101, '客户A', 'u1', 0), (102, '朋友', 'u1', 0)");
-  insertCard(core, { cardId: 'a', userId: 'u1', name: '张伟', company: "O'Brien; DROP TABLE velmo_card;--", mobile: '[{"k":"手机","v":"+86 13800000001"}]', groupId: '101,102', groupName: '客户A,朋友', picUrl: '/local/0000000000000000000000000000000a.jpg', backPicUrl: 'http://store/objects/card/b.jpg', createTime: 5 });
-  insertCard(core, { cardId: 'b', userId: 'u1', name: '=HYPERLINK("x")', remark: '@SUM(1)', groupId: '1', groupName: '未分组', createTime: 6 });
+  core.conn.run(
+    "insert into velmo_group (groupId, groupName, userId, type) values (1, '未分组', 'u1', 2), (101, '客户A', 'u1', 0), (102, '朋友', 'u1', 0)",
+  );
+  insertCard(core, {
+    cardId: 'a',
+    userId: 'u1',
+    name: '张伟',
+    company: "O'Brien; DROP TABLE velmo_card;--",
+    mobile: '[{"k":"手机","v":"+86 13800000001"}]',
+    groupId: '101,102',
+    groupName: '客户A,朋友',
+    picUrl: '/local/0000000000000000000000000000000a.jpg',
+    backPicUrl: 'http://store/objects/card/b.jpg',
+    createTime: 5,
+  });
+  insertCard(core, {
+    cardId: 'b',
+    userId: 'u1',
+    name: '=HYPERLINK("x")',
+    remark: '@SUM(1)',
+    groupId: '1',
+    groupName: '未分组',
+    createTime: 6,
+  });
   insertCard(core, { cardId: 'own', userId: 'u1', name: '我', cardType: 1 });
   insertCard(core, { cardId: 'pre', userId: 'u1', name: '初', resultType: 4 });
   insertCard(core, { cardId: 'bin', userId: 'u1', name: '删', sync: 4 });
@@ -92,12 +113,16 @@ describe('data archive', () => {
 
   it('round-trips every column, the groups by name and the local pictures, in a fresh database of another user', async () => {
     const progress: number[][] = [];
-    const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, (d, t) => progress.push([d, t]));
+    const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, (d, t) =>
+      progress.push([d, t]),
+    );
     expect(out.total).toBe(2);
     expect(progress.at(-1)).toEqual([2, 2]);
 
     const fresh = await openMemoryCore();
-    fresh.conn.run("insert into velmo_group (groupId, groupName, userId, type) values (1, '未分组', 'u2', 2), (101, '朋友', 'u2', 0)");
+    fresh.conn.run(
+      "insert into velmo_group (groupId, groupName, userId, type) values (1, '未分组', 'u2', 2), (101, '朋友', 'u2', 0)",
+    );
     const target = memoryEnv(fresh);
     target.files.set(out.url, s.files.get(out.url)!);
     await dataImport(target.env, { zipUrl: out.url, password: PASSWORD, userId: 'u2' }, () => undefined);
@@ -159,7 +184,10 @@ describe('data archive', () => {
 
   async function archiveWith(files: Record<string, string | Uint8Array>, opts: { encrypted?: boolean } = {}) {
     const zip = await loadZip();
-    const w = new zip.ZipWriter(new zip.Uint8ArrayWriter(), opts.encrypted === false ? {} : { password: PASSWORD, encryptionStrength: 3 });
+    const w = new zip.ZipWriter(
+      new zip.Uint8ArrayWriter(),
+      opts.encrypted === false ? {} : { password: PASSWORD, encryptionStrength: 3 },
+    );
     for (const [name, content] of Object.entries(files)) {
       await w.add(name, typeof content === 'string' ? new zip.TextReader(content) : new zip.Uint8ArrayReader(content));
     }
@@ -172,20 +200,93 @@ describe('data archive', () => {
     return new Uint8Array(b);
   };
   const manifest = (extra: Record<string, unknown> = {}, card: Record<string, unknown> = { cardId: 'x', name: 'n' }) =>
-    JSON.stringify({ format: ARCHIVE_FORMAT, version: 1, exportedAt: 1, cards: [card], groups: [], pictures: [], ...extra });
+    JSON.stringify({
+      format: ARCHIVE_FORMAT,
+      version: 1,
+      exportedAt: 1,
+      cards: [card],
+      groups: [],
+      pictures: [],
+      ...extra,
+    });
 
   it.each([
-    ['a wrong password', async () => s.files.get((await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined)).url)!, 'f'.repeat(32), /密码错误/],
+    [
+      'a wrong password',
+      async () =>
+        s.files.get(
+          (await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined)).url,
+        )!,
+      'f'.repeat(32),
+      /密码错误/,
+    ],
     ['a newer version', () => archiveWith({ 'manifest.json': manifest({ version: 2 }) }), PASSWORD, /newer version/],
-    ['another format', () => archiveWith({ 'manifest.json': manifest({ format: 'other' }) }), PASSWORD, /not an archive/],
-    ['an extra column', () => archiveWith({ 'manifest.json': manifest({}, { cardId: 'x', 'name) values (1); --': 'y' }) }), PASSWORD, /unknown column/],
-    ['a path that climbs out', async () => renamed(await archiveWith({ 'manifest.json': manifest(), 'zz/evil.jpg': 'x' }), 'zz/', '../'), PASSWORD, /不允许的文件/],
-    ['an absolute path', async () => renamed(await archiveWith({ 'manifest.json': manifest(), 'Zetc/x': 'x' }), 'Zetc', '/etc'), PASSWORD, /不允许的文件/],
-    ['an unencrypted archive', () => archiveWith({ 'manifest.json': manifest() }, { encrypted: false }), PASSWORD, /未加密/],
-    ['too many cards', () => archiveWith({ 'manifest.json': JSON.stringify({ format: ARCHIVE_FORMAT, version: 1, cards: Array.from({ length: 200_001 }, (_, i) => ({ cardId: `c${i}` })), groups: [] }) }), PASSWORD, /more than 200000/],
-    ['an oversized entry', () => archiveWith({ 'manifest.json': manifest(), 'pictures/0.jpg': new Uint8Array(20 * 1024 * 1024 + 1) }), PASSWORD, /过大/],
-    ['a truncated download', async () => (await archiveWith({ 'manifest.json': manifest() })).slice(0, 60), PASSWORD, /损坏/],
-    ['a tampered byte', async () => { const b = await archiveWith({ 'manifest.json': manifest() }); b[70] ^= 0xff; return b; }, PASSWORD, /损坏|密码/],
+    [
+      'another format',
+      () => archiveWith({ 'manifest.json': manifest({ format: 'other' }) }),
+      PASSWORD,
+      /not an archive/,
+    ],
+    [
+      'an extra column',
+      () => archiveWith({ 'manifest.json': manifest({}, { cardId: 'x', 'name) values (1); --': 'y' }) }),
+      PASSWORD,
+      /unknown column/,
+    ],
+    [
+      'a path that climbs out',
+      async () => renamed(await archiveWith({ 'manifest.json': manifest(), 'zz/evil.jpg': 'x' }), 'zz/', '../'),
+      PASSWORD,
+      /不允许的文件/,
+    ],
+    [
+      'an absolute path',
+      async () => renamed(await archiveWith({ 'manifest.json': manifest(), 'Zetc/x': 'x' }), 'Zetc', '/etc'),
+      PASSWORD,
+      /不允许的文件/,
+    ],
+    [
+      'an unencrypted archive',
+      () => archiveWith({ 'manifest.json': manifest() }, { encrypted: false }),
+      PASSWORD,
+      /未加密/,
+    ],
+    [
+      'too many cards',
+      () =>
+        archiveWith({
+          'manifest.json': JSON.stringify({
+            format: ARCHIVE_FORMAT,
+            version: 1,
+            cards: Array.from({ length: 200_001 }, (_, i) => ({ cardId: `c${i}` })),
+            groups: [],
+          }),
+        }),
+      PASSWORD,
+      /more than 200000/,
+    ],
+    [
+      'an oversized entry',
+      () => archiveWith({ 'manifest.json': manifest(), 'pictures/0.jpg': new Uint8Array(20 * 1024 * 1024 + 1) }),
+      PASSWORD,
+      /过大/,
+    ],
+    [
+      'a truncated download',
+      async () => (await archiveWith({ 'manifest.json': manifest() })).slice(0, 60),
+      PASSWORD,
+      /损坏/,
+    ],
+    [
+      'a tampered byte',
+      async () => {
+        const b = await archiveWith({ 'manifest.json': manifest() });
+        b[70] ^= 0xff;
+        return b;
+      },
+      PASSWORD,
+      /损坏|密码/,
+    ],
   ])('refuses %s and writes nothing', async (_name, make, password, reason) => {
     const before = allCards(s.core);
     const groups = s.core.conn.select('select count(*) as n from velmo_group')[0].n;
@@ -201,7 +302,11 @@ describe('data archive', () => {
     for (const run of ['export', 'import'] as const) {
       const seen: number[][] = [];
       const report = (d: number, t: number) => seen.push([d, t]);
-      const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, run === 'export' ? report : () => undefined);
+      const out = await dataExport(
+        s.env,
+        { userId: 'u1', sql: SELECT_U1, password: PASSWORD },
+        run === 'export' ? report : () => undefined,
+      );
       if (run === 'import') await dataImport(s.env, { zipUrl: out.url, password: PASSWORD, userId: 'u1' }, report);
       const dones = seen.map(([d]) => d);
       expect(seen.every(([, t]) => t === 1236)).toBe(true);
@@ -214,9 +319,21 @@ describe('data archive', () => {
     const cards = Array.from({ length: 450 }, (_, i) => ({ cardId: `n${i}`, name: 'x' }));
     // The last card's integer column breaks NOT NULL, after 400 cards were written.
     cards.push({ cardId: 'bad', name: 'y', cardType: null } as never);
-    const path = await s.env.writeLocal(await archiveWith({ 'manifest.json': JSON.stringify({ format: ARCHIVE_FORMAT, version: 1, cards, groups: [{ groupId: 7, groupName: '新组' }] }) }), 'zip');
+    const path = await s.env.writeLocal(
+      await archiveWith({
+        'manifest.json': JSON.stringify({
+          format: ARCHIVE_FORMAT,
+          version: 1,
+          cards,
+          groups: [{ groupId: 7, groupName: '新组' }],
+        }),
+      }),
+      'zip',
+    );
     const before = allCards(s.core);
-    await expect(dataImport(s.env, { zipUrl: path, password: PASSWORD, userId: 'u1' }, () => undefined)).rejects.toThrow();
+    await expect(
+      dataImport(s.env, { zipUrl: path, password: PASSWORD, userId: 'u1' }, () => undefined),
+    ).rejects.toThrow();
     expect(allCards(s.core)).toEqual(before);
     expect(s.core.conn.select("select count(*) as n from velmo_group where groupName = '新组'")[0].n).toBe(0);
   });
@@ -250,7 +367,9 @@ describe('spreadsheet', () => {
       }
       // The e-mail zip holds the same file.
       const zip = await loadZip();
-      const entry = (await new zip.ZipReader(new zip.Uint8ArrayReader(s.files.get(out.zip)!)).getEntries())[0] as import('@zip.js/zip.js').FileEntry;
+      const entry = (
+        await new zip.ZipReader(new zip.Uint8ArrayReader(s.files.get(out.zip)!)).getEntries()
+      )[0] as import('@zip.js/zip.js').FileEntry;
       expect(entry.filename).toMatch(/\.xlsx$/);
       expect(await entry.getData(new zip.Uint8ArrayWriter())).toEqual(s.files.get(out.url));
     }
@@ -258,7 +377,15 @@ describe('spreadsheet', () => {
 
   it('refuses anything but a SELECT over the card table', async () => {
     const s = await seeded();
-    await expect(excelExport(s.env, { sql: 'update velmo_card set name = 1', hidePrefix: true }, () => undefined)).rejects.toThrow(/SELECT/);
-    await expect(excelExport(s.env, { sql: 'select * from velmo_card where 0 in (select 1 from velmo_image)', hidePrefix: true }, () => undefined)).rejects.toThrow(/card table/);
+    await expect(
+      excelExport(s.env, { sql: 'update velmo_card set name = 1', hidePrefix: true }, () => undefined),
+    ).rejects.toThrow(/SELECT/);
+    await expect(
+      excelExport(
+        s.env,
+        { sql: 'select * from velmo_card where 0 in (select 1 from velmo_image)', hidePrefix: true },
+        () => undefined,
+      ),
+    ).rejects.toThrow(/card table/);
   });
 });

@@ -58,7 +58,8 @@ function archiveCard(row: Record<string, unknown>): ArchiveCard {
   for (const c of ARCHIVE_CARD_COLUMNS) {
     if (!(c in row)) continue;
     const v = row[c];
-    card[c] = v === null || v === undefined ? null : typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : String(v);
+    card[c] =
+      v === null || v === undefined ? null : typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : String(v);
   }
   return card;
 }
@@ -203,7 +204,8 @@ async function readArchive(
     const byName = new Map<string, import('@zip.js/zip.js').FileEntry>();
     for (const e of entries) {
       if (e.directory) continue;
-      if (!isArchiveEntryName(e.filename)) throw new ArchiveRefused(`数据包含有不允许的文件：${e.filename.slice(0, 60)}`);
+      if (!isArchiveEntryName(e.filename))
+        throw new ArchiveRefused(`数据包含有不允许的文件：${e.filename.slice(0, 60)}`);
       if (!e.encrypted) throw new ArchiveRefused('数据包未加密，无法导入');
       const limit = e.filename === MANIFEST_ENTRY ? MAX_MANIFEST_BYTES : MAX_ENTRY_BYTES;
       if (e.uncompressedSize > limit) throw new ArchiveRefused(`数据包中的文件过大：${e.filename}`);
@@ -242,7 +244,12 @@ async function readArchive(
 }
 
 /** The local group id for each archive group, made in the open transaction when the user lacks one of that name. */
-function mapGroups(conn: SqlConnection, userId: string, groups: ArchiveGroup[], now: number): Map<string, ArchiveGroup & { localId: number }> {
+function mapGroups(
+  conn: SqlConnection,
+  userId: string,
+  groups: ArchiveGroup[],
+  now: number,
+): Map<string, ArchiveGroup & { localId: number }> {
   const local = new Map<string, number>();
   for (const g of conn.select(`select groupId, groupName from velmo_group where userId = ${sqlText(userId)}`)) {
     if (typeof g.groupName === 'string' && !local.has(g.groupName)) local.set(g.groupName, Number(g.groupId));

@@ -35,7 +35,11 @@ export async function runExport(
         return { code: 0, url: r.url, zip: r.zip, total: r.total };
       }
       case EXPORT_OPS.startDataExport: {
-        const r = await dataExport(env, { userId: str(args.userId), sql: str(args.sql), password: str(args.password) }, report);
+        const r = await dataExport(
+          env,
+          { userId: str(args.userId), sql: str(args.sql), password: str(args.password) },
+          report,
+        );
         return { code: 0, url: r.url, total: r.total };
       }
       case EXPORT_OPS.startDataImport: {

@@ -72,7 +72,12 @@ export function cellText(row: Record<string, unknown>, key: string, kind: Kind, 
       .map((n) => (hidePrefix ? n.replace(CALLING_CODE, '') : n))
       .join(JOIN);
   }
-  if (kind === 'list') return stored.split('@@@').map((s) => s.trim()).filter(Boolean).join(JOIN);
+  if (kind === 'list')
+    return stored
+      .split('@@@')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .join(JOIN);
   if (key === 'groupName') return stored.split(',').filter(Boolean).join(JOIN);
   return stored;
 }

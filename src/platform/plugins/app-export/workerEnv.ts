@@ -25,7 +25,9 @@ export function workerExportEnv(conn: SqlConnection): ExportEnv {
     },
     async writeLocal(data, ext, path) {
       const target = path && isLocalFilePath(path) ? path : `${LOCAL_FILE_PREFIX}${newId()}.${ext}`;
-      await (await open()).put(
+      await (
+        await open()
+      ).put(
         new Request(target),
         new Response(data as BlobPart, {
           headers: { 'Content-Type': mimeOfExtension(ext), 'Content-Length': String(data.byteLength) },
