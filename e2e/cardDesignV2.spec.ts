@@ -228,3 +228,24 @@ test('dragging the hue slider and the square keeps up with the finger for 2 s ea
   expect(hueReport.maxLagPx).toBeLessThanOrEqual(16);
   await expect(picker.locator('[data-test="swatch"]')).not.toHaveCSS('background-color', 'rgb(51, 102, 153)');
 });
+
+test('the editor without a card shows its bar, an empty card and the header; an unknown card goes back', async ({
+  page,
+  shot,
+}) => {
+  await openHome(page);
+  await openRoute(page, EDITOR_ROUTE, {});
+  const editor = editorPage(page);
+  await expect(editor.getByText('图层', { exact: true })).toBeVisible();
+  await expect(editor.locator('[data-test="layer"]')).toHaveCount(0);
+  await shot(page, 'editor without a card');
+  await page.goBack();
+  await expect(page.locator('[data-route="/pages/index/index"]')).toBeVisible();
+  await page.evaluate(
+    (url) => void window.__testHooks!.platform().navigation.navigateTo({ url }),
+    `${EDITOR_ROUTE}?p=${encodeURIComponent(JSON.stringify({ cardId: 'no-such-card' }))}`,
+  );
+  await expect(page.getByText('获取名片信息失败')).toBeVisible();
+  await expect(page.locator('[data-route="/pages/index/index"]')).toBeVisible();
+  await expect(editorPage(page)).toHaveCount(0);
+});
