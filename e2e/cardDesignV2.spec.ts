@@ -163,6 +163,38 @@ test('an image layer takes a picture from the album, uploaded as a design pictur
   await expectRedraw(page, () => setNumber(page, 'zIndex', 5));
   await page.waitForTimeout(600);
   await shot(page, 'picture over the phone number');
+
+  // the background picture is cut to the card's shape before it is uploaded
+  await popup(page).locator('[data-test="close"]').tap();
+  await expect(popup(page)).toBeHidden();
+  await layerRow(page, '未命名图层1').tap();
+  await popup(page).getByRole('tab', { name: '图层设置' }).tap();
+  await expect(popup(page).locator('[data-test="width"] input')).toBeDisabled();
+  await expect(popup(page).locator('select[data-test="bind"]')).toBeDisabled();
+  const square = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 600;
+    c.height = 600;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff3e0';
+    g.fillRect(0, 0, 600, 600);
+    g.fillStyle = '#fb8c00';
+    g.fillRect(0, 150, 600, 300);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  const bgChooser = page.waitForEvent('filechooser');
+  await popup(page).locator('[data-test="picture"]').tap();
+  await (await bgChooser).setFiles({ name: 'bg.png', mimeType: 'image/png', buffer: Buffer.from(square) });
+  await expect.poll(async () => (await templateState(page, '未命名图层1')).element?.src).toMatch(/^http.+\/cd\//);
+  const bgSrc = (await templateState(page, '未命名图层1')).element!.src as string;
+  const size = await page.evaluate(async (url) => {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    return [bitmap.width, bitmap.height];
+  }, bgSrc);
+  expect(size).toEqual([600, 300]);
+  await page.waitForTimeout(800);
+  await shot(page, 'background replaced by the cut picture');
 });
 
 test('the colour page opened without a colour starts from black and its back arrow returns nothing', async ({

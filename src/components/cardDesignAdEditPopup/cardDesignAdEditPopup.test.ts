@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { platform } from '@/platform';
 import type { TestingUi } from '@/platform/testing/ui';
+import type { TestingAlbumApi } from '@/platform/testing/album';
 import { CardDesignRepo } from '@/modules/repo/CardDesignRepo';
 import type { CardDesignElement } from '@/modules/cardDesign/CardDesignTemplate';
 import type { CardRecord } from '@/modules/dao/Cards';
@@ -111,6 +112,17 @@ describe('element editor popup', () => {
     // the leading "file:" is cut from the chosen path
     expect(upload.mock.calls.map((c) => c[0].image)).toEqual(['/local/p.jpg', '/local/p.jpg', '/local/p.jpg']);
     expect(changes()).toHaveLength(1);
+  });
+
+  it('cuts only the background picture to the card shape', async () => {
+    const album = platform().album as TestingAlbumApi;
+    vi.spyOn(CardDesignRepo, 'uploadImage').mockImplementation(async () => undefined);
+    await open({ id: 'bg', component: 'img', position: 'absolute', isBackground: true }).vm.choosePicture();
+    await open({ id: 'i', component: 'img', position: 'absolute' }).vm.choosePicture();
+    expect(album.calls.slice(-2)).toEqual([
+      { multiple: false, crop: { width: 700, height: 350, quality: 1 } },
+      { multiple: false },
+    ]);
   });
 
   it('takes one colour per opening of the colour page; one left by its back arrow leaves no listener', async () => {

@@ -1,9 +1,9 @@
-import type { AlbumApi, AlbumSaveResult, PickResult } from '../types/album';
+import type { AlbumApi, AlbumSaveResult, PickCrop, PickResult } from '../types/album';
 
 export interface TestingAlbumApi extends AlbumApi {
   /** Answers of the coming picks, first first; an empty queue answers "cancelled". */
   readonly queued: PickResult[];
-  readonly calls: { multiple: boolean }[];
+  readonly calls: { multiple: boolean; crop?: PickCrop }[];
   /** Pictures saved to the album, by path. */
   readonly saved: string[];
   /** The answer of the coming saves. */
@@ -14,7 +14,7 @@ export interface TestingAlbumApi extends AlbumApi {
 
 export function createTestingAlbum(): TestingAlbumApi {
   const queued: PickResult[] = [];
-  const calls: { multiple: boolean }[] = [];
+  const calls: { multiple: boolean; crop?: PickCrop }[] = [];
   const api: TestingAlbumApi = {
     queued,
     calls,
@@ -22,7 +22,7 @@ export function createTestingAlbum(): TestingAlbumApi {
     saveAnswer: { saved: true, via: 'share' },
     previews: [],
     async pickImages(options) {
-      calls.push({ multiple: options?.multiple !== false });
+      calls.push({ multiple: options?.multiple !== false, ...(options?.crop ? { crop: options.crop } : {}) });
       return queued.shift() ?? { picked: false, reason: 'cancelled' };
     },
     async saveImageToPhotosAlbum(options) {

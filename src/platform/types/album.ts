@@ -13,12 +13,21 @@ export type PickResult =
 export type AlbumSaveResult =
   { saved: true; via: 'share' | 'download' } | { saved: false; reason: 'cancelled' | 'failed'; msg?: string };
 
+/** The shape a picked picture is cut to; `quality` 0..1 for the written JPEG. */
+export interface PickCrop {
+  width: number;
+  height: number;
+  quality?: number;
+}
+
 export interface AlbumApi {
   /**
    * Lets the user pick one picture (`multiple` false) or several. Must be
    * called from a tap: the browser opens its picker only during a user action.
+   * With `crop`, each picture is cut to the crop's width:height ratio (the web
+   * has no crop screen: its centre is kept, at the picture's own resolution).
    */
-  pickImages(options?: { multiple?: boolean }): Promise<PickResult>;
+  pickImages(options?: { multiple?: boolean; crop?: PickCrop }): Promise<PickResult>;
   /**
    * Saves a picture to the photo album: one of the app's picture files, or a
    * picture address, which is downloaded first (an answer other than 200 is a

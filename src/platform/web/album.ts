@@ -3,6 +3,7 @@ import type { AlbumApi, PickedImage } from '../types/album';
 import { fileExtension, isStorageFull, STORAGE_FULL_TEXT } from '../types/files';
 import { chooseFiles, normalizePicture } from './pictures';
 import { handOverPicture } from './pictureHandOver';
+import { cropToRatio } from './cropPicture';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -24,7 +25,8 @@ export function createWebAlbum(): AlbumApi {
       const images: PickedImage[] = [];
       try {
         for (const file of files) {
-          const { blob, ext } = await normalizePicture(file);
+          const normal = await normalizePicture(file);
+          const { blob, ext } = options?.crop ? await cropToRatio(normal.blob, options.crop) : normal;
           images.push({ path: await platform().files.writeFile(blob, { ext }), originUrl: file.name });
         }
         return { picked: true, images };

@@ -19,6 +19,7 @@ export async function drawToJpeg(
   source: CanvasImageSource,
   size: { width: number; height: number },
   region?: { x: number; y: number; width: number; height: number },
+  quality?: number,
 ): Promise<Blob> {
   const r = region ?? { x: 0, y: 0, width: size.width, height: size.height };
   const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(r.width, r.height));
@@ -28,7 +29,7 @@ export async function drawToJpeg(
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('picture: no 2d canvas');
   ctx.drawImage(source, r.x, r.y, r.width, r.height, 0, 0, canvas.width, canvas.height);
-  return canvasToJpeg(canvas);
+  return canvasToJpeg(canvas, quality);
 }
 
 /**
