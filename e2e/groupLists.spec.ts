@@ -139,7 +139,7 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   await waitForTop(page, LIST);
   await expect(list.locator('.van-nav-bar__title')).toHaveText('VIP 50%(0)');
   await list.locator('.van-nav-bar__right').tap();
-  expect(await texts(page.locator('.action-sheet__item:visible'))).toEqual(['多选', '拍照', '添加名片到分组', '分享（单次最多10条）']);
+  expect(await texts(page.locator('.action-sheet__item:visible'))).toEqual(['多选', '拍名片', '添加名片到分组', '分享（单次最多10条）']);
   await shot(page, 'group plus sheet');
   await page.locator('.action-sheet__item', { hasText: '添加名片到分组' }).tap();
 
@@ -243,7 +243,7 @@ test.describe('with the fake camera', () => {
     await waitForTop(page, LIST);
     const list = route(page, LIST);
     await list.locator('.van-nav-bar__right').tap();
-    await page.locator('.action-sheet__item', { hasText: '拍照' }).tap();
+    await page.locator('.action-sheet__item', { hasText: '拍名片' }).tap();
     // The group's list asks for no permission before it opens the camera.
     const camera = page.locator('[data-testid="camera-screen"][data-ready="1"]');
     await expect(camera).toBeVisible({ timeout: 15_000 });

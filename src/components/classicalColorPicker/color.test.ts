@@ -73,3 +73,35 @@ describe('HSV to colour text and hex', () => {
     }
   });
 });
+
+describe('every whole hue at full saturation and value', () => {
+  // The conversion reckoned in whole hundredths, so no binary fraction can
+  // tip a half: the hue taken to two decimals halves upwards, then the
+  // sector and the fraction, each channel cut down to a whole number.
+  function reference(h: number): string {
+    const hundredths = Math.floor((h * 100) / 360) + (2 * ((h * 100) % 360) >= 360 ? 1 : 0);
+    const sector = Math.floor((6 * hundredths) / 100);
+    const f = 6 * hundredths - 100 * sector; // the fraction, in hundredths
+    const up = Math.floor((255 * f) / 100);
+    const down = Math.floor((255 * (100 - f)) / 100);
+    const table = [
+      [255, up, 0],
+      [down, 255, 0],
+      [0, 255, up],
+      [0, down, 255],
+      [up, 0, 255],
+      [255, 0, down],
+    ];
+    return `rgb(${table[sector % 6].join(',')})`;
+  }
+
+  it('matches the conversion reckoned in hundredths, hue 207 included', () => {
+    expect(hsvToColorText({ h: 207, s: 100, v: 100 })).toBe('rgb(0,132,255)');
+    const wrong: string[] = [];
+    for (let h = 0; h <= 360; h++) {
+      const got = hsvToColorText({ h, s: 100, v: 100 });
+      if (got !== reference(h)) wrong.push(`${h}: ${got} not ${reference(h)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});

@@ -10,8 +10,11 @@ export interface Hsv {
 
 export const DEFAULT_PICK_COLOR = 'rgb(0,0,0)';
 
-/** Halves upwards, as Math.round does for the non-negative numbers used here. */
-const round2 = (x: number) => Math.round(x * 100) / 100;
+/**
+ * n / d in whole hundredths, halves upwards, reckoned on the decimal value:
+ * in binary 207 / 360 is 0.57499999…, which Math.round(x * 100) takes down.
+ */
+const hundredths = (n: number, d: number) => Math.floor((200 * n + d) / (2 * d));
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 /**
@@ -55,26 +58,31 @@ export function colorTextToHsv(text: unknown): Hsv | null {
   return c ? rgbToHsv(...c) : null;
 }
 
-/** The channels of an HSV triple; the hue moves in hundredths of a turn. */
+/**
+ * The channels of an HSV triple; the hue moves in hundredths of a turn. The
+ * sums run in whole numbers (millionths), so a channel that is exactly whole
+ * is not cut down to the one below by a binary fraction.
+ */
 export function hsvToRgb({ h, s, v }: Hsv): [number, number, number] {
-  const H = round2(clamp(h, 0, 360) / 360);
-  const S = round2(clamp(s, 0, 100) / 100);
-  const V = round2(clamp(v, 0, 100) / 100);
-  const i = Math.floor(6 * H);
-  const f = 6 * H - i;
-  const p = V * (1 - S);
-  const q = V * (1 - f * S);
-  const t = V * (1 - (1 - f) * S);
+  const H = hundredths(clamp(h, 0, 360), 360);
+  const S = hundredths(clamp(s, 0, 100), 100);
+  const V = hundredths(clamp(v, 0, 100), 100);
+  const i = Math.floor((6 * H) / 100);
+  const f = 6 * H - 100 * i;
+  const full = V * 10000;
+  const p = V * (100 - S) * 100;
+  const q = V * (10000 - f * S);
+  const t = V * (10000 - (100 - f) * S);
   const table: [number, number, number][] = [
-    [V, t, p],
-    [q, V, p],
-    [p, V, t],
-    [p, q, V],
-    [t, p, V],
-    [V, p, q],
+    [full, t, p],
+    [q, full, p],
+    [p, full, t],
+    [p, q, full],
+    [t, p, full],
+    [full, p, q],
   ];
   const rgb = table[i % 6];
-  return rgb.map((c) => clamp(Math.floor(255 * c), 0, 255)) as [number, number, number];
+  return rgb.map((c) => clamp(Math.floor((255 * c) / 1_000_000), 0, 255)) as [number, number, number];
 }
 
 export function hsvToColorText(hsv: Hsv): string {

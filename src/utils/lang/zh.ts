@@ -176,7 +176,7 @@ const PAIRS: ReadonlyArray<readonly [string, string]> = [
   ['merge', '合并'],
   ['userMergeSuccess', '手动合并成功'],
   ['userMergeFail', '手动合并失败'],
-  ['takePhoto', '拍照'],
+  ['takePhoto', '拍名片'],
   ['addCardToGroup', '添加名片到分组'],
   ['action', '操作'],
   ['dataBackup', '数据备份'],
