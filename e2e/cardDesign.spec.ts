@@ -71,6 +71,24 @@ test('each system template draws a full card and a name-only card as its referen
   }
 });
 
+test('a long name and a long e-mail stay on the card in every layout, smaller and then cut', async ({ page }) => {
+  test.setTimeout(120_000);
+  const long = {
+    ...FULL_CARD,
+    name: 'Maximilian Alexander Fitzgerald-Worthington',
+    email: 'maximilian.alexander.fitzgerald@worthington-enterprises.example.com',
+  };
+  await openDesign(page, [long], FULL_CARD.cardId);
+  for (const id of ['style1Bg1', 'style2Bg1', 'style3Bg1', 'style4Bg1']) {
+    expect(await drawOnPage(page, long, id)).toBe(true);
+    await expect(screenCanvas(page)).toHaveScreenshot(`${id}-long.png`, {
+      maxDiffPixelRatio: 0.002,
+      threshold: 0.15,
+      scale: 'device',
+    });
+  }
+});
+
 test('the design page restyles an own card, chooses its shown fields and saves it with a new picture', async ({
   page,
   shot,

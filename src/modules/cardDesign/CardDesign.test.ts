@@ -7,6 +7,7 @@ import { CardDesignRepo, defaultStyleConfigMap } from '@/modules/repo/CardDesign
 import { CardDesign } from './CardDesign';
 import { BaseView, TextView, wrapText, type DrawingData } from './views';
 import { SystemTemplate } from './SystemTemplate';
+import { FIT_FLOOR, fitTexts } from './fitText';
 import type { CardDesignElement, CardDesignTemplate } from './CardDesignTemplate';
 
 const canvas = () => platform().canvas as TestingCanvasApi;
@@ -247,9 +248,11 @@ describe('measure', () => {
     const nasty = `<b onload="x">'"&amp;😀` + '长'.repeat(5000);
     const { ok, ops } = await draw({ ...FULL, address: nasty, name: nasty }, SystemTemplate.style1Bg1());
     expect(ok).toBe(true);
-    const lines = texts(ops);
-    expect(lines).toContain(nasty);
-    const address = lines.filter((t) => typeof t === 'string' && t.startsWith('<b onload') && t !== nasty);
+    const lines = texts(ops) as string[];
+    // the name has no width: it is cut to the card with an ellipsis; the address wraps into two lines
+    const name = lines.filter((t) => t.startsWith('<b onload') && t.endsWith('…'));
+    expect(name).toHaveLength(1);
+    const address = lines.filter((t) => t.startsWith('<b onload') && !t.endsWith('…'));
     expect(address).toHaveLength(1);
     expect(lines.length).toBe(7); // name, company, title, mobile, email and two address lines
   });
@@ -543,5 +546,69 @@ describe('faults', () => {
     expect(texts(ops)).not.toContain('13800138000');
     const other = await draw(FULL, SystemTemplate.style1Bg1());
     expect(texts(other.ops)).toContain('13800138000');
+  });
+});
+
+describe('long texts without a width', () => {
+  const LONG_NAME = 'Maximilian Alexander Fitzgerald-Worthington';
+  const LONG_EMAIL = 'maximilian.alexander.fitzgerald@worthington-enterprises.example.com';
+  const ids = Object.keys(SystemTemplate).filter((k) => /^style\dBg\d$/.test(k));
+  const templateOf = (id: string) => (SystemTemplate as unknown as Record<string, () => CardDesignTemplate>)[id]();
+
+  /** Lays the card out and fits its texts, as the drawing does before it paints. */
+  function fitted(t: CardDesignTemplate, card: CardRecord): Record<string, CardDesignElement> {
+    const e = lay(t, card, { skip: true });
+    fitTexts(ctx(), Object.values(e));
+    return e;
+  }
+  const overlaps = (a: CardDesignElement, b: CardDesignElement) =>
+    (a.left as number) < (b.right as number) &&
+    (b.left as number) < (a.right as number) &&
+    (a.top as number) < (b.bottom as number) &&
+    (b.top as number) < (a.bottom as number);
+
+  it('stay on the card and off every other element in every system template', () => {
+    const card = { ...FULL, name: LONG_NAME, email: LONG_EMAIL, weixin: 'w'.repeat(60), website: 'x'.repeat(80) };
+    const wrong: string[] = [];
+    for (const id of ids) {
+      const all = Object.values(fitted(templateOf(id), card));
+      const shown = all.filter((el) => el.visable !== 0 && el.id !== 'parent' && !el.isBackground);
+      for (const el of shown.filter((x) => x.component === 'text')) {
+        if ((el.right as number) > 700 || (el.left as number) < 0) wrong.push(`${id} ${el.id} leaves the card`);
+        for (const other of shown) if (other !== el && overlaps(el, other)) wrong.push(`${id} ${el.id} over ${other.id}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('are drawn smaller first, down to the floor, and only then cut with an ellipsis', () => {
+    // style2: the name stops before the mobile icon at 379, with its own size as a gap
+    const t = SystemTemplate.style2Bg1();
+    const short = fitted(t, { ...FULL, name: 'Li Wei' }).name;
+    expect([short.fontSize, short.shadowText]).toEqual([34, ['Li Wei']]);
+
+    const longer = fitted(t, { ...FULL, name: 'Alexander Worthington' }).name;
+    expect(longer.fontSize).toBeLessThan(34);
+    expect(longer.fontSize).toBeGreaterThanOrEqual(Math.ceil(34 * FIT_FLOOR));
+    expect(longer.shadowText).toEqual(['Alexander Worthington']);
+    expect(longer.right as number).toBeLessThanOrEqual(379 - 34);
+
+    const longest = fitted(t, { ...FULL, name: LONG_NAME }).name;
+    expect(longest.fontSize).toBe(Math.ceil(34 * FIT_FLOOR));
+    expect(longest.shadowText![0]).toMatch(/^Maximilian.*…$/);
+    expect(longest.right as number).toBeLessThanOrEqual(379 - 34);
+  });
+
+  it('keep their line box, so the lines below them stay where they were', async () => {
+    const t = SystemTemplate.style3Bg1();
+    const plain = fitted(t, FULL);
+    const long = fitted(t, { ...FULL, email: LONG_EMAIL });
+    expect(box(long.website)).toEqual(box(plain.website));
+    expect([long.email.top, long.email.bottom]).toEqual([plain.email.top, plain.email.bottom]);
+    // and the drawing paints the cut line, not the whole field
+    const { ok, ops } = await draw({ ...FULL, email: LONG_EMAIL }, t);
+    expect(ok).toBe(true);
+    expect(texts(ops)).not.toContain(LONG_EMAIL);
+    expect(texts(ops).some((x) => typeof x === 'string' && x.startsWith('maximilian') && x.endsWith('…'))).toBe(true);
   });
 });

@@ -13,7 +13,7 @@
  *     the free layout editor; the context serves only to measure texts.
  *   getDisplayTextFromCardRaw(card, key): the text a bound element shows.
  *
- * Pipeline: _downloadAllImageOnce → _format → _measure → _layout → _draw.
+ * Pipeline: _downloadAllImageOnce → _format → _measure → _layout → fitTexts → _draw.
  */
 import { platform } from '@/platform';
 import type { CanvasContext } from '@/platform/types/canvas';
@@ -21,6 +21,7 @@ import type { CardRecord } from '@/modules/dao/Cards';
 import { CardDesignRepo } from '@/modules/repo/CardDesignRepo';
 import { generateUUID, logd, loge } from '@/utils/system';
 import { CARD_DESIGN_DEFAULT_VALUE, type CardDesignElement, type CardDesignTemplate } from './CardDesignTemplate';
+import { fitTexts } from './fitText';
 import { VIEW_CLASSES, getDisplayTextFromCardRaw, type DrawingData, type ViewClass } from './views';
 
 export { getDisplayTextFromCardRaw };
@@ -126,6 +127,7 @@ export class CardDesign {
       CardDesign._measure(ctx, data);
       logd(TAG, '_layout');
       CardDesign._layout(ctx, data);
+      fitTexts(ctx, data.template);
     } catch (e) {
       loge(TAG, e);
       fail?.(e);

@@ -16,6 +16,7 @@ import {
   type CardDesignElement,
   type CardDesignTemplate,
 } from './CardDesignTemplate';
+import { markContentWidth } from './fitText';
 
 /** One layout's choice of shown fields (see CardDesignRepo). */
 export interface ShowKeyEntry {
@@ -327,6 +328,7 @@ export const TextView: ViewClass = {
       } else {
         e.shadowText = [text];
         e.width = Math.ceil(ctx.measureText(text).width);
+        markContentWidth(e);
         e.height = lineHeight;
       }
     } finally {
