@@ -466,6 +466,24 @@ export function fillEditColumns(record: CardRecord, editProperties: readonly str
 export const EDIT_KEEPS = Object.freeze(['phoneIphone', 'relCompany']);
 
 /**
+ * Folds a form whose name field started from `named` (a stored card, or the
+ * full-name page's parts): a name left as it was keeps every name column of
+ * `named`, those of the script the field does not show included; a changed
+ * one goes through the name rule.
+ */
+export function commitNamedForm(
+  nameText: string,
+  sections: readonly (readonly CardFormRow[])[],
+  card: CardRecord,
+  named: CardRecord,
+  addressTag: string = AddCardAddressKey.Address,
+): CardRecord {
+  if (nameText !== nameTextOf(named)) return commitForm(nameText, sections, card, addressTag);
+  for (const k of NAME_COLUMNS) card[k] = text(named[k]);
+  return commitRows(sections, card, addressTag);
+}
+
+/**
  * The record a save of the card edit page writes over the stored card: the
  * folded form, and every shown column the form left empty cleared. The name
  * field shows one script only, so a name the user left as it was keeps every
@@ -480,16 +498,11 @@ export function editCommitRecord(
   editProperties: readonly string[],
 ): CardRecord {
   const record: CardRecord = {};
-  if (nameText === nameTextOf(stored)) {
-    for (const k of NAME_COLUMNS) record[k] = text(stored[k]);
-    commitRows(sections, record);
-  } else {
-    const chinese = CardEdits.isChineseName(nameText);
-    if (chinese) for (const k of EN_PARTS) if (!blank(stored[k])) record[k] = text(stored[k]);
-    commitForm(nameText, sections, record);
-    // A Latin name read from a card or an import often has no parts: keep it whole.
-    if (chinese && !blank(stored.nameEn)) record.nameEn = text(stored.nameEn);
-  }
+  const chinese = nameText !== nameTextOf(stored) && CardEdits.isChineseName(nameText);
+  if (chinese) for (const k of EN_PARTS) if (!blank(stored[k])) record[k] = text(stored[k]);
+  commitNamedForm(nameText, sections, record, stored);
+  // A Latin name read from a card or an import often has no parts: keep it whole.
+  if (chinese && !blank(stored.nameEn)) record.nameEn = text(stored.nameEn);
   fillEditColumns(record, editProperties, EDIT_KEEPS);
   return record;
 }

@@ -7,10 +7,8 @@ import { Cards, type CardRecord } from '@/modules/dao/Cards';
 import { AddCardManage } from '@/modules/dao/AddCardManage';
 import {
   HOME_CODE,
-  commitForm,
-  commitRows,
+  commitNamedForm,
   fillEditColumns,
-  nameTextOf,
   preCommitData,
   splitFirstItem,
   updateMyCardPhone,
@@ -99,11 +97,8 @@ const FORM_COLUMNS = [
  */
 export function saveRecord(cardDic: CardRecord, name: string, sections: CardFormSections, now: string): CardRecord | null {
   const record: CardRecord = { ...cardDic };
-  // A name left as it was keeps its stored columns, those of the script the field does not show included.
-  const nameKept = name === nameTextOf(cardDic);
-  for (const col of nameKept ? FORM_COLUMNS : [...NAME_COLUMNS, ...FORM_COLUMNS]) record[col] = '';
-  if (nameKept) commitRows(sections, record);
-  else commitForm(name, sections, record);
+  for (const col of [...NAME_COLUMNS, ...FORM_COLUMNS]) record[col] = '';
+  commitNamedForm(name, sections, record, cardDic);
   if (!AddCardManage.checkCommitCard(name, record)) return null;
   fillEditColumns(record, Cards.editProperties);
   const created = text(cardDic.createTime) || now;
