@@ -193,6 +193,20 @@ test('pages opened with an unknown or missing card id show their empty state', a
   expect(errors).toEqual([]);
 });
 
+test('a save that changes only the company keeps both names of a transliterated name', async ({ page, shot }) => {
+  await openHome(page);
+  const names = { name: '迈克尔·乔丹', nameEn: 'Michael Jordan', firstNameEn: 'Michael', lastNameEn: 'Jordan' };
+  await seed(page, [{ cardId: 'mj', ...names, company: '公牛体育', mobile: phones('13500135000') }]);
+  await page.evaluate((url) => window.__testHooks!.platform().navigation.navigateTo({ url }), `${EDIT}?cardId=mj`);
+  const edit = pageOf(page, EDIT);
+  await expect(edit.locator('input[data-id="name"]')).toHaveValue('迈克尔·乔丹');
+  await edit.locator('input[data-id="company-company-0"]').fill('芝加哥公牛');
+  await shot(page, 'edit transliterated name');
+  await edit.locator('.van-nav-bar__right').tap();
+  await expect(edit).toHaveCount(0);
+  expect(await readCard(page, 'mj')).toMatchObject({ ...names, company: '芝加哥公牛' });
+});
+
 test('a card with 50 numbers in one field mounts only the rows near the screen, on the detail and the edit page', async ({
   page,
   shot,

@@ -108,12 +108,12 @@ test('a card typed in by hand with a picture from the album is saved, opened, re
   await fullName.locator('.van-nav-bar__right').tap();
   await expect.poll(() => topRoute(page)).toBe(EDIT);
   await expect(edit.locator('input[data-id="name"]')).toHaveValue('王晓明');
-  expect(await readCard(page, cardId)).toMatchObject({ name: '王晓明', firstName: '晓明', nameEn: 'XiaomingWang' });
+  expect(await readCard(page, cardId)).toMatchObject({ name: '王晓明', firstName: '晓明', nameEn: 'Xiaoming Wang' });
   await edit.locator('.van-nav-bar__right').tap();
   await expect.poll(() => topRoute(page)).toBe(DETAIL);
   await expect(detail.locator('.detail__name')).toHaveText('王晓明');
   // The English name from the full-name page survives the edit page's save under a Chinese name.
-  expect(await readCard(page, cardId)).toMatchObject({ nameEn: 'XiaomingWang', firstNameEn: 'Xiaoming', lastNameEn: 'Wang' });
+  expect(await readCard(page, cardId)).toMatchObject({ nameEn: 'Xiaoming Wang', firstNameEn: 'Xiaoming', lastNameEn: 'Wang' });
 
   // The remark page round trip: quotes and lines as typed, lines joined.
   await detail.locator('[data-section="remark"] .detail__row').tap();

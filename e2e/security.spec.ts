@@ -234,13 +234,15 @@ test('three contacts of a vCard file become ungrouped cards once, marked as impo
   await expect(page.locator('[data-route="/pages/index/index"]').getByText('星河科技').first()).toBeVisible();
   await shot(page, 'home with imported cards');
 
-  // Again: all three are marked, and importing them adds none.
+  // Again, after a reload: all three are marked (by the cards themselves), none counts, and none is added.
+  await openHome(page, origin);
   await pickFile();
   await expect(importPage.getByText('已导入')).toHaveCount(3);
   await shot(page, 'contacts already imported');
   await importPage.getByText('全选').tap();
+  await expect(importPage.locator('[data-test="contact-import"]')).toHaveText('导入');
   await importPage.locator('[data-test="contact-import"]').tap();
-  await expect(importPage).toHaveCount(0);
+  await expect(importPage.locator('.contact-import__row')).toHaveCount(3);
   expect((await cards()).length).toBe(3);
 });
 

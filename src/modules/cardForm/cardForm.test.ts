@@ -191,13 +191,18 @@ describe('commitCardName', () => {
   it.each<[string, string, CardRecord, CardRecord]>([
     ['three Chinese characters', '欧阳娜', {}, { name: '欧阳娜', lastName: '欧', firstName: '阳娜', nameEn: '', firstNameEn: '', middleNameEn: '', lastNameEn: '' }],
     ['one Chinese character', '王', {}, { name: '王', lastName: '王', nameEn: '' }],
-    ['Chinese on English parts', '李娜', { firstNameEn: 'Ann', middleNameEn: '', lastNameEn: 'Lee' }, { name: '李娜', nameEn: 'AnnLee' }],
+    ['Chinese on English parts', '李娜', { firstNameEn: 'Ann', middleNameEn: '', lastNameEn: 'Lee' }, { name: '李娜', nameEn: 'Ann Lee' }],
+    ['an ideograph beyond the basic plane', '𠮷田太郎', {}, { name: '𠮷田太郎', lastName: '𠮷', firstName: '田太郎', nameEn: '' }],
+    ['a compatibility ideograph', '\uf900明', {}, { name: '\uf900明', lastName: '\uf900', firstName: '明' }],
+    ['a transliterated name', '迈克尔·乔丹', {}, { name: '迈克尔·乔丹', lastName: '迈', firstName: '克尔·乔丹', nameEn: '' }],
+    ['Chinese with a digit', '联系人0', {}, { name: '联系人0', nameEn: '' }],
+    ['a blank after the family name', '欧阳 娜娜', {}, { name: '欧阳 娜娜', lastName: '欧阳', firstName: '娜娜', nameEn: '' }],
     ['three words', 'John Q Smith', {}, { nameEn: 'John Q Smith', firstNameEn: 'John', middleNameEn: 'Q', lastNameEn: 'Smith', name: '' }],
     ['two words', 'John Smith', {}, { nameEn: 'John Smith', firstNameEn: 'John', lastNameEn: 'Smith', firstName: '', lastName: '' }],
     ['two blanks between two words', 'John  Smith', {}, { firstNameEn: 'John', middleNameEn: '', lastNameEn: 'Smith' }],
     ['four words', 'A B C D', {}, { nameEn: 'A B C D', name: '' }],
     ['mixed scripts', '张a', {}, { nameEn: '张a', name: '' }],
-    ['a Chinese name with a blank', '张 三', {}, { nameEn: '张 三', firstNameEn: '张', lastNameEn: '三', name: '' }],
+    ['a Chinese name with a blank', '张 三', {}, { name: '张 三', lastName: '张', firstName: '三', nameEn: '', firstNameEn: '' }],
     ['an empty name', '', { lastName: '张', firstName: '三' }, { nameEn: '', name: '张三' }],
   ])('%s', (_label, name, start, expected) => {
     const card = { ...start };
@@ -229,8 +234,24 @@ describe('editCommitRecord', () => {
   it('keeps the stored English parts under a Chinese name, and replaces the Chinese name by a Latin one', () => {
     const stored = { ...STORED, firstNameEn: 'San', lastNameEn: 'Zhang', nameEn: '' };
     const { pageDatas } = configPageData(stored);
-    expect(save('张三', pageDatas, stored)).toMatchObject({ firstNameEn: 'San', lastNameEn: 'Zhang', nameEn: 'SanZhang' });
+    expect(save('张三丰', pageDatas, stored)).toMatchObject({ firstNameEn: 'San', lastNameEn: 'Zhang', nameEn: 'San Zhang' });
     expect(save('Bob Lee', pageDatas, stored)).toMatchObject({ nameEn: 'Bob Lee', name: '', lastName: '', firstName: '' });
+  });
+
+  const NAMES = ['name', 'lastName', 'firstName', 'nameEn', 'firstNameEn', 'middleNameEn', 'lastNameEn'];
+  it.each<[string, CardRecord]>([
+    ['a transliterated name beside its Latin one', { name: '迈克尔·乔丹', nameEn: 'Michael Jordan', firstNameEn: 'Michael', lastNameEn: 'Jordan' }],
+    ['an ideograph beyond the basic plane', { name: '𠮷田太郎', lastName: '𠮷', firstName: '田太郎', nameEn: 'Yoshida Taro' }],
+    ['a Chinese name with a blank', { name: '张 三', lastName: '张', firstName: '三' }],
+    ['a Latin name with its parts', { name: '', nameEn: 'John Smith', firstNameEn: 'John', lastNameEn: 'Smith' }],
+    ['a Latin name of four words', { nameEn: 'Anna Maria de Souza', firstNameEn: 'Anna', middleNameEn: 'Maria', lastNameEn: 'Souza' }],
+  ])('a save that leaves the name as it was keeps every name column: %s', (_label, names) => {
+    const stored: CardRecord = { ...STORED, name: '', lastName: '', firstName: '', nameEn: '', ...names };
+    const { name, pageDatas } = configPageData(stored);
+    pageDatas[2][0].value = '新公司';
+    const record = save(name, pageDatas, stored);
+    expect(record.company).toBe('新公司@@@银河');
+    for (const k of NAMES) expect(record[k], k).toBe(String(stored[k] ?? ''));
   });
 
   it('follows a row whose kind changed, a row added and a row removed', () => {

@@ -162,6 +162,10 @@ export function kindOfId(section: FormSection, id: string): FormKind | null {
 
 const text = (v: CardValue): string => (v === null || v === undefined ? '' : String(v));
 
+/** The text the name field shows for a stored card. */
+export const nameTextOf = (card: CardRecord): string => text(card.name) || text(card.nameEn);
+
+
 export function makeRow(section: FormSection, kind: FormKind, id: string, value = '', isFocus = false): CardFormRow {
   return {
     sectionTitle: section.sectionTitle,
@@ -258,7 +262,7 @@ export function configPageData(card: CardRecord | null | undefined): {
     return [makeRow(MORE_SECTION, kind, AddCardMoreType.Birthday, b)];
   });
   return {
-    name: text(c.name) || text(c.nameEn),
+    name: nameTextOf(c),
     pageDatas: [phone, email, company, address, im, more],
     date,
   };
@@ -390,15 +394,22 @@ export function commitAddressData(
 
 const blank = (v: CardValue) => v === null || v === undefined || text(v) === '';
 
+const EN_PARTS = ['firstNameEn', 'middleNameEn', 'lastNameEn'] as const;
+const NAME_COLUMNS = ['name', 'lastName', 'firstName', 'nameEn', ...EN_PARTS] as const;
+
+/** The English name the parts give, joined with blanks. */
+export const joinEnglishName = (...parts: CardValue[]): string => parts.map(text).filter(Boolean).join(' ');
+
 /** The name rule: a Chinese name fills the Chinese columns, any other text the Latin ones. */
 export function commitCardName(name: string | null | undefined, card: CardRecord): void {
   const n = text(name);
-  if (CardEdits.isAllChinese(n)) {
-    card.name = n;
-    card.lastName = n[0];
-    if (n.length > 1) card.firstName = n.slice(1);
-    for (const k of ['firstNameEn', 'middleNameEn', 'lastNameEn']) if (blank(card[k])) card[k] = '';
-    card.nameEn = text(card.firstNameEn) + text(card.middleNameEn) + text(card.lastNameEn);
+  if (CardEdits.isChineseName(n)) {
+    const { lastName, firstName } = CardEdits.splitChineseName(n);
+    card.name = n.trim();
+    card.lastName = lastName;
+    if (firstName) card.firstName = firstName;
+    for (const k of EN_PARTS) if (blank(card[k])) card[k] = '';
+    card.nameEn = joinEnglishName(card.firstNameEn, card.middleNameEn, card.lastNameEn);
     return;
   }
   card.nameEn = n;
@@ -419,17 +430,12 @@ const COMMIT_BY_SECTION: Record<string, (rows: readonly CardFormRow[], row: Card
   [AddCardIDType.IM]: commitIMData,
 };
 
-/**
- * Folds the name text and every row into the record, in the forms' calling
- * order. `addressTag` is the tag the form's address rows carry.
- */
-export function commitForm(
-  name: string,
+/** Folds every row into the record. `addressTag` is the tag the form's address rows carry. */
+export function commitRows(
   sections: readonly (readonly CardFormRow[])[],
   card: CardRecord,
   addressTag: string = AddCardAddressKey.Address,
 ): CardRecord {
-  commitCardName(name, card);
   for (const rows of sections) {
     for (const row of rows) {
       if (row.shortID === AddCardIDType.ButtonID) continue;
@@ -440,6 +446,17 @@ export function commitForm(
   return card;
 }
 
+/** Folds the name text and every row into the record, in the forms' calling order. */
+export function commitForm(
+  name: string,
+  sections: readonly (readonly CardFormRow[])[],
+  card: CardRecord,
+  addressTag: string = AddCardAddressKey.Address,
+): CardRecord {
+  commitCardName(name, card);
+  return commitRows(sections, card, addressTag);
+}
+
 /** Fills the columns a fold left out with "", so that emptied or removed values are cleared. */
 export function fillEditColumns(record: CardRecord, editProperties: readonly string[], keep: readonly string[] = []): void {
   for (const col of editProperties) if (!(col in record) && !keep.includes(col)) record[col] = '';
@@ -447,14 +464,32 @@ export function fillEditColumns(record: CardRecord, editProperties: readonly str
 
 // Columns the card edit page has no rows for: a save keeps their stored values.
 export const EDIT_KEEPS = Object.freeze(['phoneIphone', 'relCompany']);
-const EN_PARTS = ['firstNameEn', 'middleNameEn', 'lastNameEn'] as const;
+
+/**
+ * Folds a form whose name field started from `named` (a stored card, or the
+ * full-name page's parts): a name left as it was keeps every name column of
+ * `named`, those of the script the field does not show included; a changed
+ * one goes through the name rule.
+ */
+export function commitNamedForm(
+  nameText: string,
+  sections: readonly (readonly CardFormRow[])[],
+  card: CardRecord,
+  named: CardRecord,
+  addressTag: string = AddCardAddressKey.Address,
+): CardRecord {
+  if (nameText !== nameTextOf(named)) return commitForm(nameText, sections, card, addressTag);
+  for (const k of NAME_COLUMNS) card[k] = text(named[k]);
+  return commitRows(sections, card, addressTag);
+}
 
 /**
  * The record a save of the card edit page writes over the stored card: the
- * folded form, with the other script's name columns kept as stored (the name
- * field shows one script only), and every shown column the form left empty
- * cleared. `phoneIphone` and `relCompany` are not in the record, so they keep
- * their stored values.
+ * folded form, and every shown column the form left empty cleared. The name
+ * field shows one script only, so a name the user left as it was keeps every
+ * name column as stored; a changed one keeps the stored columns of the other
+ * script under a Chinese name. `phoneIphone` and `relCompany` are not in the
+ * record, so they keep their stored values.
  */
 export function editCommitRecord(
   nameText: string,
@@ -463,9 +498,9 @@ export function editCommitRecord(
   editProperties: readonly string[],
 ): CardRecord {
   const record: CardRecord = {};
-  const chinese = CardEdits.isAllChinese(nameText);
+  const chinese = nameText !== nameTextOf(stored) && CardEdits.isChineseName(nameText);
   if (chinese) for (const k of EN_PARTS) if (!blank(stored[k])) record[k] = text(stored[k]);
-  commitForm(nameText, sections, record);
+  commitNamedForm(nameText, sections, record, stored);
   // A Latin name read from a card or an import often has no parts: keep it whole.
   if (chinese && !blank(stored.nameEn)) record.nameEn = text(stored.nameEn);
   fillEditColumns(record, editProperties, EDIT_KEEPS);

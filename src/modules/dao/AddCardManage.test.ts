@@ -31,8 +31,21 @@ describe('CardEdits', () => {
     ['张a', false],
   ])('isAllChinese(%j) is %s', (t, ok) => expect(CardEdits.isAllChinese(t)).toBe(ok));
 
-  it('replaceEmoji drops astral characters and line feeds only', () => {
+  it.each([
+    ['', false],
+    ['张三', true],
+    ['张 三', true],
+    ['𠮷田太郎', true],
+    ['迈克尔·乔丹', true],
+    ['联系人0', true],
+    ['张a', false],
+    ['Иван 张', false],
+    ['12 3', false],
+  ])('isChineseName(%j) is %s', (t, ok) => expect(CardEdits.isChineseName(t)).toBe(ok));
+
+  it('replaceEmoji drops astral characters and line feeds only, keeping ideographs of the CJK extensions', () => {
     expect(CardEdits.replaceEmoji('好😀友\n备注\r')).toBe('好友备注\r');
+    expect(CardEdits.replaceEmoji('𠮷田😀')).toBe('𠮷田');
     expect(CardEdits.replaceEmoji('★☆©')).toBe('★☆©');
   });
 

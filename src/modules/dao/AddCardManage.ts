@@ -240,6 +240,9 @@ export const AddCardManage = {
   },
 };
 
+const HAN = /\p{Script=Han}/u;
+const OTHER_LETTER = /(?!\p{Script=Han})\p{L}/u;
+
 /** Text helpers of the card forms. */
 export const CardEdits = {
   getCurrentTimeStamp(): string {
@@ -248,8 +251,33 @@ export const CardEdits = {
   isAllChinese(text: string | null | undefined): boolean {
     return !!text && /^[\u4e00-\u9fa5]+$/.test(text);
   },
-  /** Removes characters beyond the basic plane (emoji among them) and line feeds. */
+  /**
+   * Whether a name is written in Chinese: it holds an ideograph of any CJK
+   * block (extensions and compatibility ideographs included) and no letter of
+   * another script. Blanks, digits and the middle dot of transliterated names
+   * ("迈克尔·乔丹") may stand among the characters.
+   */
+  isChineseName(text: string | null | undefined): boolean {
+    const t = String(text ?? '');
+    return HAN.test(t) && !OTHER_LETTER.test(t);
+  },
+  /**
+   * The family and given name of a Chinese name: the first character and the
+   * rest, or, where the user put a blank after the family name ("欧阳 娜娜"),
+   * the part before it and the rest. Whole characters, never half a pair.
+   */
+  splitChineseName(text: string | null | undefined): { lastName: string; firstName: string } {
+    const t = String(text ?? '').trim();
+    const blank = t.search(/\s/);
+    if (blank > 0) return { lastName: t.slice(0, blank), firstName: t.slice(blank).replace(/\s+/g, '') };
+    const [first = '', ...rest] = Array.from(t);
+    return { lastName: first, firstName: rest.join('') };
+  },
+  /**
+   * Removes characters beyond the basic plane (emoji among them) and line
+   * feeds; ideographs of the CJK extensions stay, as they are part of names.
+   */
   replaceEmoji(text: string | null | undefined): string {
-    return String(text ?? '').replace(/[\ud800-\udbff][\udc00-\udfff]|\n/g, '');
+    return String(text ?? '').replace(/[\ud800-\udbff][\udc00-\udfff]|\n/g, (c) => (HAN.test(c) ? c : ''));
   },
 };

@@ -423,6 +423,19 @@ export class CardDao extends BaseDao {
     return rows.map((r) => String(r.contactId));
   }
 
+  /**
+   * The address-book contacts the user's live cards were imported from. A
+   * card carries its contact id, so the mark is stored with the card in one
+   * transaction and goes when the card goes to the recycle bin.
+   */
+  static async queryImportedContactIds(): Promise<string[]> {
+    const rows = await CardDao.awaitQuery(
+      `select distinct contactId from ${T} where userId = ${lit(userId())} and cardType = 0 and ${LIVE}` +
+        ` and contactId is not null and contactId <> ''`,
+    );
+    return rows.map((r) => String(r.contactId));
+  }
+
   // ---- recycle bin and final deletes ----
 
   static deleteAll(selection: CardSelection, cb?: DbCallbacks): Promise<void> {

@@ -348,6 +348,11 @@ export class CardRepo extends BaseRepo {
     CardDao.batchImportContacts(params?.cardList ?? [], cb);
   }
 
+  /** The ids of the address-book contacts already imported as live cards. */
+  static queryImportedContactIds(): Promise<string[]> {
+    return CardDao.queryImportedContactIds();
+  }
+
   // ---- deletes ----
 
   private static recount(cb?: Cb): Promise<void> {

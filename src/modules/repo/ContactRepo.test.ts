@@ -1,16 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import ICAL from 'ical.js';
 import { platform } from '@/platform';
 import type { TestingContacts } from '@/platform/testing/contacts';
 import { toVCard } from '@/platform/web/vcard';
 import type { CardRecord } from '@/modules/dao/Cards';
+import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
 import { ContactRepo } from './ContactRepo';
+import { saveToPhone } from './saveToPhone';
 
 const phone = (...v: string[]) => JSON.stringify(v.map((x) => ({ k: '+86', v: x })));
 const contacts = () => platform().contacts as TestingContacts;
 
 interface Parsed {
   fn: string;
+  n: string[];
   org: string[];
   title: string;
   tel: [string, string][];
@@ -41,6 +44,7 @@ function parse(vcf: string): Parsed[] {
     const org = c.getFirstPropertyValue('org');
     return {
       fn: text3(c.getFirstPropertyValue('fn')),
+      n: [c.getFirstPropertyValue('n') as unknown].flat().map((p) => text3(p)),
       org: Array.isArray(org) ? org.map(String) : org == null ? [] : [String(org)],
       title: text3(c.getFirstPropertyValue('title')),
       tel: typed('tel'),
@@ -112,11 +116,13 @@ describe('ContactRepo._toBatchSaveItemCard', () => {
     cards[7] = { cardId: 'nameless', company: '无名公司' };
     cards[9] = { cardId: 'empty-names', name: '', nameEn: '', phoneHome: '{}', phoneOther: '0' };
     const { result, entries } = await saveAndParse(cards);
-    expect(result).toEqual({ handedOver: true, saved: 498, skipped: 2 });
+    expect(result).toEqual({ handedOver: true, saved: 499, skipped: 1 });
     expect(contacts().handOvers).toBe(1);
-    expect(entries).toHaveLength(498);
+    expect(entries).toHaveLength(499);
     expect(entries.map((e) => e.fn)).not.toContain('坏');
-    expect(entries[7]).toMatchObject({ fn: '', tel: [] });
+    // A card without a name is filed under its company, as the card list shows it.
+    expect(entries[6]).toMatchObject({ fn: '无名公司', n: ['无名公司', '', '', '', ''] });
+    expect(entries[8]).toMatchObject({ fn: '', tel: [] });
   });
 
   it('keeps a country code other than the home code, and merges several companies into one organisation', async () => {
@@ -132,6 +138,35 @@ describe('ContactRepo._toBatchSaveItemCard', () => {
     ]);
     expect(entries[0].tel.map(([, v]) => v)).toEqual(['+852 91234567', '13800138000']);
     expect(entries[0].org[0]).toBe('甲公司 / 乙公司');
+  });
+
+  it('writes a card whose phone field holds an object without numbers, and no empty e-mail for a trailing "@@@"', async () => {
+    const { result, entries } = await saveAndParse([
+      { name: '王五', mobile: '{"k":"+86","v":"138"}', phoneHome: '0', email: 'a@x.com@@@', emailWork: '@@@ ', im: '@@@' },
+    ]);
+    expect(result).toMatchObject({ saved: 1, skipped: 0 });
+    expect(entries[0]).toMatchObject({ fn: '王五', tel: [], email: [['INTERNET', 'a@x.com']], im: [], url: [] });
+  });
+
+  it.each<[string, CardRecord, string, string[]]>([
+    ['Chinese parts', { name: '欧阳娜娜', lastName: '欧阳', firstName: '娜娜', nameEn: 'Nana Ouyang' }, '欧阳娜娜', ['欧阳', '娜娜', '', '', '']],
+    ['Latin parts', { name: '', nameEn: 'John Q Smith', firstNameEn: 'John', middleNameEn: 'Q', lastNameEn: 'Smith' }, 'John Q Smith', ['Smith', 'John', 'Q', '', '']],
+    ['no parts', { name: '', nameEn: "John O'Neil, Jr." }, "John O'Neil, Jr.", ["John O'Neil, Jr.", '', '', '', '']],
+    ['parts of the other script only', { name: '张三', nameEn: 'San Zhang', firstNameEn: 'San', lastNameEn: 'Zhang' }, '张三', ['张三', '', '', '', '']],
+  ])('files the name by its parts where the card holds them: %s', async (_label, card, fn, n) => {
+    const { entries } = await saveAndParse([{ ...card, mobile: phone('138') }]);
+    expect(entries[0]).toMatchObject({ fn, n });
+  });
+
+  it('the automatic save writes the same contact as the detail page, with a foreign code kept', async () => {
+    platform().storage.set(IS_AUTO_SAVE_PHONE, 1);
+    const card: CardRecord = { name: '陈大文', lastName: '陈', firstName: '大文', mobile: phone('91234567').replace('+86', '+852') };
+    saveToPhone(card);
+    await vi.waitFor(() => expect(contacts().saved).toHaveLength(1));
+    await ContactRepo._toBatchSaveItemCard([card]);
+    const [auto, byHand] = contacts().saved.map(toVCard);
+    expect(auto).toBe(byHand);
+    expect(parse(auto)[0].tel).toEqual([['CELL', '+852 91234567']]);
   });
 
   it.each([

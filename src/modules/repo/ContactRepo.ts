@@ -1,8 +1,8 @@
 import { platform } from '@/platform';
-import type { AddressBook, ContactField, ContactSaveResult, NewContact } from '@/platform/types/contacts';
+import type { AddressBook, ContactSaveResult, NewContact } from '@/platform/types/contacts';
 import { logd, loge } from '@/utils/system';
 import type { CardRecord, CardValue } from '@/modules/dao/Cards';
-import { spliceOtherList } from './saveToPhone';
+import { cardToContact, splicePhoneNumbers, spliceOtherList } from './saveToPhone';
 import { BaseRepo } from './BaseRepo';
 
 /**
@@ -19,9 +19,6 @@ export interface BatchSaveResult {
 }
 
 const text = (v: CardValue): string => (v === null || v === undefined ? '' : String(v));
-const HOME_CODE = '+86';
-// A card field may hold several values; a contact's organisation takes one text per part.
-const ORG_JOIN = ' / ';
 
 /**
  * Writes cards into the phone's address book when the user asks for it: one
@@ -87,60 +84,16 @@ export class ContactRepo extends BaseRepo {
     return book.saveAll(contacts);
   }
 
-  /** The numbers of a phone field; an empty list, "{}" or "0" give none, text that is no JSON list throws. */
-  static _splicePhoneNumbers(value: CardValue, label: string): ContactField[] {
-    const t = text(value).trim();
-    if (!t || t === '{}' || t === '0') return [];
-    const list: unknown = JSON.parse(t);
-    if (!Array.isArray(list)) throw new Error('phone field is not a list');
-    return list.map((e: unknown) => {
-      const entry = (e ?? {}) as { k?: unknown; v?: unknown };
-      const v = text(entry.v as CardValue).trim();
-      const k = text(entry.k as CardValue).trim();
-      // The home code may be dropped, any other one is part of the number.
-      const number = k && k !== HOME_CODE && !v.startsWith('+') ? `${k} ${v}` : v;
-      return { type: label, value: number };
-    });
-  }
+  static _splicePhoneNumbers = splicePhoneNumbers;
 
   static _spliceOtherList = spliceOtherList;
 
-  /** The contact a card becomes; throws for a card that cannot be written. */
+  /** The contact a card becomes; throws for a card that cannot be written (nothing to name it by). */
   static _fillContact(card: CardRecord): NewContact {
     if (card == null) throw new Error('no card');
-    const hasName = (v: CardValue) => v !== null && v !== undefined;
-    if (!hasName(card.name) && !hasName(card.nameEn)) throw new Error('card without any name');
-    const fields = (v: CardValue, label: string) => spliceOtherList(v, label) as ContactField[];
-    const org = (v: CardValue) =>
-      text(v)
-        .split('@@@')
-        .map((p) => p.trim())
-        .filter(Boolean)
-        .join(ORG_JOIN);
-    const ims = fields(card.im, 'company');
-    return {
-      displayName: text(card.name).trim() || text(card.nameEn).trim(),
-      birthday: text(card.birthday) || undefined,
-      note: text(card.remark) || undefined,
-      organizations: [
-        { type: 'company', name: org(card.company), department: org(card.department), title: org(card.title), preferred: true },
-      ],
-      phoneNumbers: [
-        ...ContactRepo._splicePhoneNumbers(card.mobile, 'mobile'),
-        ...ContactRepo._splicePhoneNumbers(card.phoneHome, 'home'),
-        ...ContactRepo._splicePhoneNumbers(card.phoneCompany, 'company'),
-        ...ContactRepo._splicePhoneNumbers(card.phoneOther, 'other'),
-      ],
-      emails: [
-        ...fields(card.email, 'mobile'),
-        ...fields(card.emailPrivate, 'home'),
-        ...fields(card.emailWork, 'company'),
-        ...fields(card.emailOther, 'other'),
-      ],
-      addresses: spliceOtherList(card.address, 'address') as NewContact['addresses'],
-      ims,
-      urls: ims.map((i) => ({ type: '', value: i.value })),
-    };
+    const hasValue = (v: CardValue) => v !== null && v !== undefined;
+    if (!hasValue(card.name) && !hasValue(card.nameEn) && !text(card.company)) throw new Error('card without any name');
+    return cardToContact(card);
   }
 }
 

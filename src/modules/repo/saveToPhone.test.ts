@@ -24,7 +24,7 @@ describe('cardToContact', () => {
     expect(cardToContact({ phoneFax: phone('9') }).phoneNumbers).toEqual([]);
   });
 
-  it('splits lists at "@@@", keeping an empty last part, and copies IM values to the web addresses', () => {
+  it('splits lists at "@@@", leaving out empty parts, and copies IM values to the web addresses', () => {
     const c = cardToContact({
       name: '张三',
       email: 'a@x@@@',
@@ -37,7 +37,6 @@ describe('cardToContact', () => {
     });
     expect(c.emails).toEqual([
       { type: 'mobile', value: 'a@x' },
-      { type: 'mobile', value: '' },
       { type: 'company', value: 'w@x' },
     ]);
     expect(c.addresses).toEqual([
@@ -45,8 +44,8 @@ describe('cardToContact', () => {
       { type: 'company', formatted: '上海' },
     ]);
     expect(c.ims).toEqual([{ type: 'company', value: 'im1' }]);
-    expect(c.urls).toEqual(c.ims);
-    expect(c.organizations).toEqual([{ type: 'company', name: '甲@@@乙', department: '', title: '', preferred: true }]);
+    expect(c.urls).toEqual([{ type: '', value: 'im1' }]);
+    expect(c.organizations).toEqual([{ type: 'company', name: '甲 / 乙', department: '', title: '', preferred: true }]);
     expect([c.displayName, c.note, c.birthday]).toEqual(['张三', 'r', '1990-01-01']);
     expect(cardToContact({}).displayName).toBeUndefined();
   });

@@ -1,43 +1,85 @@
 import { platform } from '@/platform';
-import type { ContactAddress, ContactField, NewContact } from '@/platform/types/contacts';
+import type { ContactAddress, ContactField, ContactName, NewContact } from '@/platform/types/contacts';
 import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
 import { logd } from '@/utils/system';
-import type { CardRecord, CardValue, PhoneEntry } from '@/modules/dao/Cards';
+import type { CardRecord, CardValue } from '@/modules/dao/Cards';
 
 const text = (v: CardValue): string => (v === null || v === undefined ? '' : String(v));
+const SPLIT = '@@@';
+const HOME_CODE = '+86';
+// A card field may hold several values; a contact's organisation takes one text per part.
+const ORG_JOIN = ' / ';
 
-/** The numbers of a phone field, one item each; throws when the field is not a JSON list. */
+/**
+ * The numbers of a phone field, one item each. A country code other than the
+ * home code is part of the number and written with it. An empty field, "0"
+ * or a JSON object hold no number; text that is no JSON at all throws.
+ */
 export function splicePhoneNumbers(value: CardValue, kind: string): ContactField[] {
-  const t = text(value);
+  const t = text(value).trim();
   if (!t) return [];
   const list: unknown = JSON.parse(t);
-  if (!Array.isArray(list)) throw new Error('phone field is not a list');
-  return (list as Partial<PhoneEntry>[]).map((e) => ({ type: kind, value: text(e?.v) }));
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((e: unknown) => {
+    const entry = (e ?? {}) as { k?: unknown; v?: unknown };
+    const v = text(entry.v as CardValue).trim();
+    const k = text(entry.k as CardValue).trim();
+    if (!v) return [];
+    return [{ type: kind, value: k && k !== HOME_CODE && !v.startsWith('+') ? `${k} ${v}` : v }];
+  });
 }
 
-/** The "@@@" parts of a text, empty parts included, one item each. */
+/** The non-empty "@@@" parts of a text, one item each; "address" gives postal addresses. */
 export function spliceOtherList(value: CardValue, kind: string): (ContactField | ContactAddress)[] {
-  const t = text(value);
-  if (!t) return [];
-  return t
-    .split('@@@')
+  return text(value)
+    .split(SPLIT)
+    .map((part) => part.trim())
+    .filter(Boolean)
     .map((part) => (kind === 'address' ? { type: 'company', formatted: part } : { type: kind, value: part }));
 }
 
-/** The contact that a card becomes. */
+const orgText = (v: CardValue) =>
+  text(v)
+    .split(SPLIT)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .join(ORG_JOIN);
+
+/** The name parts of the script the display name is in, where the card holds them. */
+function nameParts(card: CardRecord): ContactName | undefined {
+  if (text(card.name).trim()) {
+    const family = text(card.lastName).trim();
+    const given = text(card.firstName).trim();
+    return family || given ? { family, given, middle: '' } : undefined;
+  }
+  if (!text(card.nameEn).trim()) return undefined;
+  const family = text(card.lastNameEn).trim();
+  const given = text(card.firstNameEn).trim();
+  const middle = text(card.middleNameEn).trim();
+  return family || given || middle ? { family, given, middle } : undefined;
+}
+
+/**
+ * The contact that a card becomes, for every writer of the app. A card
+ * without a name is filed under its company, as the card list shows it.
+ */
 export function cardToContact(card: CardRecord): NewContact {
   const fields = (v: CardValue, kind: string) => spliceOtherList(v, kind) as ContactField[];
   const ims = fields(card.im, 'company');
+  const displayName =
+    text(card.name).trim() || text(card.nameEn).trim() || text(card.company).split(SPLIT)[0].trim() || undefined;
+  const name = nameParts(card);
   return {
-    displayName: text(card.name) || text(card.nameEn) || undefined,
+    displayName,
+    ...(name ? { name } : {}),
     birthday: text(card.birthday) || undefined,
     note: text(card.remark) || undefined,
     organizations: [
       {
         type: 'company',
-        name: text(card.company),
-        department: text(card.department),
-        title: text(card.title),
+        name: orgText(card.company),
+        department: orgText(card.department),
+        title: orgText(card.title),
         preferred: true,
       },
     ],
@@ -55,7 +97,7 @@ export function cardToContact(card: CardRecord): NewContact {
     ],
     addresses: spliceOtherList(card.address, 'address') as ContactAddress[],
     ims,
-    urls: ims.map((i) => ({ ...i })),
+    urls: ims.map((i) => ({ type: '', value: i.value })),
   };
 }
 

@@ -11,7 +11,7 @@ import { GroupDao } from '@/modules/dao/GroupDao';
 import { Statistics } from '@/modules/statistics/statistics';
 import { USER, card, rows, useDeviceUser } from '@/modules/dao/testFixtures';
 import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
-import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
+import { EVENT_UI_CARD_FULLNAME_UPDATE, EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import AddCardsPage from './addCards.vue';
 
 type Page = InstanceType<typeof AddCardsPage>;
@@ -105,6 +105,17 @@ describe('new card page', () => {
     type(page, 'im-weixin', 'wx');
     await page.navSave();
     expect(await rows(`select cardId from velmo_card`)).toHaveLength(1);
+  });
+
+  it('keeps the parts typed on the full-name page while the name field shows their name', async () => {
+    const page = await open({});
+    const parts = { lastName: '欧阳', firstName: '娜娜', firstNameEn: 'Nana', middleNameEn: '', lastNameEn: 'Ouyang' };
+    platform().events.emit(EVENT_UI_CARD_FULLNAME_UPDATE, { ...parts, name: '欧阳娜娜', nameEn: 'Nana Ouyang', updateTime: '1' });
+    expect(page.name).toBe('欧阳娜娜');
+    type(page, 'phone—mobile', '13800138000');
+    await page.navSave();
+    const [{ cardId }] = await rows(`select cardId from velmo_card`);
+    expect(await card(cardId!)).toMatchObject({ ...parts, name: '欧阳娜娜', nameEn: 'Nana Ouyang' });
   });
 
   it('rows: the more sheet adds a birthday once; typing is not blocked after a swipe removal', async () => {

@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { AddCardIDType, AddCardManage, CardEdits } from '@/modules/dao/AddCardManage';
 import { Cards, type CardRecord } from '@/modules/dao/Cards';
 import type { ImageRecord } from '@/modules/dao/Images';
-import { commitForm, fillEditColumns, type CardFormSections } from '@/modules/cardForm/cardForm';
+import { commitNamedForm, fillEditColumns, type CardFormSections } from '@/modules/cardForm/cardForm';
 import { CardRepo } from '@/modules/repo/CardRepo';
 import { GroupRepo } from '@/modules/repo/GroupRepo';
 import { ImageRepo } from '@/modules/repo/ImageRepo';
@@ -38,8 +38,10 @@ export function newCardRecord(
   sections: CardFormSections,
   cardId: string,
   pictures: NewCardPictures,
+  fullName: CardRecord = {},
 ): { record: CardRecord; pictureCount: number } | null {
-  const record = commitForm(name, sections, {}, AddCardIDType.AddressID);
+  // The parts typed on the full-name page stay while the name field shows what they give.
+  const record = commitNamedForm(name, sections, {}, fullName, AddCardIDType.AddressID);
   if (!AddCardManage.checkCommitCard(name, record)) return null;
   fillEditColumns(record, Cards.editProperties);
   const t = CardEdits.getCurrentTimeStamp();
@@ -87,11 +89,12 @@ export async function saveNewCard(
   cardId: string,
   pictures: NewCardPictures,
   image: ImageRecord | null,
+  fullName?: CardRecord,
 ): Promise<SaveOutcome> {
   // The sort keys of the new card need the pinyin tables.
   if (!pinyinReady()) await loadPinyin();
   const id = cardId || generateUUID();
-  const built = newCardRecord(name, sections, id, pictures);
+  const built = newCardRecord(name, sections, id, pictures, fullName);
   if (!built) return { kind: 'refused' };
   const { record, pictureCount } = built;
   if (!(await insert(record))) return { kind: 'failed' };

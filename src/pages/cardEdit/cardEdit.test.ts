@@ -9,6 +9,7 @@ import { CardDao } from '@/modules/dao/CardDao';
 import { card, phone, seed, useDeviceUser } from '@/modules/dao/testFixtures';
 import { SAVED_CONOTACT_PHONE_CARD } from '@/utils/constants';
 import CardEditPage from './cardEdit.vue';
+import FullNamePage from '../fullName/fullName.vue';
 
 type Page = InstanceType<typeof CardEditPage>;
 const nav = () => platform().navigation as TestingNavigation;
@@ -59,6 +60,50 @@ describe('card edit page', () => {
       createTime: '1000',
     });
     expect(nav().calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
+  });
+
+  it('a number typed anew drops the stored country code; one typed with its own "+" keeps that', async () => {
+    const { page } = await open('c1');
+    page.onKeyInput({ id: 'phone—mobile-91234567', value: '138 0013 8000' });
+    await page.navSave();
+    expect((await card('c1'))?.mobile).toBe('[{"k":"+86","v":"13800138000"}]');
+
+    const again = await open('c1');
+    again.page.onKeyInput({ id: 'phone—mobile-13800138000', value: '+852 9123 4568' });
+    await again.page.navSave();
+    expect((await card('c1'))?.mobile).toBe('[{"k":"+86","v":"+85291234568"}]');
+  });
+
+  it('swiping away a row removes the first row of that id in its section', async () => {
+    const { page } = await open('c1');
+    const company = page.pageDatas[2];
+    company.push({ ...company[0], value: '九龙贸易' });
+    page.swipeChange('right');
+    page.swipeLeftDelete({ text: '删除' }, 2, company[0].id);
+    await vi.waitFor(() => expect(page.pageDatas[2].map((r) => r.value)).toEqual(['九龙贸易']));
+    expect(page.swipeStatus).toBe('none');
+  });
+
+  it('keeps the Latin name parts the full-name page stored, joined with a blank', async () => {
+    await seed([{ cardId: 'e1', name: '', nameEn: 'Chan Tai Man', company: '港岛贸易', email: 'c@x.com' }]);
+    const { page } = await open('e1');
+    const full = mount(FullNamePage, { attachTo: document.body });
+    callHook(full.vm, 'onLoad', { cardId: 'e1' });
+    await flushPromises();
+    await full.find('input[data-id="firstNameEn"]').setValue('John');
+    await full.find('input[data-id="lastNameEn"]').setValue('Smith');
+    await (full.vm as unknown as { navSave(): Promise<void> }).navSave();
+    expect(page.name).toBe('John Smith');
+    page.onKeyInput({ id: 'company-company-0', value: '九龙贸易' });
+    await page.navSave();
+    expect(await card('e1')).toMatchObject({
+      company: '九龙贸易',
+      name: '',
+      nameEn: 'John Smith',
+      firstNameEn: 'John',
+      middleNameEn: '',
+      lastNameEn: 'Smith',
+    });
   });
 
   it('an unknown or missing card id shows the empty state and saves nothing', async () => {

@@ -2,23 +2,9 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PhoneContact } from '@/platform/types/contactsRead';
 import { loadPinyin } from '@/utils/system';
 import { useDeviceUser } from '@/modules/dao/testFixtures';
-import { cardOfContact, contactKey, isListed, matches, phoneEntry, readImported, rowText } from './contactImportModel';
+import { cardOfContact, isListed, matches, phoneEntry, rowText } from './contactImportModel';
+import { contact } from './contactFixture';
 
-const contact = (over: Partial<PhoneContact>): PhoneContact => ({
-  id: '1',
-  displayName: '',
-  nickname: '',
-  name: '',
-  phoneNumbers: [],
-  emails: [],
-  addresses: [],
-  ims: [],
-  organizations: [],
-  birthday: '',
-  urls: [],
-  note: '',
-  ...over,
-});
 
 beforeAll(() => loadPinyin());
 beforeEach(() => useDeviceUser());
@@ -77,7 +63,9 @@ describe('contacts to cards', () => {
         { k: '+852', v: '98765432' },
       ]),
       phoneOther: JSON.stringify([{ k: '+86', v: '0101234' }]),
-      emailWork: 'a@x.com@@@b@x.com',
+      // The first address is the one the card search reads.
+      email: 'a@x.com',
+      emailWork: 'b@x.com',
       address: '北京@@@上海',
       company: '星河',
       department: '销售部',
@@ -100,12 +88,38 @@ describe('contacts to cards', () => {
     expect(cardOfContact(contact({ displayName: 'Bob 张' })).nameEn).toBe('Bob 张');
   });
 
-  it('keeps a contact id with a comma apart from the ids it holds', () => {
-    const stored = ['7', contactKey('1,2')].join(',');
-    const imported = readImported(stored);
-    expect(imported.has(contactKey('1,2'))).toBe(true);
-    expect(imported.has(contactKey('1'))).toBe(false);
-    expect(imported.has(contactKey('2'))).toBe(false);
+  it.each<[string, PhoneContact['emails'], Record<string, string | undefined>]>([
+    [
+      'plain and internet addresses',
+      [
+        { type: 'other', value: 'a@x.com' },
+        { type: 'other', value: 'b@x.com' },
+      ],
+      { email: 'a@x.com', emailOther: 'b@x.com' },
+    ],
+    [
+      'a preferred work address',
+      [
+        { type: 'home', value: 'h@x.com' },
+        { type: 'company', value: 'w@x.com', preferred: true },
+        { type: 'company', value: 'w2@x.com' },
+      ],
+      { email: 'w@x.com', emailPrivate: 'h@x.com', emailWork: 'w2@x.com' },
+    ],
+    ['an empty first address', [{ type: 'other', value: ' ' }, { type: 'home', value: 'h@x.com' }], { email: 'h@x.com', emailPrivate: undefined }],
+  ])('fills the searched e-mail from %s', (_label, emails, expected) => {
+    const card = cardOfContact(contact({ displayName: '张伟', emails }));
+    for (const [k, v] of Object.entries(expected)) expect(card[k], k).toBe(v);
+  });
+
+  it("reads names by the card forms' rule and trims the organisation", () => {
+    expect(cardOfContact(contact({ displayName: '联系人0' }))).toMatchObject({ name: '联系人0' });
+    expect(cardOfContact(contact({ displayName: '𠮷田太郎' }))).toMatchObject({ name: '𠮷田太郎' });
+    expect(cardOfContact(contact({ displayName: '张伟', organizations: [{ name: ' 星河科技', department: '市场部 ', title: ' 经理 ' }] }))).toMatchObject({
+      company: '星河科技',
+      department: '市场部',
+      title: '经理',
+    });
   });
 
   it('shows and finds a contact by its names, organisation and stored number', () => {

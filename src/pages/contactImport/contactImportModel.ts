@@ -65,22 +65,14 @@ export function matches(c: PhoneContact, search: string): boolean {
   );
 }
 
-/**
- * The stored list of imported contacts is comma-separated: an id holding a
- * comma is kept with the comma escaped, so it cannot stand for other ids.
- */
+/** The contact id a card made from the contact carries, and by which the contact counts as imported. */
 export const contactKey = (id: unknown): string => String(id ?? '').replace(/%/g, '%25').replace(/,/g, '%2C');
-
-export function readImported(stored: unknown): Set<string> {
-  const text = stored == null ? '' : String(stored);
-  return new Set(text.split(',').filter((s) => s !== ''));
-}
 
 /** The card made from one contact. */
 export function cardOfContact(c: PhoneContact): CardRecord {
   const card: CardRecord = {};
   const name = CardEdits.replaceEmoji(nameText(c).trim());
-  if (CardEdits.isAllChinese(name)) card.name = name;
+  if (CardEdits.isChineseName(name)) card.name = name;
   else card.nameEn = name;
   const byType = (t: string) => c.phoneNumbers.filter((p) => p.type === t);
   const others = c.phoneNumbers.filter((p) => !['mobile', 'home', 'company'].includes(p.type));
@@ -92,10 +84,12 @@ export function cardOfContact(c: PhoneContact): CardRecord {
   if (home) card.phoneHome = home;
   if (company) card.phoneCompany = company;
   if (other) card.phoneOther = other;
+  // The card search reads `email`: the preferred address (else the first) goes there, the others to their kinds.
+  const mainMail = c.emails.find((e) => e.preferred && e.value.trim()) ?? c.emails.find((e) => e.value.trim());
   const mails = (t: string) =>
-    c.emails
-      .filter((e) => e.type === t)
-      .map((e) => e.value)
+    [...(t === 'mobile' && mainMail ? [mainMail] : []), ...c.emails.filter((e) => e !== mainMail && e.type === t)]
+      .map((e) => e.value.trim())
+      .filter(Boolean)
       .join(JOIN);
   for (const [t, key] of [
     ['mobile', 'email'],
@@ -109,9 +103,9 @@ export function cardOfContact(c: PhoneContact): CardRecord {
   card.address = c.addresses.map((a) => a.formatted).join(JOIN);
   card.im = c.ims.map((i) => i.value).join(JOIN);
   const org = c.organizations[0];
-  card.company = org?.name ?? '';
-  card.department = org?.department ?? '';
-  card.title = org?.title ?? '';
+  card.company = (org?.name ?? '').trim();
+  card.department = (org?.department ?? '').trim();
+  card.title = (org?.title ?? '').trim();
   card.birthday = c.birthday || '';
   card.groupName = '未分组';
   card.groupId = '1';

@@ -49,6 +49,20 @@ describe('full-name page', () => {
     expect(await card('c1')).toMatchObject({ name: '张四', firstName: '四', company: '星河', remark: '老客户', createTime: '5' });
   });
 
+  it('opened for a card not yet stored, tells the form and the lists, writes nothing and goes back', async () => {
+    const told: string[] = [];
+    platform().events.on(EVENT_UI_CARD_FULLNAME_UPDATE, (p) => told.push(`name:${(p as { nameEn: string }).nameEn}`));
+    platform().events.on(EVENT_UI_CARD_UPDATE, () => told.push('update'));
+    const writes = vi.spyOn(CardDao, 'updateQueryCard');
+    const w = await open(FullNamePage, {});
+    await w.find('input[data-id="firstNameEn"]').setValue('John');
+    await w.find('input[data-id="lastNameEn"]').setValue('Smith');
+    await (w.vm as unknown as { navSave(): Promise<void> }).navSave();
+    expect(told).toEqual(['name:John Smith', 'update']);
+    expect(writes).not.toHaveBeenCalled();
+    expect(nav().calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
+  });
+
   it('a failed write tells nobody and stays', async () => {
     const told = vi.fn();
     platform().events.on(EVENT_UI_CARD_FULLNAME_UPDATE, told);

@@ -7,9 +7,10 @@ const rowsWith = (values: Record<string, string>) => nameRows(null).map((r) => (
 beforeAll(loadPinyin);
 
 describe('full-name model', () => {
-  it('composes the name parts', () => {
+  it('composes the name parts, the Latin ones joined with a blank', () => {
     expect(fullNameUpdate(rowsWith({ lastName: '张', firstName: '三' }), '1')).toMatchObject({ name: '张三', nameEn: '' });
-    expect(fullNameUpdate(rowsWith({ firstNameEn: 'John', lastNameEn: 'Smith' }), '1')).toMatchObject({ nameEn: 'JohnSmith', name: '' });
+    expect(fullNameUpdate(rowsWith({ firstNameEn: 'John', lastNameEn: 'Smith' }), '1')).toMatchObject({ nameEn: 'John Smith', name: '' });
+    expect(fullNameUpdate(rowsWith({ firstNameEn: 'John', middleNameEn: 'Q', lastNameEn: 'Smith' }), '1').nameEn).toBe('John Q Smith');
   });
 
   it('rows are told apart by their column and show a stored full name that has no parts', () => {
@@ -21,13 +22,14 @@ describe('full-name model', () => {
       ['lastNameEn', 'Last', undefined],
     ]);
     expect(nameRows({ name: '欧阳娜', nameEn: 'Na Ouyang' }).map((r) => r.value)).toEqual(['欧', '阳娜', 'Na Ouyang', '', '']);
+    expect(nameRows({ name: '𠮷田' }).map((r) => r.value)).toEqual(['𠮷', '田', '', '', '']);
+    // A stored name the rule does not split still shows, whole, so a save gives it back.
+    expect(nameRows({ name: '王Tom' }).map((r) => r.value)).toEqual(['王Tom', '', '', '', '']);
   });
 
-  it('empty rows never wipe a stored name; the write touches only the name columns', () => {
-    const card = { name: '张三', nameEn: 'San Zhang', company: '星河', createTime: '5' };
-    const { write, effective } = nameWrite(fullNameUpdate(rowsWith({}), '100'), card, 'u1');
-    expect(effective).toMatchObject({ name: '张三', nameEn: 'San Zhang' });
-    expect(write).toMatchObject({ name: '张三', nameEn: 'San Zhang', letter: 'Z', userId: 'u1', updateTime: 100 });
+  it('all-empty rows clear the name; the write touches only the name columns', () => {
+    const write = nameWrite(fullNameUpdate(rowsWith({}), '100'), 'u1');
+    expect(write).toMatchObject({ name: '', nameEn: '', lastName: '', firstNameEn: '', userId: 'u1', updateTime: 100 });
     expect(Object.keys(write).sort()).toEqual(
       ['firstName', 'firstNameEn', 'lastName', 'lastNameEn', 'letter', 'middleNameEn', 'name', 'nameEn', 'nameIndex', 'updateTime', 'userId'].sort(),
     );

@@ -1,5 +1,6 @@
 import type { CardRecord, CardValue } from '@/modules/dao/Cards';
 import { CardEdits } from '@/modules/dao/AddCardManage';
+import { joinEnglishName } from '@/modules/cardForm/cardForm';
 import { getStringIndex } from '@/utils/system';
 
 export const FullNamePageConst = Object.freeze({
@@ -54,15 +55,16 @@ const LABELS = [LeftText.FamilyName, LeftText.Name, LeftText.FirstEN, LeftText.M
 /**
  * The card's name parts. A card that keeps only a full name (from an import,
  * say) has no parts: a Chinese name is split into family and given name, any
- * other one goes whole into "First", so that the rows show the name.
+ * other one goes whole into the first row of its script, so that the rows
+ * show the name and a save gives it back unchanged.
  */
 export function namePartsOf(card: CardRecord): Record<string, string> {
   const parts = Object.fromEntries(PARTS.map((k) => [k, text(card[k])]));
   const name = text(card.name).trim();
   const nameEn = text(card.nameEn).trim();
-  if (!parts.lastName && !parts.firstName && CardEdits.isAllChinese(name)) {
-    parts.lastName = name[0];
-    parts.firstName = name.slice(1);
+  if (!parts.lastName && !parts.firstName && name) {
+    if (CardEdits.isChineseName(name)) Object.assign(parts, CardEdits.splitChineseName(name));
+    else parts.lastName = name;
   }
   if (!parts.firstNameEn && !parts.middleNameEn && !parts.lastNameEn && nameEn) parts.firstNameEn = nameEn;
   return parts;
@@ -92,40 +94,28 @@ export function fullNameUpdate(rows: NameRow[], now: string): FullNameUpdate {
     middleNameEn: v(NameType.Middle),
     lastNameEn: v(NameType.Last),
   };
-  return { ...u, name: u.lastName + u.firstName, nameEn: u.firstNameEn + u.middleNameEn + u.lastNameEn, updateTime: now };
+  return {
+    ...u,
+    name: u.lastName + u.firstName,
+    nameEn: joinEnglishName(u.firstNameEn, u.middleNameEn, u.lastNameEn),
+    updateTime: now,
+  };
 }
 
-/**
- * What the save writes over the card, and the update the forms get. A script
- * whose rows are all empty keeps its stored name: empty rows never wipe a
- * name that came from recognition or an import.
- */
-export function nameWrite(update: FullNameUpdate, card: CardRecord, userId: string): { write: CardRecord; effective: FullNameUpdate } {
-  const effective = { ...update };
-  if (!update.name && text(card.name)) {
-    effective.name = text(card.name);
-    effective.lastName = text(card.lastName);
-    effective.firstName = text(card.firstName);
-  }
-  if (!update.nameEn && text(card.nameEn)) {
-    effective.nameEn = text(card.nameEn);
-    effective.firstNameEn = text(card.firstNameEn);
-    effective.middleNameEn = text(card.middleNameEn);
-    effective.lastNameEn = text(card.lastNameEn);
-  }
-  const { nameIndex, letter } = getStringIndex(effective.name || effective.nameEn);
-  const write: CardRecord = {
-    lastName: effective.lastName,
-    firstName: effective.firstName,
-    firstNameEn: effective.firstNameEn,
-    middleNameEn: effective.middleNameEn,
-    lastNameEn: effective.lastNameEn,
-    name: effective.name,
-    nameEn: effective.nameEn,
+/** What the save writes over the card: the rows alone, so emptied rows clear the name. */
+export function nameWrite(update: FullNameUpdate, userId: string): CardRecord {
+  const { nameIndex, letter } = getStringIndex(update.name || update.nameEn);
+  return {
+    lastName: update.lastName,
+    firstName: update.firstName,
+    firstNameEn: update.firstNameEn,
+    middleNameEn: update.middleNameEn,
+    lastNameEn: update.lastNameEn,
+    name: update.name,
+    nameEn: update.nameEn,
     nameIndex,
     letter,
     userId,
     updateTime: Number(update.updateTime),
   };
-  return { write, effective };
 }

@@ -126,6 +126,13 @@ describe('own-cards tab', () => {
     expect(page.showProgress).toBe(false);
     expect(page.card.name).toBe('张伟');
     expect(page.showType).toBe(0);
+    // Switching tabs away and back keeps what was typed.
+    callHook(page, 'onHide');
+    callHook(page, 'onShow');
+    await flushPromises();
+    expect(page.showType).toBe(0);
+    expect(page.card).toMatchObject({ name: '张伟', mobile: '138', company: '甲' });
+    expect((w.find('[data-field="name"]').element as HTMLInputElement).value).toBe('张伟');
     w.unmount();
   });
 

@@ -58,9 +58,8 @@ export function convertCardToNativeCard(form: CreateForm, templateId: string): C
   card.mobile = form.mobile ? JSON.stringify([{ k: '+86', v: form.mobile }]) : '';
   const name = CardEdits.replaceEmoji(form.name);
   card.name = name;
-  if (CardEdits.isAllChinese(name)) {
-    card.lastName = name.slice(0, 1);
-    card.firstName = name.slice(1);
+  if (CardEdits.isChineseName(name)) {
+    Object.assign(card, CardEdits.splitChineseName(name));
   } else {
     card.nameEn = name;
     const parts = name.split(' ').filter((p) => p !== '');

@@ -115,6 +115,19 @@ describe('records of the editor', () => {
     });
   });
 
+  it('a save that leaves the name as it was keeps the name of the other script', () => {
+    const own = { ...OWN, name: '迈克尔·乔丹', lastName: '', firstName: '', nameEn: 'Michael Jordan', firstNameEn: 'Michael', lastNameEn: 'Jordan' };
+    const form = configPageData(own);
+    form.pageDatas[2][0].value = '新公司';
+    expect(saveRecord({ ...own }, form.name, form.pageDatas, String(NOW))).toMatchObject({
+      company: '新公司@@@星河传媒',
+      name: '迈克尔·乔丹',
+      nameEn: 'Michael Jordan',
+      firstNameEn: 'Michael',
+      lastNameEn: 'Jordan',
+    });
+  });
+
   it('a company and an e-mail suffice; a name without a contact is refused with its toast', () => {
     const a = configPageData({ company: '甲', email: 'a@x.com' });
     expect(saveRecord({}, a.name, a.pageDatas, String(NOW))).toMatchObject({ company: '甲', createTime: String(NOW) });

@@ -7,7 +7,7 @@ import { Cards, type CardRecord } from '@/modules/dao/Cards';
 import { AddCardManage } from '@/modules/dao/AddCardManage';
 import {
   HOME_CODE,
-  commitForm,
+  commitNamedForm,
   fillEditColumns,
   preCommitData,
   splitFirstItem,
@@ -98,7 +98,7 @@ const FORM_COLUMNS = [
 export function saveRecord(cardDic: CardRecord, name: string, sections: CardFormSections, now: string): CardRecord | null {
   const record: CardRecord = { ...cardDic };
   for (const col of [...NAME_COLUMNS, ...FORM_COLUMNS]) record[col] = '';
-  commitForm(name, sections, record);
+  commitNamedForm(name, sections, record, cardDic);
   if (!AddCardManage.checkCommitCard(name, record)) return null;
   fillEditColumns(record, Cards.editProperties);
   const created = text(cardDic.createTime) || now;

@@ -18,9 +18,18 @@ export interface ContactOrganization {
   preferred: boolean;
 }
 
+/** The parts of a contact's name, where they are known. */
+export interface ContactName {
+  family: string;
+  given: string;
+  middle: string;
+}
+
 /** A new contact for the phone's address book. */
 export interface NewContact {
   displayName?: string;
+  /** Absent when only the whole name is known. */
+  name?: ContactName;
   birthday?: string;
   note?: string;
   organizations: ContactOrganization[];

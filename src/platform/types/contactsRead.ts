@@ -7,7 +7,8 @@ export interface PhoneContact {
   nickname: string;
   name: string;
   phoneNumbers: ContactField[];
-  emails: ContactField[];
+  /** `preferred` marks the address the contact prefers, where it names one. */
+  emails: (ContactField & { preferred?: boolean })[];
   addresses: { formatted: string }[];
   ims: { value: string }[];
   organizations: { name: string; department: string; title: string }[];

@@ -15,7 +15,9 @@ const EMAIL_TYPES: Record<string, string> = { home: 'INTERNET,HOME', company: 'I
 export function toVCard(c: NewContact): string {
   const lines = ['BEGIN:VCARD', 'VERSION:3.0'];
   const name = c.displayName ?? '';
-  lines.push(`FN:${esc(name)}`, `N:${esc(name)};;;;`);
+  // Without its parts the whole name stands in the family slot, as before.
+  const n = c.name ? [c.name.family, c.name.given, c.name.middle].map(esc).join(';') : `${esc(name)};;`;
+  lines.push(`FN:${esc(name)}`, `N:${n};;`);
   const org = c.organizations[0];
   if (org && (org.name || org.department)) lines.push(`ORG:${esc(org.name)};${esc(org.department)}`);
   if (org?.title) lines.push(`TITLE:${esc(org.title)}`);

@@ -120,11 +120,17 @@ export default defineComponent({
       for (const rows of this.pageDatas) {
         const row = rows.find((r) => r.id === e.id);
         if (!row) continue;
-        if (type === InputType.input) row.value = filterRowInput(row.id, String(e.value ?? ''));
-        else if (type === InputType.focus) row.isFocus = true;
+        if (type === InputType.input) {
+          const typed = filterRowInput(row.id, String(e.value ?? ''));
+          // A stored country code belongs to the stored number: a number typed anew is
+          // written with the home code, or with the "+" code typed into it.
+          if (typed !== row.value) delete row.code;
+          row.value = typed;
+        } else if (type === InputType.focus) row.isFocus = true;
         else if (type === InputType.blur) row.isFocus = false;
         else if (type === InputType.clean) {
           row.value = '';
+          delete row.code;
           if (row.id.includes(AddCardDate.Birthday)) this.date = DATE_PLACEHOLDER;
         }
         if (this.formVariant === 'edit') break;
@@ -206,9 +212,12 @@ export default defineComponent({
       const onlyFirst = this.formVariant === 'edit';
       this.later(() => {
         for (const rows of this.pageDatas) {
-          for (let i = rows.length - 1; i >= 0; i--) {
+          for (let i = 0; i < rows.length; ) {
             // A section always keeps one row.
-            if (rows[i].id !== id || rows.length < 2) continue;
+            if (rows[i].id !== id || rows.length < 2) {
+              i++;
+              continue;
+            }
             rows.splice(i, 1);
             if (onlyFirst) break;
           }

@@ -46,6 +46,26 @@ describe('reading vCard files', () => {
     });
   });
 
+  it('marks the preferred e-mail and drops the empty last part of an organisation', () => {
+    const [c] = parseVCards(
+      [
+        'BEGIN:VCARD',
+        'VERSION:3.0',
+        'FN:王芳',
+        'ORG:星河科技;市场部;',
+        'EMAIL;TYPE=INTERNET:a@x.com',
+        'EMAIL;TYPE=INTERNET,WORK,PREF:w@x.com',
+        'END:VCARD',
+        '',
+      ].join('\r\n'),
+    );
+    expect(c.organizations).toEqual([{ name: '星河科技', department: '市场部', title: '' }]);
+    expect(c.emails).toEqual([
+      { type: 'other', value: 'a@x.com' },
+      { type: 'company', value: 'w@x.com', preferred: true },
+    ]);
+  });
+
   it('gives the same entry the same id on every read, and skips a broken entry only', () => {
     const twice = fixture('v21-utf8.vcf') + 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN;BROKEN\r\nEND:VCARD\r\n' + fixture('v21-utf8.vcf');
     const list = parseVCards(twice);

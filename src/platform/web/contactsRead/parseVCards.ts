@@ -47,7 +47,7 @@ function contactOf(comp: ICAL.Component, entryText: string): PhoneContact {
   const nParts = Array.isArray(n) ? n.map((x) => text(x)) : n ? [text(n)] : [];
   // Family name first, as Chinese names are written.
   const structured = [nParts[0] ?? '', nParts[1] ?? ''].filter(Boolean);
-  const han = structured.every((s) => /^[\u4e00-\u9fa5]+$/.test(s));
+  const han = structured.every((s) => /^\p{Script=Han}+$/u.test(s));
   const name = structured.join(han ? '' : ' ');
   const org = comp.getFirstProperty('org')?.getFirstValue();
   const orgParts = Array.isArray(org) ? org.map((x) => text(x)) : org ? [text(org)] : [];
@@ -59,7 +59,12 @@ function contactOf(comp: ICAL.Component, entryText: string): PhoneContact {
     nickname: first(comp, 'nickname'),
     name,
     phoneNumbers: values(comp, 'tel').map((p) => ({ type: phoneType(typesOf(p)), value: telValue(text(p.getFirstValue())) })),
-    emails: values(comp, 'email').map((p) => ({ type: emailType(typesOf(p)), value: text(p.getFirstValue()) })),
+    emails: values(comp, 'email').map((p) => {
+      const types = typesOf(p);
+      const email = { type: emailType(types), value: text(p.getFirstValue()) };
+      // 3.0 marks the preferred address with TYPE=PREF, 4.0 with a PREF parameter.
+      return types.includes('pref') || p.getParameter('pref') != null ? { ...email, preferred: true } : email;
+    }),
     addresses: values(comp, 'adr').map((p) => {
       const v = p.getFirstValue();
       const parts = (Array.isArray(v) ? v : [v]).map((x) => text(x)).filter(Boolean);
@@ -69,7 +74,7 @@ function contactOf(comp: ICAL.Component, entryText: string): PhoneContact {
       value: text(p.getFirstValue()).replace(/^[a-z-]+:/i, ''),
     })),
     organizations: orgParts.length || first(comp, 'title')
-      ? [{ name: orgParts[0] ?? '', department: orgParts.slice(1).join(' '), title: first(comp, 'title') }]
+      ? [{ name: orgParts[0] ?? '', department: orgParts.slice(1).filter(Boolean).join(' '), title: first(comp, 'title') }]
       : [],
     birthday: first(comp, 'bday').slice(0, 10),
     urls: values(comp, 'url').map((p) => ({ value: text(p.getFirstValue()) })),
