@@ -24,6 +24,8 @@ function env(core: DbCore, files: Map<string, Uint8Array>): ExportEnv {
       files.set(p, data);
       return p;
     },
+    hasLocal: async (p) => files.has(p),
+    removeLocal: async (p) => void files.delete(p),
     fetchRemote: async () => null,
     now: () => Date.now(),
   };

@@ -65,11 +65,24 @@ export interface ArchiveManifest {
   pictures: ArchivePicture[];
 }
 
-/** A refusal of an archive, with the reason the user and the log see. */
-export class ArchiveRefused extends Error {}
+/**
+ * A refusal of an archive: `message` is what the user reads, in Chinese;
+ * `detail` says exactly what was wrong, for the error log only.
+ */
+export class ArchiveRefused extends Error {
+  constructor(
+    message: string,
+    readonly detail: string = message,
+  ) {
+    super(message);
+  }
+}
 
-const refuse = (msg: string): never => {
-  throw new ArchiveRefused(msg);
+/** What a user reads for an archive that cannot be taken apart as it should. */
+export const ARCHIVE_DAMAGED = '数据包已损坏，无法导入';
+
+const refuse = (detail: string, message = ARCHIVE_DAMAGED): never => {
+  throw new ArchiveRefused(message, detail);
 };
 
 const PICTURE_ENTRY = /^pictures\/\d{1,7}\.[0-9a-z]{1,8}$/;
@@ -98,11 +111,16 @@ export function parseManifest(text: string): ArchiveManifest {
     return refuse('manifest is not JSON');
   }
   if (!isRecord(raw)) return refuse('manifest is not a record');
-  if (raw.format !== ARCHIVE_FORMAT) return refuse('not an archive of this app');
+  if (raw.format !== ARCHIVE_FORMAT) return refuse('not an archive of this app', '这不是本应用的数据包，无法导入');
   if (!Number.isInteger(raw.version) || (raw.version as number) < 1) return refuse('archive version is unreadable');
-  if ((raw.version as number) > ARCHIVE_VERSION) return refuse('archive comes from a newer version of the app');
+  if ((raw.version as number) > ARCHIVE_VERSION)
+    return refuse('archive comes from a newer version of the app', '数据包来自更新版本的应用，请升级后再导入');
   if (!Array.isArray(raw.cards) || !Array.isArray(raw.groups)) return refuse('manifest lacks cards or groups');
-  if (raw.cards.length > MAX_ARCHIVE_CARDS) return refuse(`archive holds more than ${MAX_ARCHIVE_CARDS} cards`);
+  if (raw.cards.length > MAX_ARCHIVE_CARDS)
+    return refuse(
+      `archive holds more than ${MAX_ARCHIVE_CARDS} cards`,
+      `数据包中的名片超过${MAX_ARCHIVE_CARDS}张，无法导入`,
+    );
   const seen = new Set<string>();
   const cards = raw.cards.map((c: unknown, i: number): ArchiveCard => {
     if (!isRecord(c)) return refuse(`card ${i} is not a record`);

@@ -2,6 +2,7 @@ import { inTransaction, type SqlConnection } from '../app-db/core';
 import { fileExtension, isLocalFilePath } from '../../types/files';
 import {
   ARCHIVE_CARD_COLUMNS,
+  ARCHIVE_DAMAGED,
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
   ArchiveRefused,
@@ -16,7 +17,7 @@ import {
   type ArchiveManifest,
   type ArchivePicture,
 } from './archive';
-import { selectCards } from './selectGuard';
+import { refuseCardUpdate, selectCards } from './selectGuard';
 
 /** What the export core needs of its host: the open database, the app's files and the network. */
 export interface ExportEnv {
@@ -24,6 +25,8 @@ export interface ExportEnv {
   readLocal(path: string): Promise<Uint8Array>;
   /** Stores bytes as an app file: at `path` when given (a restored picture keeps its path), else under a new one. */
   writeLocal(data: Uint8Array, ext: string, path?: string): Promise<string>;
+  hasLocal(path: string): Promise<boolean>;
+  removeLocal(path: string): Promise<void>;
   /** A picture by its address; null when it cannot be had. */
   fetchRemote(url: string): Promise<Uint8Array | null>;
   now(): number;
@@ -52,11 +55,15 @@ function textOf(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** A value of a card row as the archive carries it: numbers of integer columns as numbers, the rest as text. */
+/**
+ * A value of a card row as the archive carries it: numbers of integer columns
+ * as numbers, the rest as text. The owner's user id stays out: the importing
+ * phone sets its own, and a passed-on archive does not tell who made it.
+ */
 function archiveCard(row: Record<string, unknown>): ArchiveCard {
   const card: ArchiveCard = {};
   for (const c of ARCHIVE_CARD_COLUMNS) {
-    if (!(c in row)) continue;
+    if (!(c in row) || c === 'userId') continue;
     const v = row[c];
     card[c] =
       v === null || v === undefined ? null : typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : String(v);
@@ -179,67 +186,71 @@ function sqlValue(v: unknown): string {
   return sqlText(String(v));
 }
 
-function zipFailure(e: unknown): string {
+function zipFailure(e: unknown): ArchiveRefused {
   const msg = e instanceof Error ? e.message : String(e);
-  if (/password/i.test(msg)) return '密码错误，无法打开数据包';
-  if (/unsafe filename/i.test(msg)) return '数据包含有不允许的文件';
-  if (/signature|crc|invalid|zip|end of central/i.test(msg)) return '数据包已损坏';
-  return msg;
+  if (/password/i.test(msg)) return new ArchiveRefused('密码错误，无法打开数据包', msg);
+  if (/unsafe filename/i.test(msg)) return new ArchiveRefused('数据包含有不允许的文件', msg);
+  return new ArchiveRefused(ARCHIVE_DAMAGED, msg);
 }
 
-/** Opens and checks an archive completely; nothing is written. */
-async function readArchive(
+type ZipEntry = import('@zip.js/zip.js').FileEntry;
+
+/** A printable, short form of an entry name from outside, for the log. */
+const logName = (name: string) => JSON.stringify(name.slice(0, 60));
+
+/**
+ * Opens an archive and checks its directory and its manifest; the pictures
+ * are checked as they are read. Nothing is written.
+ */
+async function openArchive(
   data: Uint8Array,
   password: string,
-): Promise<{ manifest: ArchiveManifest; pictures: Map<string, Uint8Array> }> {
+): Promise<{ manifest: ArchiveManifest; read: (name: string) => Promise<Uint8Array>; close: () => Promise<void> }> {
   const zip = await loadZip();
   const reader = new zip.ZipReader(new zip.Uint8ArrayReader(data), { password, checkSignature: true });
+  const close = () => reader.close().catch(() => undefined);
   try {
     let entries: Awaited<ReturnType<typeof reader.getEntries>>;
     try {
       entries = await reader.getEntries();
     } catch (e) {
-      throw new ArchiveRefused(zipFailure(e));
+      throw zipFailure(e);
     }
-    const byName = new Map<string, import('@zip.js/zip.js').FileEntry>();
+    const byName = new Map<string, ZipEntry>();
     for (const e of entries) {
       if (e.directory) continue;
       if (!isArchiveEntryName(e.filename))
-        throw new ArchiveRefused(`数据包含有不允许的文件：${e.filename.slice(0, 60)}`);
-      if (!e.encrypted) throw new ArchiveRefused('数据包未加密，无法导入');
+        throw new ArchiveRefused('数据包含有不允许的文件', `entry name ${logName(e.filename)}`);
+      if (!e.encrypted) throw new ArchiveRefused('数据包未加密，无法导入', `entry ${e.filename} is not encrypted`);
       const limit = e.filename === MANIFEST_ENTRY ? MAX_MANIFEST_BYTES : MAX_ENTRY_BYTES;
-      if (e.uncompressedSize > limit) throw new ArchiveRefused(`数据包中的文件过大：${e.filename}`);
-      if (byName.has(e.filename)) throw new ArchiveRefused(`数据包中的文件重复：${e.filename}`);
+      if (e.uncompressedSize > limit)
+        throw new ArchiveRefused('数据包中的文件过大', `entry ${e.filename}: ${e.uncompressedSize} bytes`);
+      if (byName.has(e.filename)) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${e.filename} repeats`);
       byName.set(e.filename, e);
     }
-    const read = async (name: string, limit: number): Promise<Uint8Array> => {
+    const read = async (name: string): Promise<Uint8Array> => {
       const entry = byName.get(name);
-      if (!entry) throw new ArchiveRefused(`数据包缺少文件：${name}`);
+      if (!entry) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${name} is missing`);
+      const limit = name === MANIFEST_ENTRY ? MAX_MANIFEST_BYTES : MAX_ENTRY_BYTES;
       let bytes: Uint8Array;
       try {
         bytes = await entry.getData(new zip.Uint8ArrayWriter(), { password, checkSignature: true });
       } catch (e) {
-        throw new ArchiveRefused(zipFailure(e));
+        throw zipFailure(e);
       }
       // The sizes in the directory are the sender's word; the bytes are checked too.
-      if (bytes.byteLength > limit) throw new ArchiveRefused(`数据包中的文件过大：${name}`);
+      if (bytes.byteLength > limit)
+        throw new ArchiveRefused('数据包中的文件过大', `entry ${name}: ${bytes.byteLength} bytes`);
       return bytes;
     };
-    const manifestText = new TextDecoder().decode(await read(MANIFEST_ENTRY, MAX_MANIFEST_BYTES));
-    let manifest: ArchiveManifest;
-    try {
-      manifest = parseManifest(manifestText);
-    } catch (e) {
-      if (e instanceof ArchiveRefused) throw new ArchiveRefused(`数据包无法导入：${e.message}`);
-      throw e;
-    }
-    const pictures = new Map<string, Uint8Array>();
+    const manifest = parseManifest(new TextDecoder().decode(await read(MANIFEST_ENTRY)));
     for (const p of manifest.pictures) {
-      if (!pictures.has(p.entry)) pictures.set(p.entry, await read(p.entry, MAX_ENTRY_BYTES));
+      if (!byName.has(p.entry)) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${p.entry} is missing`);
     }
-    return { manifest, pictures };
-  } finally {
-    await reader.close().catch(() => undefined);
+    return { manifest, read, close };
+  } catch (e) {
+    await close();
+    throw e;
   }
 }
 
@@ -284,61 +295,100 @@ function remapCardGroups(card: ArchiveCard, groups: Map<string, ArchiveGroup & {
   card.groupName = unique.map((g) => g.groupName).join(',') || '未分组';
 }
 
+/**
+ * The card's row, inserted, or written over the stored card of its id unless
+ * that card is live and at least as new: an edit made after the backup wins
+ * over the backup's copy, while a card only in the recycle bin comes back.
+ */
 function upsertSql(card: ArchiveCard): string {
   const cols = ARCHIVE_CARD_COLUMNS.filter((c) => c in card);
   const updates = cols.filter((c) => c !== 'cardId').map((c) => `${c} = excluded.${c}`);
   return (
     `insert into velmo_card (${cols.join(', ')}) values (${cols.map((c) => sqlValue(card[c])).join(', ')})` +
-    ` on conflict(cardId) do update set ${updates.join(', ')};`
+    ` on conflict(cardId) do update set ${updates.join(', ')}` +
+    ` where velmo_card.sync & 4 = 4 or coalesce(velmo_card.updateTime, 0) < coalesce(excluded.updateTime, 0);`
   );
 }
 
+/** Only collected cards travel: an archive's own cards would pass the limit of three and pose as the user's. */
+const isCollected = (card: ArchiveCard) =>
+  card.cardType === null || card.cardType === undefined || Number(card.cardType) === 0;
+
 /**
- * Imports an archive as cards of `userId`: checked whole first, then written
- * in one transaction, so a failure leaves the database as it was. A card
- * whose id exists is updated. Pictures kept as app files return to their paths.
+ * Imports an archive as cards of `userId`: checked first, its pictures
+ * stored, then every card written in one transaction, so a failure leaves
+ * the cards as they were and a card that is in never lacks its picture.
+ * `binSql`, when given, moves the live cards to the recycle bin in that same
+ * transaction. Pictures kept as app files return to their paths; a file
+ * already there is left alone.
  */
 export async function dataImport(
   env: ExportEnv,
-  opts: { zipUrl: string; password: string; userId: string },
+  opts: { zipUrl: string; password: string; userId: string; binSql?: string },
   progress: Progress,
 ): Promise<{ total: number }> {
-  if (typeof opts.userId !== 'string' || !opts.userId) throw new ArchiveRefused('userId is missing');
-  if (typeof opts.password !== 'string' || !opts.password) throw new ArchiveRefused('密码错误，无法打开数据包');
+  if (typeof opts.userId !== 'string' || !opts.userId)
+    throw new ArchiveRefused('当前账号无效，无法导入', 'userId is missing');
+  if (typeof opts.password !== 'string' || !opts.password)
+    throw new ArchiveRefused('密码错误，无法打开数据包', 'no password');
+  if (opts.binSql !== undefined) {
+    const refused = refuseCardUpdate(opts.binSql);
+    if (refused) throw new Error(refused);
+  }
   let data: Uint8Array;
   try {
     data = await env.readLocal(opts.zipUrl);
-  } catch {
-    throw new ArchiveRefused('数据包不存在');
+  } catch (e) {
+    throw new ArchiveRefused('数据包不存在', e instanceof Error ? e.message : String(e));
   }
-  const { manifest, pictures } = await readArchive(data, opts.password);
-  const total = manifest.cards.length;
+  const archive = await openArchive(data, opts.password);
+  const cards = archive.manifest.cards.filter(isCollected);
+  const total = cards.length;
   const step = progressStep(total);
   progress(0, total);
   const now = env.now();
-  const files: { path: string; bytes: Uint8Array }[] = [];
-  const byCard = new Map<string, ArchivePicture[]>();
-  for (const p of manifest.pictures) byCard.set(p.cardId, [...(byCard.get(p.cardId) ?? []), p]);
-  inTransaction(env.conn, () => {
-    const groups = mapGroups(env.conn, opts.userId, manifest.groups, now);
-    let batch: string[] = [];
-    manifest.cards.forEach((card, i) => {
-      card.userId = opts.userId;
-      remapCardGroups(card, groups);
-      for (const p of byCard.get(String(card.cardId)) ?? []) {
-        const address = textOf(card[p.column]);
-        const bytes = pictures.get(p.entry);
-        if (bytes && isLocalFilePath(address)) files.push({ path: address, bytes });
+  const written = new Set<string>();
+  try {
+    const taken = new Set(cards.map((c) => String(c.cardId)));
+    const paths = new Map<string, string>();
+    for (const card of cards) {
+      for (const column of PICTURE_COLUMNS) {
+        const address = textOf(card[column]);
+        if (isLocalFilePath(address)) paths.set(`${String(card.cardId)}\n${column}`, address);
       }
-      batch.push(upsertSql(card));
-      if (batch.length === 200 || i === total - 1) {
-        env.conn.run(batch.join('\n'));
-        batch = [];
-      }
-      if ((i + 1) % step === 0) progress(i + 1, total);
-    });
-  });
-  for (const f of files) await env.writeLocal(f.bytes, fileExtension(f.path), f.path);
+    }
+    for (const p of archive.manifest.pictures) {
+      const path = taken.has(p.cardId) ? paths.get(`${p.cardId}\n${p.column}`) : undefined;
+      if (!path || written.has(path) || (await env.hasLocal(path))) continue;
+      await env.writeLocal(await archive.read(p.entry), fileExtension(path), path);
+      written.add(path);
+    }
+    try {
+      inTransaction(env.conn, () => {
+        if (opts.binSql) env.conn.run(opts.binSql);
+        const groups = mapGroups(env.conn, opts.userId, archive.manifest.groups, now);
+        let batch: string[] = [];
+        cards.forEach((card, i) => {
+          card.userId = opts.userId;
+          remapCardGroups(card, groups);
+          batch.push(upsertSql(card));
+          if (batch.length === 200 || i === total - 1) {
+            env.conn.run(batch.join('\n'));
+            batch = [];
+          }
+          if ((i + 1) % step === 0) progress(i + 1, total);
+        });
+      });
+    } catch (e) {
+      throw new ArchiveRefused('数据包中的名片数据有误，无法导入', e instanceof Error ? e.message : String(e));
+    }
+  } catch (e) {
+    // The cards stayed as they were; the pictures stored for them go again.
+    for (const path of written) await env.removeLocal(path).catch(() => undefined);
+    throw e;
+  } finally {
+    await archive.close();
+  }
   progress(total, total);
   return { total };
 }

@@ -30,6 +30,8 @@ export function createTestingExportPlugin(): TestingExportPlugin {
         }
         return files.writeFile(new Blob([data as BlobPart]), { ext });
       },
+      hasLocal: (path) => files.exists(path),
+      removeLocal: (path) => files.deleteFile(path),
       fetchRemote: async (url) => remote.get(url) ?? null,
       now: () => Date.now(),
     };

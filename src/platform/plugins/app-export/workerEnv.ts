@@ -35,6 +35,12 @@ export function workerExportEnv(conn: SqlConnection): ExportEnv {
       );
       return target;
     },
+    async hasLocal(path) {
+      return isLocalFilePath(path) && !!(await (await open()).match(path));
+    },
+    async removeLocal(path) {
+      if (isLocalFilePath(path)) await (await open()).delete(path);
+    },
     async fetchRemote(url) {
       const res = await fetch(url, { credentials: 'omit' });
       return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
