@@ -547,6 +547,61 @@ describe('spreadsheet', () => {
     }
   });
 
+  /** The sheet of the cards `insert` adds, read back with exceljs: each card's cells by header. */
+  async function sheetOf(insert: (core: DbCore) => void, hidePrefix: boolean) {
+    const core = await openMemoryCore();
+    insert(core);
+    const { env, files } = memoryEnv(core);
+    const out = await excelExport(env, { sql: SELECT_U1 + ' order by cardId', hidePrefix }, () => undefined);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(files.get(out.url)!) as never);
+    const sheet = book.worksheets[0];
+    const header = (sheet.getRow(1).values as string[]).slice(1);
+    return Array.from({ length: sheet.rowCount - 1 }, (_, i) => {
+      const row = sheet.getRow(i + 2);
+      return (h: string) => row.getCell(header.indexOf(h) + 1).value;
+    });
+  }
+
+  it.each([
+    // stored entry, shown without codes, shown with codes
+    [{ k: '+86', v: '+8613700137000' }, '13700137000', '+8613700137000'],
+    [{ k: '+86', v: '008613900139000' }, '13900139000', '008613900139000'],
+    [{ k: '+86', v: '+86 138 0013 8000' }, '138 0013 8000', '+86 138 0013 8000'],
+    [{ k: '+86', v: '13800138000' }, '13800138000', '+86 13800138000'],
+    [{ k: '+852', v: '2345 6789' }, '+852 2345 6789', '+852 2345 6789'],
+    [{ k: '+86', v: '+852 2345 6789' }, '+852 2345 6789', '+852 2345 6789'],
+    [{ k: '+86', v: '+1 650 253 0000' }, '+1 650 253 0000', '+1 650 253 0000'],
+    // Not a number the library knows: nothing is cut from it.
+    [{ k: '+86', v: '+99912345' }, '+99912345', '+99912345'],
+    [{ k: '手机', v: '13800000001' }, '13800000001', '13800000001'],
+  ])('writes the number %j as %j without codes and %j with them', async (entry, without, withCodes) => {
+    for (const [hidePrefix, shown] of [
+      [true, without],
+      [false, withCodes],
+    ] as const) {
+      const [card] = await sheetOf(
+        (core) => insertCard(core, { cardId: 'p', userId: 'u1', mobile: JSON.stringify([entry]) }),
+        hidePrefix,
+      );
+      expect([hidePrefix, card('手机')]).toEqual([hidePrefix, shown]);
+    }
+  });
+
+  it('cuts a cell over 32,767 characters there, marked as cut, and leaves one of that length whole', async () => {
+    const long = '备'.repeat(40_000);
+    const exact = 'x'.repeat(32_767);
+    const [a, b] = await sheetOf((core) => {
+      insertCard(core, { cardId: 'a', userId: 'u1', remark: long });
+      insertCard(core, { cardId: 'b', userId: 'u1', remark: exact });
+    }, true);
+    const cut = String(a('备注'));
+    expect(cut).toHaveLength(32_767);
+    expect(cut.endsWith('…（内容过长，已截断）')).toBe(true);
+    expect(long.startsWith(cut.slice(0, -'…（内容过长，已截断）'.length))).toBe(true);
+    expect(b('备注')).toBe(exact);
+  });
+
   it('refuses anything but a SELECT over the card table', async () => {
     const s = await seeded();
     await expect(

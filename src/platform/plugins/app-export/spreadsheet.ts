@@ -43,43 +43,110 @@ export const SHEET_COLUMNS: readonly { header: string; key: string; kind: Kind }
 
 const JOIN = '；';
 
-/** A calling code at the start of a number: "+86 138...", "+86-138...", "0086 138...". */
-const CALLING_CODE = /^\s*(?:\+|00)\d{1,3}[\s-]*/;
+/** The home calling code, the one code a sheet without codes leaves out. */
+const HOME_CODE = '86';
+
+/** The calling code of a number written with its own "+" or "00" code, as the phone-number library reads it. */
+export type CallingCodeOf = (international: string) => string | undefined;
+
+type PhoneNumbersModule = typeof import('libphonenumber-js/min');
+let phoneNumbersModule: Promise<PhoneNumbersModule> | null = null;
+
+/** The library's reading, loaded with the first spreadsheet. */
+async function loadCallingCodeOf(): Promise<CallingCodeOf> {
+  phoneNumbersModule ??= import('libphonenumber-js/min');
+  const { parsePhoneNumberFromString } = await phoneNumbersModule;
+  return (international) => parsePhoneNumberFromString(international)?.countryCallingCode;
+}
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** Phone lists are stored as JSON [{k, v}]; a plain text is one number. */
-function phoneNumbers(stored: string): string[] {
-  if (!stored) return [];
+interface StoredPhone {
+  /** The calling code stored beside the number ("+86"), or another word older rows kept there. */
+  k: string;
+  v: string;
+}
+
+/** Phone lists are stored as JSON [{k, v}]; a plain text is one number; a JSON record is none. */
+function phoneEntries(stored: string): StoredPhone[] {
+  if (!stored.trim()) return [];
   try {
     const parsed: unknown = JSON.parse(stored);
     if (Array.isArray(parsed)) {
-      return parsed.map((e) => text((e as { v?: unknown } | null)?.v).trim()).filter(Boolean);
+      return parsed
+        .map((e) => ({
+          k: text((e as { k?: unknown } | null)?.k).trim(),
+          v: text((e as { v?: unknown } | null)?.v).trim(),
+        }))
+        .filter((e) => e.v);
     }
+    if (parsed && typeof parsed === 'object') return [];
   } catch {
     // A plain number.
   }
-  return [stored.trim()].filter(Boolean);
+  return [{ k: '', v: stored.trim() }];
+}
+
+/**
+ * One number as the sheet shows it. Only a known code is ever left out: the
+ * stored one, or a "+"/"00" code that the phone-number library confirms;
+ * never a digit of the number itself. Without codes (`hidePrefix`) only the
+ * home code goes, since a foreign number cannot be dialled without its own.
+ */
+export function sheetNumber(entry: StoredPhone, hidePrefix: boolean, callingCodeOf: CallingCodeOf): string {
+  const own = /^(\+|00)\s*\d/.exec(entry.v);
+  if (own) {
+    const international = entry.v.slice(own[1].length).trimStart();
+    const code = callingCodeOf(`+${international}`);
+    if (!code || !hidePrefix || code !== HOME_CODE) return entry.v;
+    return international.slice(code.length).replace(/^[\s-]+/, '');
+  }
+  const k = /^\+\d{1,4}$/.test(entry.k) ? entry.k : '';
+  if (!k || (hidePrefix && k === `+${HOME_CODE}`)) return entry.v;
+  return `${k} ${entry.v}`;
+}
+
+/** Spreadsheet programs take at most this many characters in a cell. */
+export const CELL_MAX = 32767;
+export const CUT_MARK = '…（内容过长，已截断）';
+
+/** A text that fits in one cell: a longer one is cut, with a mark that says so, never inside a character. */
+export function fitCell(s: string): string {
+  if (s.length <= CELL_MAX) return s;
+  let end = CELL_MAX - CUT_MARK.length;
+  const last = s.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return s.slice(0, end) + CUT_MARK;
 }
 
 /** The text of one cell: multi-value fields joined readably, calling codes dropped when asked. */
-export function cellText(row: Record<string, unknown>, key: string, kind: Kind, hidePrefix: boolean): string {
+export function cellText(
+  row: Record<string, unknown>,
+  key: string,
+  kind: Kind,
+  hidePrefix: boolean,
+  callingCodeOf: CallingCodeOf,
+): string {
   const stored = text(row[key]);
   if (kind === 'phones') {
-    return phoneNumbers(stored)
-      .map((n) => (hidePrefix ? n.replace(CALLING_CODE, '') : n))
-      .join(JOIN);
+    return fitCell(
+      phoneEntries(stored)
+        .map((e) => sheetNumber(e, hidePrefix, callingCodeOf))
+        .join(JOIN),
+    );
   }
   if (kind === 'list')
-    return stored
-      .split('@@@')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .join(JOIN);
-  if (key === 'groupName') return stored.split(',').filter(Boolean).join(JOIN);
-  return stored;
+    return fitCell(
+      stored
+        .split('@@@')
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .join(JOIN),
+    );
+  if (key === 'groupName') return fitCell(stored.split(',').filter(Boolean).join(JOIN));
+  return fitCell(stored);
 }
 
 /** A text that a spreadsheet program would take for a formula. */
@@ -103,7 +170,7 @@ export async function excelExport(
   progress: Progress,
 ): Promise<{ url: string; zip: string; total: number }> {
   const rows = selectCards(env.conn, opts.sql);
-  const ExcelJS = await loadExcel();
+  const [ExcelJS, callingCodeOf] = await Promise.all([loadExcel(), loadCallingCodeOf()]);
   const book = new ExcelJS.Workbook();
   book.created = new Date(env.now());
   const sheet = book.addWorksheet('名片');
@@ -113,7 +180,7 @@ export async function excelExport(
   const step = progressStep(total);
   progress(0, total);
   rows.forEach((row, i) => {
-    const values = SHEET_COLUMNS.map((c) => cellText(row, c.key, c.kind, opts.hidePrefix));
+    const values = SHEET_COLUMNS.map((c) => cellText(row, c.key, c.kind, opts.hidePrefix, callingCodeOf));
     const added = sheet.addRow(values);
     values.forEach((v, j) => {
       // Every value goes in as a plain string cell; these also get the text
