@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { openMemoryCore } from '../app-db/node';
 import type { DbCore } from '../app-db/core';
 import { rowToText } from '../app-db/core';
-import { dataExport, dataImport, loadZip, sqlText, type ExportEnv } from './core';
+import { dataExport, dataImport, gatheringSink, loadZip, sqlText, type ExportEnv } from './core';
 import { excelExport } from './spreadsheet';
 import { refuseCardSelect } from './selectGuard';
 import { ARCHIVE_CARD_COLUMNS, ARCHIVE_FORMAT, ARCHIVE_VERSION, ArchiveRefused } from './archive';
@@ -34,6 +34,8 @@ function memoryEnv(core: DbCore, remote = new Map<string, Uint8Array>()) {
     removeLocal: async (p) => void files.delete(p),
     fetchRemote: async (u) => remote.get(u) ?? null,
     now: () => 1767225600000,
+    openLocal: async (p) => new Blob([(await env.readLocal(p)) as BlobPart]),
+    writeLocalStream: (ext) => gatheringSink((bytes) => env.writeLocal(bytes, ext)),
   };
   return { env, files };
 }
@@ -98,6 +100,17 @@ async function archiveWith(files: Record<string, string | Uint8Array>, opts: { e
     await w.add(name, typeof content === 'string' ? new zip.TextReader(content) : new zip.Uint8ArrayReader(content));
   }
   return w.close();
+}
+
+/** Every entry of an archive as text, by name. */
+async function entryTexts(bytes: Uint8Array): Promise<Map<string, string>> {
+  const zip = await loadZip();
+  const out = new Map<string, string>();
+  for (const e of await new zip.ZipReader(new zip.Uint8ArrayReader(bytes)).getEntries()) {
+    if (!e.directory && !e.filename.startsWith('pictures/'))
+      out.set(e.filename, await e.getData(new zip.TextWriter(), { password: PASSWORD }));
+  }
+  return out;
 }
 
 /** An archive of these cards and no groups or pictures. */
@@ -175,12 +188,14 @@ describe('data archive', () => {
     expect(entries.every((e) => e.encrypted)).toBe(true);
     const manifest = entries.find((e) => e.filename === 'manifest.json') as import('@zip.js/zip.js').FileEntry;
     await expect(manifest.getData(new zip.TextWriter(), { password: 'f'.repeat(32) })).rejects.toThrow(/password/i);
-    const text = await manifest.getData(new zip.TextWriter(), { password: PASSWORD });
-    const parsed = JSON.parse(text);
-    expect([parsed.format, parsed.version]).toEqual([ARCHIVE_FORMAT, ARCHIVE_VERSION]);
-    expect(parsed.cards.map((c: { cardId: string }) => c.cardId).sort()).toEqual(['a', 'b']);
-    expect(Object.keys(parsed.cards[0])).not.toContain('_search');
-    expect(parsed.pictures).toHaveLength(2);
+    const texts = await entryTexts(bytes);
+    const parsed = JSON.parse(texts.get('manifest.json')!);
+    expect([parsed.format, parsed.version, parsed.parts]).toEqual([ARCHIVE_FORMAT, ARCHIVE_VERSION, 2]);
+    const parts = [0, 1].map((n) => JSON.parse(texts.get(`cards/${n}.json`)!));
+    const cards = parts.flatMap((p) => p.cards);
+    expect(cards.map((c: { cardId: string }) => c.cardId).sort()).toEqual(['a', 'b']);
+    expect(Object.keys(cards[0])).not.toContain('_search');
+    expect(parts.flatMap((p) => p.pictures)).toHaveLength(2);
   });
 
   const hasUnzip = spawnSync('sh', ['-c', 'command -v unzip']).status === 0;
@@ -190,7 +205,8 @@ describe('data archive', () => {
     writeFileSync(file, s.files.get(out.url)!);
     const info = execFileSync('unzip', ['-Z', '-v', file], { encoding: 'utf8' });
     const entries = info.split(/\n(?=Central directory entry)/).slice(1);
-    expect(entries.length).toBe(3);
+    // The manifest, two parts of one card each, two pictures.
+    expect(entries.length).toBe(5);
     for (const e of entries) {
       expect(e).toMatch(/compression method:\s+unknown \(99\)/);
       expect(e).toMatch(/file security status:\s+encrypted/);
@@ -229,7 +245,7 @@ describe('data archive', () => {
     ],
     [
       'a newer version',
-      () => archiveWith({ 'manifest.json': manifest({ version: 2 }) }),
+      () => archiveWith({ 'manifest.json': manifest({ version: ARCHIVE_VERSION + 1 }) }),
       PASSWORD,
       /更新版本.*newer version/,
     ],
@@ -282,6 +298,27 @@ describe('data archive', () => {
       () => archiveWith({ 'manifest.json': manifest(), 'pictures/0.jpg': new Uint8Array(20 * 1024 * 1024 + 1) }),
       PASSWORD,
       /过大/,
+    ],
+    [
+      'a card id repeated in another part',
+      () =>
+        archiveWith({
+          'manifest.json': JSON.stringify({ format: ARCHIVE_FORMAT, version: 2, groups: [], parts: 2 }),
+          'cards/0.json': JSON.stringify({ cards: [{ cardId: 'x' }], pictures: [] }),
+          'cards/1.json': JSON.stringify({ cards: [{ cardId: 'x' }], pictures: [] }),
+        }),
+      PASSWORD,
+      /数据包已损坏.*part 1 card 0: cardId repeats/,
+    ],
+    [
+      'a missing part',
+      () =>
+        archiveWith({
+          'manifest.json': JSON.stringify({ format: ARCHIVE_FORMAT, version: 2, groups: [], parts: 2 }),
+          'cards/0.json': JSON.stringify({ cards: [{ cardId: 'x' }], pictures: [] }),
+        }),
+      PASSWORD,
+      /数据包已损坏.*cards\/1.json is missing/,
     ],
     [
       'a truncated download',
@@ -442,13 +479,9 @@ describe('archive import over the cards on the phone', () => {
   it('writes no owner into the archive, reads an older archive that has one, and takes collected cards only', async () => {
     const s = await seeded();
     const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined);
-    const zip = await loadZip();
-    const entries = await new zip.ZipReader(new zip.Uint8ArrayReader(s.files.get(out.url)!)).getEntries();
-    const text = await (
-      entries.find((e) => e.filename === 'manifest.json') as import('@zip.js/zip.js').FileEntry
-    ).getData(new zip.TextWriter(), { password: PASSWORD });
-    expect(text).not.toContain('u1');
-    expect(JSON.parse(text).cards.every((c: object) => !('userId' in c))).toBe(true);
+    const texts = [...(await entryTexts(s.files.get(out.url)!)).values()];
+    expect(texts).toHaveLength(3);
+    for (const text of texts) expect(text).not.toContain('u1');
 
     const fresh = await openMemoryCore();
     const target = memoryEnv(fresh);
@@ -588,13 +621,15 @@ describe('spreadsheet', () => {
     }
   });
 
-  it('cuts a cell over 32,767 characters there, marked as cut, and leaves one of that length whole', async () => {
+  it('cuts a cell over 32,767 characters there, marked as cut, keeps one of that length and XML-unsafe text', async () => {
     const long = '备'.repeat(40_000);
     const exact = 'x'.repeat(32_767);
-    const [a, b] = await sheetOf((core) => {
+    const [a, b, c] = await sheetOf((core) => {
       insertCard(core, { cardId: 'a', userId: 'u1', remark: long });
       insertCard(core, { cardId: 'b', userId: 'u1', remark: exact });
+      insertCard(core, { cardId: 'c', userId: 'u1', remark: ' <b>&"x"\u0001 𠮷 ' });
     }, true);
+    expect(c('备注')).toBe(' <b>&"x" 𠮷 ');
     const cut = String(a('备注'));
     expect(cut).toHaveLength(32_767);
     expect(cut.endsWith('…（内容过长，已截断）')).toBe(true);

@@ -14,10 +14,13 @@ import {
   PICTURE_COLUMNS,
   type ArchiveCard,
   type ArchiveGroup,
-  type ArchiveManifest,
+  type ArchiveHead,
+  type ArchivePart,
   type ArchivePicture,
+  parsePart,
+  partEntry,
 } from './archive';
-import { refuseCardUpdate, selectCards } from './selectGuard';
+import { cardPages, refuseCardUpdate } from './selectGuard';
 
 /** What the export core needs of its host: the open database, the app's files and the network. */
 export interface ExportEnv {
@@ -25,6 +28,10 @@ export interface ExportEnv {
   readLocal(path: string): Promise<Uint8Array>;
   /** Stores bytes as an app file: at `path` when given (a restored picture keeps its path), else under a new one. */
   writeLocal(data: Uint8Array, ext: string, path?: string): Promise<string>;
+  /** An app file as a blob, which a reader can take apart without holding it whole. */
+  openLocal(path: string): Promise<Blob>;
+  /** A new app file written as a stream: `done` gives its path once the stream is closed and stored. */
+  writeLocalStream(ext: string): LocalSink;
   hasLocal(path: string): Promise<boolean>;
   removeLocal(path: string): Promise<void>;
   /** A picture by its address; null when it cannot be had. */
@@ -32,7 +39,33 @@ export interface ExportEnv {
   now(): number;
 }
 
+export interface LocalSink {
+  writable: WritableStream<Uint8Array>;
+  done: Promise<string>;
+}
+
 export type Progress = (done: number, total: number) => void;
+
+/** A sink that gathers the stream's bytes and hands them to `store` when it closes: for hosts whose files are in memory. */
+export function gatheringSink(store: (bytes: Uint8Array) => Promise<string>): LocalSink {
+  const chunks: Uint8Array[] = [];
+  let settle: (p: Promise<string>) => void = () => undefined;
+  const done = new Promise<string>((resolve) => (settle = resolve));
+  const writable = new WritableStream<Uint8Array>({
+    write: (chunk) => void chunks.push(chunk),
+    close: () => {
+      const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.byteLength;
+      }
+      settle(store(bytes));
+    },
+    abort: (reason) => settle(Promise.reject(reason instanceof Error ? reason : new Error(String(reason)))),
+  });
+  return { writable, done };
+}
 
 type ZipModule = typeof import('@zip.js/zip.js');
 let zipModule: Promise<ZipModule> | null = null;
@@ -109,7 +142,9 @@ function userGroups(conn: SqlConnection, userId: string): ArchiveGroup[] {
 
 /**
  * Writes the cards that `sql` selects, their pictures and the user's groups
- * into one archive encrypted with AES-256 under `password`.
+ * into one archive encrypted with AES-256 under `password`. Cards are read,
+ * and written as parts, a page at a time, and the archive goes to its file
+ * as it is made.
  */
 export async function dataExport(
   env: ExportEnv,
@@ -117,24 +152,24 @@ export async function dataExport(
   progress: Progress,
 ): Promise<{ url: string; total: number }> {
   if (!/^[0-9a-f]{32}$/.test(opts.password)) throw new Error('password must be 32 hexadecimal characters');
-  const rows = selectCards(env.conn, opts.sql);
-  const cards = rows.map(archiveCard);
+  const { total, pages } = cardPages(env.conn, opts.sql);
   const groups = userGroups(env.conn, opts.userId);
   const zip = await loadZip();
-  const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), {
+  const sink = env.writeLocalStream('zip');
+  const writer = new zip.ZipWriter(sink.writable, {
     password: opts.password,
     encryptionStrength: 3,
     zipCrypto: false,
   });
-  const total = cards.length;
-  const step = progressStep(total);
   progress(0, total);
   // Pictures of one address (a front used twice) are stored once.
   const entryOf = new Map<string, string>();
-  const pictures: ArchivePicture[] = [];
-  for (let start = 0; start < total; start += step) {
+  let parts = 0;
+  let done = 0;
+  for (const rows of pages(progressStep(total))) {
+    const cards = rows.map(archiveCard);
     const wanted: { cardId: string; column: ArchivePicture['column']; address: string }[] = [];
-    for (const card of cards.slice(start, start + step)) {
+    for (const card of cards) {
       for (const column of PICTURE_COLUMNS) {
         const address = textOf(card[column]);
         if (address) wanted.push({ cardId: String(card.cardId), column, address });
@@ -144,6 +179,7 @@ export async function dataExport(
     await eachLimited(wanted, 6, async (w, i) => {
       if (!entryOf.has(w.address)) fetched[i] = await pictureBytes(env, w.address);
     });
+    const pictures: ArchivePicture[] = [];
     for (let i = 0; i < wanted.length; i++) {
       const w = wanted[i];
       let entry = entryOf.get(w.address);
@@ -156,22 +192,23 @@ export async function dataExport(
       }
       if (entry) pictures.push({ cardId: w.cardId, column: w.column, entry });
     }
-    const done = Math.min(total, start + step);
+    const part: ArchivePart = { cards, pictures };
+    await writer.add(partEntry(parts++), new zip.TextReader(JSON.stringify(part)), { level: 6 });
+    done += cards.length;
     if (done < total) progress(done, total);
   }
-  const manifest: ArchiveManifest = {
+  const head: ArchiveHead = {
     format: ARCHIVE_FORMAT,
     version: ARCHIVE_VERSION,
     exportedAt: env.now(),
-    cards,
     groups,
-    pictures,
+    parts,
   };
-  await writer.add(MANIFEST_ENTRY, new zip.TextReader(JSON.stringify(manifest)), { level: 6 });
-  const bytes = await writer.close();
-  const url = await env.writeLocal(bytes, 'zip');
+  await writer.add(MANIFEST_ENTRY, new zip.TextReader(JSON.stringify(head)), { level: 6 });
+  await writer.close();
+  const url = await sink.done;
   progress(total, total);
-  return { url, total };
+  return { url, total: done };
 }
 
 /** A SQL text literal; a NUL cannot end it early. */
@@ -199,15 +236,24 @@ type ZipEntry = import('@zip.js/zip.js').FileEntry;
 const logName = (name: string) => JSON.stringify(name.slice(0, 60));
 
 /**
- * Opens an archive and checks its directory and its manifest; the pictures
- * are checked as they are read. Nothing is written.
+ * Opens an archive and checks its directory and its manifest. Nothing is
+ * written; the parts and pictures are checked as they are read.
  */
 async function openArchive(
-  data: Uint8Array,
+  data: Blob,
   password: string,
-): Promise<{ manifest: ArchiveManifest; read: (name: string) => Promise<Uint8Array>; close: () => Promise<void> }> {
+): Promise<{
+  head: ArchiveHead;
+  /**
+   * Each part in turn, checked, with its bytes: `again` parses them once
+   * more, so that a caller can drop the part's objects and keep only those.
+   */
+  parts: () => AsyncGenerator<{ part: ArchivePart; again: () => ArchivePart }>;
+  read: (name: string) => Promise<Uint8Array>;
+  close: () => Promise<void>;
+}> {
   const zip = await loadZip();
-  const reader = new zip.ZipReader(new zip.Uint8ArrayReader(data), { password, checkSignature: true });
+  const reader = new zip.ZipReader(new zip.BlobReader(data), { password, checkSignature: true });
   const close = () => reader.close().catch(() => undefined);
   try {
     let entries: Awaited<ReturnType<typeof reader.getEntries>>;
@@ -217,13 +263,13 @@ async function openArchive(
       throw zipFailure(e);
     }
     const byName = new Map<string, ZipEntry>();
+    const limitOf = (name: string) => (name.startsWith('pictures/') ? MAX_ENTRY_BYTES : MAX_MANIFEST_BYTES);
     for (const e of entries) {
       if (e.directory) continue;
       if (!isArchiveEntryName(e.filename))
         throw new ArchiveRefused('数据包含有不允许的文件', `entry name ${logName(e.filename)}`);
       if (!e.encrypted) throw new ArchiveRefused('数据包未加密，无法导入', `entry ${e.filename} is not encrypted`);
-      const limit = e.filename === MANIFEST_ENTRY ? MAX_MANIFEST_BYTES : MAX_ENTRY_BYTES;
-      if (e.uncompressedSize > limit)
+      if (e.uncompressedSize > limitOf(e.filename))
         throw new ArchiveRefused('数据包中的文件过大', `entry ${e.filename}: ${e.uncompressedSize} bytes`);
       if (byName.has(e.filename)) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${e.filename} repeats`);
       byName.set(e.filename, e);
@@ -231,7 +277,6 @@ async function openArchive(
     const read = async (name: string): Promise<Uint8Array> => {
       const entry = byName.get(name);
       if (!entry) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${name} is missing`);
-      const limit = name === MANIFEST_ENTRY ? MAX_MANIFEST_BYTES : MAX_ENTRY_BYTES;
       let bytes: Uint8Array;
       try {
         bytes = await entry.getData(new zip.Uint8ArrayWriter(), { password, checkSignature: true });
@@ -239,15 +284,33 @@ async function openArchive(
         throw zipFailure(e);
       }
       // The sizes in the directory are the sender's word; the bytes are checked too.
-      if (bytes.byteLength > limit)
+      if (bytes.byteLength > limitOf(name))
         throw new ArchiveRefused('数据包中的文件过大', `entry ${name}: ${bytes.byteLength} bytes`);
       return bytes;
     };
-    const manifest = parseManifest(new TextDecoder().decode(await read(MANIFEST_ENTRY)));
-    for (const p of manifest.pictures) {
-      if (!byName.has(p.entry)) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${p.entry} is missing`);
+    const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+    const seen = new Set<string>();
+    const manifestBytes = await read(MANIFEST_ENTRY);
+    const { head, inline } = parseManifest(decode(manifestBytes), seen);
+    const checkPictures = (part: ArchivePart) => {
+      for (const p of part.pictures) {
+        if (!byName.has(p.entry)) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${p.entry} is missing`);
+      }
+      return part;
+    };
+    async function* parts(): AsyncGenerator<{ part: ArchivePart; again: () => ArchivePart }> {
+      if (inline) {
+        yield { part: checkPictures(inline), again: () => parseManifest(decode(manifestBytes), new Set()).inline! };
+      }
+      for (let n = 0; n < head.parts; n++) {
+        const bytes = await read(partEntry(n));
+        yield {
+          part: checkPictures(parsePart(decode(bytes), n, seen)),
+          again: () => parsePart(decode(bytes), n, new Set()),
+        };
+      }
     }
-    return { manifest, read, close };
+    return { head, parts, read, close };
   } catch (e) {
     await close();
     throw e;
@@ -335,49 +398,54 @@ export async function dataImport(
     const refused = refuseCardUpdate(opts.binSql);
     if (refused) throw new Error(refused);
   }
-  let data: Uint8Array;
+  let data: Blob;
   try {
-    data = await env.readLocal(opts.zipUrl);
+    data = await env.openLocal(opts.zipUrl);
   } catch (e) {
     throw new ArchiveRefused('数据包不存在', e instanceof Error ? e.message : String(e));
   }
   const archive = await openArchive(data, opts.password);
-  const cards = archive.manifest.cards.filter(isCollected);
-  const total = cards.length;
-  const step = progressStep(total);
-  progress(0, total);
   const now = env.now();
   const written = new Set<string>();
+  let total = 0;
   try {
-    const taken = new Set(cards.map((c) => String(c.cardId)));
-    const paths = new Map<string, string>();
-    for (const card of cards) {
-      for (const column of PICTURE_COLUMNS) {
-        const address = textOf(card[column]);
-        if (isLocalFilePath(address)) paths.set(`${String(card.cardId)}\n${column}`, address);
+    // Everything is checked, and the pictures are stored, before a card is written.
+    const held: (() => ArchivePart)[] = [];
+    for await (const { part, again } of archive.parts()) {
+      held.push(again);
+      const paths = new Map<string, string>();
+      for (const card of part.cards.filter(isCollected)) {
+        total++;
+        for (const column of PICTURE_COLUMNS) {
+          const address = textOf(card[column]);
+          if (isLocalFilePath(address)) paths.set(`${String(card.cardId)}\n${column}`, address);
+        }
+      }
+      for (const p of part.pictures) {
+        const path = paths.get(`${p.cardId}\n${p.column}`);
+        if (!path || written.has(path) || (await env.hasLocal(path))) continue;
+        await env.writeLocal(await archive.read(p.entry), fileExtension(path), path);
+        written.add(path);
       }
     }
-    for (const p of archive.manifest.pictures) {
-      const path = taken.has(p.cardId) ? paths.get(`${p.cardId}\n${p.column}`) : undefined;
-      if (!path || written.has(path) || (await env.hasLocal(path))) continue;
-      await env.writeLocal(await archive.read(p.entry), fileExtension(path), path);
-      written.add(path);
-    }
+    const step = progressStep(total);
+    progress(0, total);
     try {
       inTransaction(env.conn, () => {
         if (opts.binSql) env.conn.run(opts.binSql);
-        const groups = mapGroups(env.conn, opts.userId, archive.manifest.groups, now);
-        let batch: string[] = [];
-        cards.forEach((card, i) => {
-          card.userId = opts.userId;
-          remapCardGroups(card, groups);
-          batch.push(upsertSql(card));
-          if (batch.length === 200 || i === total - 1) {
-            env.conn.run(batch.join('\n'));
-            batch = [];
+        const groups = mapGroups(env.conn, opts.userId, archive.head.groups, now);
+        let i = 0;
+        for (const again of held) {
+          const batch: string[] = [];
+          for (const card of again().cards.filter(isCollected)) {
+            card.userId = opts.userId;
+            remapCardGroups(card, groups);
+            batch.push(upsertSql(card));
+            if (batch.length === 200) env.conn.run(batch.splice(0).join('\n'));
+            if (++i % step === 0) progress(i, total);
           }
-          if ((i + 1) % step === 0) progress(i + 1, total);
-        });
+          if (batch.length) env.conn.run(batch.join('\n'));
+        }
       });
     } catch (e) {
       throw new ArchiveRefused('数据包中的名片数据有误，无法导入', e instanceof Error ? e.message : String(e));

@@ -48,3 +48,33 @@ export function selectCards(conn: SqlConnection, sql: string): Record<string, un
     conn.run('PRAGMA query_only = 0');
   }
 }
+
+/**
+ * The rows of a checked SELECT a page at a time, in its order, so that an
+ * export holds one page of cards rather than all of them. The statement runs
+ * once, read-only, for the row ids; each page is then read by id.
+ */
+export function cardPages(
+  conn: SqlConnection,
+  sql: string,
+): { total: number; pages: (size: number) => Generator<Record<string, unknown>[]> } {
+  const refused = refuseCardSelect(sql);
+  if (refused) throw new Error(refused);
+  const ids = selectCards(conn, `select _id as rowKey from (${sql.trim().replace(/;\s*$/, '')})`).map((r) =>
+    Number(r.rowKey),
+  );
+  function* pages(size: number): Generator<Record<string, unknown>[]> {
+    for (let start = 0; start < ids.length; start += size) {
+      const wanted = ids.slice(start, start + size);
+      const byId = new Map<number, Record<string, unknown>>();
+      for (const row of conn.select(`select _id as rowKey, * from ${CARD_TABLE} where _id in (${wanted.join(',')})`)) {
+        const { rowKey, ...card } = row;
+        delete card._id;
+        byId.set(Number(rowKey), card);
+      }
+      // A card deleted meanwhile is simply not there.
+      yield wanted.map((id) => byId.get(id)).filter((r): r is Record<string, unknown> => !!r);
+    }
+  }
+  return { total: ids.length, pages };
+}
