@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { beforeAll, bench, describe } from 'vitest';
 import { openMemoryCore } from '@/platform/plugins/app-db/node';
 import { rowToText, type DbCore } from '@/platform/plugins/app-db/core';
-import { dataExport, dataImport, sqlText, type ExportEnv } from '@/platform/plugins/app-export/core';
+import { dataExport, dataImport, gatheringSink, sqlText, type ExportEnv } from '@/platform/plugins/app-export/core';
 import { ARCHIVE_CARD_COLUMNS } from '@/platform/plugins/app-export/archive';
 
 const CARDS = 10_000;
@@ -16,7 +16,7 @@ const SQL = `select * from velmo_card where userId = '${USER}' and cardType = 0 
 
 function env(core: DbCore, files: Map<string, Uint8Array>): ExportEnv {
   let seq = 0;
-  return {
+  const env: ExportEnv = {
     conn: core.conn,
     readLocal: async (p) => files.get(p) ?? Promise.reject(new Error('no file')),
     writeLocal: async (data, ext, path) => {
@@ -24,9 +24,14 @@ function env(core: DbCore, files: Map<string, Uint8Array>): ExportEnv {
       files.set(p, data);
       return p;
     },
+    hasLocal: async (p) => files.has(p),
+    removeLocal: async (p) => void files.delete(p),
     fetchRemote: async () => null,
     now: () => Date.now(),
+    openLocal: async (p) => new Blob([(await env.readLocal(p)) as BlobPart]),
+    writeLocalStream: (ext) => gatheringSink((bytes) => env.writeLocal(bytes, ext)),
   };
+  return env;
 }
 
 let source: DbCore;

@@ -284,3 +284,54 @@ test('a QR code the server does not know ends the import with its dialog and wri
   );
   expect(cards).toEqual([{ n: '0' }]);
 });
+
+test('"不保留" whose restore fails leaves every card live and says so; the next try replaces them', async ({
+  page,
+  server,
+  shot,
+}) => {
+  test.setTimeout(90_000);
+  await openHome(page);
+  await seedBackupCards(page);
+  await bindPhoneFromHome(page, server.baseURL, shot, 'replace');
+  const list = () => topPage(page);
+  await list().getByRole('button', { name: '开始备份数据' }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30_000 }).toBe('/pages/backedUpCards/backedUpCards');
+  await topPage(page).getByRole('button', { name: '前往数据备份记录页面' }).click();
+  await expect(list().locator('[data-test="backup-row"]')).toHaveCount(1);
+
+  const replace = async () => {
+    await list().locator('[data-test="backup-row"]').first().click();
+    await page.getByRole('button', { name: '恢复备份数据' }).click();
+    await expect(page.getByText('该备份数据恢复时，是否保留当前名片夹中原有的名片!')).toBeVisible();
+    await page.locator('.show-modal:visible').getByRole('button', { name: '不保留', exact: true }).click();
+  };
+  const live = () =>
+    page.evaluate(async () =>
+      (await window.__testHooks!.cardStore()).BaseDao.awaitQuery(
+        'select cardId from velmo_card where sync & 4 <> 4 order by cardId',
+      ),
+    );
+  const before = await live();
+  expect(before).toHaveLength(3);
+
+  await page.request.post(`${server.baseURL}/__test/force`, {
+    data: { path: 'card/getImportData', code: '1000500', msg: '服务器繁忙', times: 1 },
+  });
+  await replace();
+  await expect(page.getByText('恢复失败：失效的二维码，名片夹中的名片未作改动')).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'replace restore failed');
+  await expect(page.getByText('错误：服务器繁忙')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  expect(await live()).toEqual(before);
+
+  await replace();
+  await expect.poll(() => topRoute(page), { timeout: 30_000 }).toBe('/pages/backDataComplete/backDataComplete');
+  expect(await live()).toEqual(before);
+  const binned = await page.evaluate(async () =>
+    (await window.__testHooks!.cardStore()).BaseDao.awaitQuery(
+      'select count(*) as n from velmo_card where sync & 4 = 4',
+    ),
+  );
+  expect(binned).toEqual([{ n: '0' }]);
+});

@@ -22,7 +22,7 @@ export const BASE_CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-function chromiumOnPath(): string {
+export function chromiumOnPath(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
   } catch {

@@ -438,15 +438,19 @@ export class CardDao extends BaseDao {
 
   // ---- recycle bin and final deletes ----
 
+  /** The statement that moves a selection's collected cards with a final result to the recycle bin. */
+  static deleteAllSQL(selection: CardSelection, now = Date.now()): string {
+    return (
+      `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(today(now))}, deleteTime = ${now}` +
+      ` where ${batchSelectionToSQL(selection)} and cardType = 0 and resultType <> 4`
+    );
+  }
+
   static deleteAll(selection: CardSelection, cb?: DbCallbacks): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       logd('deleteAll', 'start card resolve');
-      const now = Date.now();
       try {
-        await CardDao.awaitExec(
-          `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(today(now))}, deleteTime = ${now}` +
-            ` where ${batchSelectionToSQL(selection)} and cardType = 0 and resultType <> 4`,
-        );
+        await CardDao.awaitExec(CardDao.deleteAllSQL(selection));
       } catch (e) {
         loge('CardDao.deleteAll', e);
         return ctl.reject(e);

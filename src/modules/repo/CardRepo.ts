@@ -370,6 +370,11 @@ export class CardRepo extends BaseRepo {
     return CardDao.deleteAll(CardRepo.withUser(selection ?? {}, LIVE), cb).catch(() => undefined);
   }
 
+  /** The statement of `deleteAll` for every live card of the device user, for a caller that runs it in its own transaction. */
+  static deleteAllSQL(): string {
+    return CardDao.deleteAllSQL(CardRepo.withUser({}, LIVE));
+  }
+
   static deleteAllComplete(selection: CardSelection, cb?: Cb): Promise<void> {
     return CardDao.deleteAllComplete(CardRepo.withUser(selection), cb).catch(() => undefined);
   }

@@ -15,6 +15,7 @@ import { CardDao } from '@/modules/dao/CardDao';
 import { Statistics } from '@/modules/statistics/statistics';
 import { APIUser } from '@/modules/request/http/APIUser';
 import { APISecuritySetting } from '@/modules/request/http/APISecuritySetting';
+import { APIUploadCard } from '@/modules/request/http/APIUploadCard';
 import { forwardRequestsTo, startStandIn, type StandIn } from '@/modules/request/http/testing/standIn';
 import { smsTo } from '../../../server/sinks/sms';
 import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
@@ -52,14 +53,14 @@ async function newDevice(): Promise<void> {
   await new Promise<void>((resolve, reject) => GroupDao.insertDefault({ success: () => resolve(), fail: reject }));
 }
 
-async function bindPhone(): Promise<void> {
+async function bindPhone(phone = PHONE): Promise<void> {
   server.ctx.clock.setOffset(server.ctx.clock.now() - Date.now() + 61_000);
-  expect(await APISecuritySetting.getSMSCode<{ status: number }>({ phoneNumber: PHONE, smsType: '1' })).toEqual({
+  expect(await APISecuritySetting.getSMSCode<{ status: number }>({ phoneNumber: phone, smsType: '1' })).toEqual({
     status: 0,
   });
-  const code = /验证码是(\d{4})/.exec(smsTo(server.ctx, PHONE).at(-1)!.text)![1];
+  const code = /验证码是(\d{4})/.exec(smsTo(server.ctx, phone).at(-1)!.text)![1];
   expect(
-    await APISecuritySetting.bindPhone<{ status: number }>({ phoneNumber: PHONE, smsType: '1', captcha: code }),
+    await APISecuritySetting.bindPhone<{ status: number }>({ phoneNumber: phone, smsType: '1', captcha: code }),
   ).toEqual({ status: 0 });
 }
 
@@ -232,5 +233,80 @@ describe('backup and restore through the stand-in', () => {
     const core = await currentTestingCore();
     core.conn.run('drop table velmo_image');
     expect((await run((cb) => ExportRepo.startDataExport({ backMode: 1 }, cb))).end).toBe('fail');
+  });
+});
+
+describe('a restore that replaces the live cards', () => {
+  const snapshot = () =>
+    BaseDao.awaitQuery('select cardId, name, company, sync, groupId, updateTime from velmo_card order by cardId');
+
+  /** One phone with a backup and a transfer code of c1 and c2, and then a card added and c1 edited since. */
+  async function phoneWithBackup() {
+    await newDevice();
+    await seedCards();
+    // A number of its own: the SMS gate allows one code a minute per number.
+    await bindPhone('19912340000');
+    expect((await run((cb) => ExportRepo.startDataExport({ backMode: 1 }, cb))).end).toBe('success');
+    const transfer = await run((cb) => ExportRepo.startDataExport({ backMode: -1 }, cb));
+    const transferCode = /([0-9a-f]{48})\.png$/.exec(
+      String((transfer.value as { qrUrl: { qrUrl: string } }).qrUrl.qrUrl),
+    )![1];
+    const list = await APISecuritySetting.getNewHistoryListData<{
+      backupDatas: { list: { retHash: string }[] }[];
+    }>();
+    await BaseDao.awaitExecAll([
+      CardDao.cardToInsertSQL({ cardId: 'later', userId: UserRepo.getUserId(), name: '新人', updateTime: 9 }),
+      "update velmo_card set company = '改过', updateTime = 99 where cardId = 'c1'",
+    ]);
+    vi.spyOn(platform().ui, 'showModal').mockResolvedValue({ confirm: true, cancel: false });
+    return { backup: list.backupDatas[0].list[0].retHash, transferCode };
+  }
+  const restore = (qrCode: string) => run((cb) => ExportRepo.startDataImport({ qrCode, replace: true }, cb));
+
+  it('leaves every card live and unchanged on each failure road', async () => {
+    const { backup, transferCode } = await phoneWithBackup();
+    const before = await snapshot();
+    expect(before.filter((c) => Number(c.sync) & 4)).toEqual([]);
+
+    server.ctx.clock.setOffset(31 * 60 * 1000);
+    expect(await restore(transferCode)).toMatchObject({ end: 'fail', value: '失效的二维码' });
+    server.ctx.clock.setOffset(0);
+    expect(await snapshot()).toEqual(before);
+
+    const oss = platform().plugins['app-oss'];
+    platform().plugins['app-oss'] = {
+      ...oss,
+      // A key the store never issued: it refuses the download.
+      startDownloadCOS: (o, cb) => oss.startDownloadCOS({ ...o, secretKey: 'forged' }, cb),
+      startDownloadOSS: (o, cb) => oss.startDownloadOSS({ ...o, secretKey: 'forged' }, cb),
+    };
+    expect((await restore(backup)).end).toBe('fail');
+    platform().plugins['app-oss'] = oss;
+    expect(await snapshot()).toEqual(before);
+
+    const importData = APIUploadCard.getImportData.bind(APIUploadCard);
+    const wrongKey = vi.spyOn(APIUploadCard, 'getImportData').mockImplementation(async (f) => ({
+      ...(await importData<object>(f)),
+      zipKey: 'f'.repeat(32),
+    }));
+    expect(await restore(backup)).toMatchObject({ end: 'fail', value: '密码错误，无法打开数据包' });
+    wrongKey.mockRestore();
+    expect(await snapshot()).toEqual(before);
+
+    await BaseDao.awaitExecAll([
+      "create trigger failing_row before update on velmo_card when new.cardId = 'c2' begin select raise(abort, 'disk full'); end",
+    ]);
+    expect(await restore(backup)).toMatchObject({ end: 'fail', value: '数据包中的名片数据有误，无法导入' });
+    expect(await snapshot()).toEqual(before);
+    await BaseDao.awaitExecAll(['drop trigger failing_row']);
+
+    expect((await restore(backup)).end).toBe('success');
+    const after = await snapshot();
+    expect(after.map((c) => [c.cardId, c.company, Number(c.sync) & 4 ? 'bin' : 'live'])).toEqual([
+      ['c1', '星河', 'live'],
+      ['c2', null, 'live'],
+      ['later', null, 'bin'],
+      ['pre', null, 'live'],
+    ]);
   });
 });

@@ -114,17 +114,30 @@ describe('data export and import', () => {
     ],
     [
       'a download without a file',
-      () => vi.spyOn(OSS, 'startDownload').mockRejectedValue(undefined),
+      () => vi.spyOn(OSS, 'startDownload').mockResolvedValue({ url: '' }),
       '出现错误',
       '错误：云存储下载失败',
+    ],
+    [
+      'a download that fails without a reason',
+      () => vi.spyOn(OSS, 'startDownload').mockRejectedValue(undefined),
+      '未知错误',
+      'err:',
+    ],
+    [
+      "a download refused with the store's own text",
+      () => vi.spyOn(OSS, 'startDownload').mockRejectedValue('AccessDenied'),
+      'AccessDenied',
+      null,
     ],
   ])('an import with %s fails with its text and dialog', async (_n, breakIt, text, dialog) => {
     vi.spyOn(APIUploadCard, 'getUploadToken').mockResolvedValue(TOKEN);
     vi.spyOn(APIUploadCard, 'getImportData').mockResolvedValue({ downloadUrl: 'objects/zip/u/a.zip', zipKey: 'k' });
     vi.spyOn(OSS, 'startDownload').mockResolvedValue({ url: '/local/a.zip' });
     breakIt();
+    const modals = ui().modals.length;
     expect(await run((cb) => ExportRepo.startDataImport({ qrCode: 'q' }, cb))).toEqual({ end: 'fail', value: text });
-    expect(ui().lastModal()?.content).toBe(dialog);
+    expect(ui().modals.slice(modals).map((m) => m.content)).toEqual(dialog === null ? [] : [dialog]);
     expect(plugin().calls).toHaveLength(0);
   });
 

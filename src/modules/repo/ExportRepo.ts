@@ -273,8 +273,15 @@ export class ExportRepo extends BaseRepo {
     }
   }
 
-  /** Imports the archive that a scanned QR text or a backup's handle names. */
-  static startDataImport(params: { qrCode: string }, callbacks?: ExportCallbacks<void>): Promise<void> {
+  /**
+   * Imports the archive that a scanned QR text or a backup's handle names.
+   * With `replace`, the live cards go to the recycle bin in the import's own
+   * transaction: a failed import leaves every card where it was.
+   */
+  static startDataImport(
+    params: { qrCode: string; replace?: boolean },
+    callbacks?: ExportCallbacks<void>,
+  ): Promise<void> {
     const cb = once(callbacks);
     return (async () => {
       const waiting = await waitingUploads();
@@ -300,7 +307,7 @@ export class ExportRepo extends BaseRepo {
           bucket: cred.bucket,
           uploadService: cred.uploadService,
           cosPath: data.downloadUrl,
-        }).catch(() => ({ url: '' }));
+        });
         if (!downloaded?.url) throw new ImportStageError('云存储下载失败');
         zipUrl = downloaded.url;
         zipKey = data.zipKey;
@@ -323,7 +330,8 @@ export class ExportRepo extends BaseRepo {
         return cb.fail('未知错误');
       }
       try {
-        await AppExport.startDataImport({ zipUrl, password: zipKey, userId }, { onProgress: cb.onProgress });
+        const binSql = params.replace ? CardRepo.deleteAllSQL() : undefined;
+        await AppExport.startDataImport({ zipUrl, password: zipKey, userId, binSql }, { onProgress: cb.onProgress });
       } catch (failure) {
         loge('ExportRepo', 'import failed', failure);
         return cb.fail(typeof failure === 'string' ? failure : '导入失败，请退出重试');

@@ -7,6 +7,7 @@ import type { TestingUi } from '@/platform/testing/ui';
 import { testingNavigation } from '@/platform/testing/navigation';
 import { APISecuritySetting } from '@/modules/request/http/APISecuritySetting';
 import { ExportRepo } from '@/modules/repo/ExportRepo';
+import { APIUploadCard } from '@/modules/request/http/APIUploadCard';
 import { BaseDao } from '@/modules/dao/BaseDao';
 import { ids, seed, useDeviceUser, USER } from '@/modules/dao/testFixtures';
 import { RESTORE_BACK_SHEET } from '@/utils/lang/BackupConst';
@@ -77,31 +78,46 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('backup list page', () => {
-  it('"不保留" while a picture waits for upload moves nothing to the bin and starts no restore', async () => {
+  const liveCards = () => ids('select cardId from velmo_card where sync & 4 <> 4 order by cardId');
+
+  it('"不保留" while a picture waits for upload moves nothing to the bin and is refused', async () => {
     const page = await opened();
     await vi.waitFor(() => expect(page.allCardsCount).toBe(2));
     await BaseDao.awaitExecAll([
       `insert into velmo_image (imageId, cardId, userId, status) values ('i1', 'c9', '${USER}', 0)`,
     ]);
-    const restore = vi.spyOn(ExportRepo, 'startDataImport');
+    const token = vi.spyOn(APIUploadCard, 'getUploadToken');
     choose(page, 0, 0, RESTORE_BACK_SHEET.BUTTON_RESTORE);
     expect(page.restoreText).toBe('该备份数据恢复时，是否保留当前名片夹中原有的名片!');
-    await page.restore(false);
-    expect(ui().lastToast()?.title).toBe('您还有正在上传中的名片，请稍后再试');
-    expect(await ids('select cardId from velmo_card where sync & 4 <> 4 order by cardId')).toEqual(['live1', 'live2']);
-    expect(restore).not.toHaveBeenCalled();
+    page.restore(false);
+    await vi.waitFor(() => expect(ui().lastToast()?.title).toBe('您还有正在上传中的名片，请稍后再试'));
+    expect(await liveCards()).toEqual(['live1', 'live2']);
+    expect(token).not.toHaveBeenCalled();
   });
 
-  it('"不保留" with an idle queue moves the live cards to the bin, then restores and opens the done page with the listed count', async () => {
+  it('"不保留" whose restore fails leaves every card live and says the restore failed and the cards are as they were', async () => {
     const page = await opened();
     await vi.waitFor(() => expect(page.allCardsCount).toBe(2));
-    vi.spyOn(ExportRepo, 'startDataImport').mockImplementation(async (params, cb) => {
-      expect(params).toEqual({ qrCode: 'h3' });
+    vi.spyOn(APIUploadCard, 'getUploadToken').mockResolvedValue({ token: 't' } as never);
+    vi.spyOn(APIUploadCard, 'getImportData').mockRejectedValue({ code: 1000400, msg: '二维码已过期' });
+    choose(page, 1, 1, RESTORE_BACK_SHEET.BUTTON_RESTORE);
+    page.restore(false);
+    await vi.waitFor(() => expect(ui().lastToast()?.title).toBe('恢复失败：失效的二维码，名片夹中的名片未作改动'));
+    expect(await liveCards()).toEqual(['live1', 'live2']);
+  });
+
+  it.each([
+    ['不保留', false, true],
+    ['保留', true, false],
+  ])('"%s" restores, asking to move the live cards in the same step only when not kept', async (_b, keep, replace) => {
+    const page = await opened();
+    await vi.waitFor(() => expect(page.allCardsCount).toBe(2));
+    const restore = vi.spyOn(ExportRepo, 'startDataImport').mockImplementation(async (_params, cb) => {
       cb?.success?.();
     });
     choose(page, 1, 1, RESTORE_BACK_SHEET.BUTTON_RESTORE);
-    await page.restore(false);
-    expect(await ids('select cardId from velmo_card where sync & 4 = 4 order by cardId')).toEqual(['live1', 'live2']);
+    page.restore(keep);
+    await vi.waitFor(() => expect(restore).toHaveBeenCalledWith({ qrCode: 'h3', replace }, expect.anything()));
     expect(testingNavigation().opened.at(-1)).toMatch(
       /^\/pages\/backDataComplete\/backDataComplete\?backCardCount=5(&|$)/,
     );

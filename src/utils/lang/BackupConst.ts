@@ -23,6 +23,12 @@ export const RestorePageConst = Object.freeze({
   AlertErrorText: '操作失败！',
 });
 
+/** The toast of a failed restore: its reason, and that the cards were left as they were. */
+export function restoreFailedText(reason: unknown): string {
+  const why = typeof reason === 'string' && reason ? reason : '未知错误';
+  return `恢复失败：${why}，名片夹中的名片未作改动`;
+}
+
 /** Values of the backup list's action sheet entries. */
 export const RESTORE_BACK_SHEET = Object.freeze({ BUTTON_DELETE: 1, BUTTON_RENAME: 2, BUTTON_RESTORE: 3 });
 

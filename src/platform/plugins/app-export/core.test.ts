@@ -7,10 +7,10 @@ import ExcelJS from 'exceljs';
 import { openMemoryCore } from '../app-db/node';
 import type { DbCore } from '../app-db/core';
 import { rowToText } from '../app-db/core';
-import { dataExport, dataImport, loadZip, sqlText, type ExportEnv } from './core';
+import { dataExport, dataImport, gatheringSink, loadZip, sqlText, type ExportEnv } from './core';
 import { excelExport } from './spreadsheet';
 import { refuseCardSelect } from './selectGuard';
-import { ARCHIVE_CARD_COLUMNS, ARCHIVE_FORMAT, ARCHIVE_VERSION } from './archive';
+import { ARCHIVE_CARD_COLUMNS, ARCHIVE_FORMAT, ARCHIVE_VERSION, ArchiveRefused } from './archive';
 
 const PASSWORD = '0123456789abcdef0123456789abcdef';
 const SELECT_U1 = "select * from velmo_card where userId = 'u1' and cardType = 0 and resultType != 4 and sync & 4 <> 4";
@@ -30,8 +30,12 @@ function memoryEnv(core: DbCore, remote = new Map<string, Uint8Array>()) {
       files.set(p, data);
       return p;
     },
+    hasLocal: async (p) => files.has(p),
+    removeLocal: async (p) => void files.delete(p),
     fetchRemote: async (u) => remote.get(u) ?? null,
     now: () => 1767225600000,
+    openLocal: async (p) => new Blob([(await env.readLocal(p)) as BlobPart]),
+    writeLocalStream: (ext) => gatheringSink((bytes) => env.writeLocal(bytes, ext)),
   };
   return { env, files };
 }
@@ -85,6 +89,33 @@ async function seeded() {
   files.set('/local/0000000000000000000000000000000a.jpg', new Uint8Array([1, 2, 3]));
   return { core, env, files };
 }
+
+async function archiveWith(files: Record<string, string | Uint8Array>, opts: { encrypted?: boolean } = {}) {
+  const zip = await loadZip();
+  const w = new zip.ZipWriter(
+    new zip.Uint8ArrayWriter(),
+    opts.encrypted === false ? {} : { password: PASSWORD, encryptionStrength: 3 },
+  );
+  for (const [name, content] of Object.entries(files)) {
+    await w.add(name, typeof content === 'string' ? new zip.TextReader(content) : new zip.Uint8ArrayReader(content));
+  }
+  return w.close();
+}
+
+/** Every entry of an archive as text, by name. */
+async function entryTexts(bytes: Uint8Array): Promise<Map<string, string>> {
+  const zip = await loadZip();
+  const out = new Map<string, string>();
+  for (const e of await new zip.ZipReader(new zip.Uint8ArrayReader(bytes)).getEntries()) {
+    if (!e.directory && !e.filename.startsWith('pictures/'))
+      out.set(e.filename, await e.getData(new zip.TextWriter(), { password: PASSWORD }));
+  }
+  return out;
+}
+
+/** An archive of these cards and no groups or pictures. */
+const archiveOf = (cards: object[]) =>
+  archiveWith({ 'manifest.json': JSON.stringify({ format: ARCHIVE_FORMAT, version: 1, cards, groups: [] }) });
 
 describe('select guard', () => {
   it.each([
@@ -157,12 +188,14 @@ describe('data archive', () => {
     expect(entries.every((e) => e.encrypted)).toBe(true);
     const manifest = entries.find((e) => e.filename === 'manifest.json') as import('@zip.js/zip.js').FileEntry;
     await expect(manifest.getData(new zip.TextWriter(), { password: 'f'.repeat(32) })).rejects.toThrow(/password/i);
-    const text = await manifest.getData(new zip.TextWriter(), { password: PASSWORD });
-    const parsed = JSON.parse(text);
-    expect([parsed.format, parsed.version]).toEqual([ARCHIVE_FORMAT, ARCHIVE_VERSION]);
-    expect(parsed.cards.map((c: { cardId: string }) => c.cardId).sort()).toEqual(['a', 'b']);
-    expect(Object.keys(parsed.cards[0])).not.toContain('_search');
-    expect(parsed.pictures).toHaveLength(2);
+    const texts = await entryTexts(bytes);
+    const parsed = JSON.parse(texts.get('manifest.json')!);
+    expect([parsed.format, parsed.version, parsed.parts]).toEqual([ARCHIVE_FORMAT, ARCHIVE_VERSION, 2]);
+    const parts = [0, 1].map((n) => JSON.parse(texts.get(`cards/${n}.json`)!));
+    const cards = parts.flatMap((p) => p.cards);
+    expect(cards.map((c: { cardId: string }) => c.cardId).sort()).toEqual(['a', 'b']);
+    expect(Object.keys(cards[0])).not.toContain('_search');
+    expect(parts.flatMap((p) => p.pictures)).toHaveLength(2);
   });
 
   const hasUnzip = spawnSync('sh', ['-c', 'command -v unzip']).status === 0;
@@ -172,7 +205,8 @@ describe('data archive', () => {
     writeFileSync(file, s.files.get(out.url)!);
     const info = execFileSync('unzip', ['-Z', '-v', file], { encoding: 'utf8' });
     const entries = info.split(/\n(?=Central directory entry)/).slice(1);
-    expect(entries.length).toBe(3);
+    // The manifest, two parts of one card each, two pictures.
+    expect(entries.length).toBe(5);
     for (const e of entries) {
       expect(e).toMatch(/compression method:\s+unknown \(99\)/);
       expect(e).toMatch(/file security status:\s+encrypted/);
@@ -182,17 +216,6 @@ describe('data archive', () => {
     expect(extract.stdout).not.toContain('张伟');
   });
 
-  async function archiveWith(files: Record<string, string | Uint8Array>, opts: { encrypted?: boolean } = {}) {
-    const zip = await loadZip();
-    const w = new zip.ZipWriter(
-      new zip.Uint8ArrayWriter(),
-      opts.encrypted === false ? {} : { password: PASSWORD, encryptionStrength: 3 },
-    );
-    for (const [name, content] of Object.entries(files)) {
-      await w.add(name, typeof content === 'string' ? new zip.TextReader(content) : new zip.Uint8ArrayReader(content));
-    }
-    return w.close();
-  }
   // Writers refuse unsafe names; a hostile archive is made by renaming an entry in place.
   const renamed = (bytes: Uint8Array, from: string, to: string) => {
     const b = Buffer.from(bytes);
@@ -220,18 +243,23 @@ describe('data archive', () => {
       'f'.repeat(32),
       /密码错误/,
     ],
-    ['a newer version', () => archiveWith({ 'manifest.json': manifest({ version: 2 }) }), PASSWORD, /newer version/],
+    [
+      'a newer version',
+      () => archiveWith({ 'manifest.json': manifest({ version: ARCHIVE_VERSION + 1 }) }),
+      PASSWORD,
+      /更新版本.*newer version/,
+    ],
     [
       'another format',
       () => archiveWith({ 'manifest.json': manifest({ format: 'other' }) }),
       PASSWORD,
-      /not an archive/,
+      /不是本应用的数据包.*not an archive/,
     ],
     [
       'an extra column',
       () => archiveWith({ 'manifest.json': manifest({}, { cardId: 'x', 'name) values (1); --': 'y' }) }),
       PASSWORD,
-      /unknown column/,
+      /数据包已损坏.*unknown column/,
     ],
     [
       'a path that climbs out',
@@ -263,13 +291,34 @@ describe('data archive', () => {
           }),
         }),
       PASSWORD,
-      /more than 200000/,
+      /超过200000张.*more than 200000/,
     ],
     [
       'an oversized entry',
       () => archiveWith({ 'manifest.json': manifest(), 'pictures/0.jpg': new Uint8Array(20 * 1024 * 1024 + 1) }),
       PASSWORD,
       /过大/,
+    ],
+    [
+      'a card id repeated in another part',
+      () =>
+        archiveWith({
+          'manifest.json': JSON.stringify({ format: ARCHIVE_FORMAT, version: 2, groups: [], parts: 2 }),
+          'cards/0.json': JSON.stringify({ cards: [{ cardId: 'x' }], pictures: [] }),
+          'cards/1.json': JSON.stringify({ cards: [{ cardId: 'x' }], pictures: [] }),
+        }),
+      PASSWORD,
+      /数据包已损坏.*part 1 card 0: cardId repeats/,
+    ],
+    [
+      'a missing part',
+      () =>
+        archiveWith({
+          'manifest.json': JSON.stringify({ format: ARCHIVE_FORMAT, version: 2, groups: [], parts: 2 }),
+          'cards/0.json': JSON.stringify({ cards: [{ cardId: 'x' }], pictures: [] }),
+        }),
+      PASSWORD,
+      /数据包已损坏.*cards\/1.json is missing/,
     ],
     [
       'a truncated download',
@@ -287,14 +336,24 @@ describe('data archive', () => {
       PASSWORD,
       /损坏|密码/,
     ],
-  ])('refuses %s and writes nothing', async (_name, make, password, reason) => {
-    const before = allCards(s.core);
-    const groups = s.core.conn.select('select count(*) as n from velmo_group')[0].n;
-    const path = await s.env.writeLocal(await make(), 'zip');
-    await expect(dataImport(s.env, { zipUrl: path, password, userId: 'u1' }, () => undefined)).rejects.toThrow(reason);
-    expect(allCards(s.core)).toEqual(before);
-    expect(s.core.conn.select('select count(*) as n from velmo_group')[0].n).toBe(groups);
-  });
+  ])(
+    'refuses %s in Chinese, the detail kept for the log, and writes nothing',
+    async (_name, make, password, reason) => {
+      const before = allCards(s.core);
+      const groups = s.core.conn.select('select count(*) as n from velmo_group')[0].n;
+      const path = await s.env.writeLocal(await make(), 'zip');
+      const refusal = await dataImport(s.env, { zipUrl: path, password, userId: 'u1' }, () => undefined).then(
+        () => expect.unreachable(),
+        (e: ArchiveRefused) => e,
+      );
+      expect(refusal).toBeInstanceOf(ArchiveRefused);
+      // What the user reads holds no English words and no bytes of a file name.
+      expect(refusal.message).toMatch(/^[\u4e00-\u9fa5，0-9]+$/);
+      expect(`${refusal.message} ${refusal.detail}`).toMatch(reason);
+      expect(allCards(s.core)).toEqual(before);
+      expect(s.core.conn.select('select count(*) as n from velmo_group')[0].n).toBe(groups);
+    },
+  );
 
   it('reports progress at least every 1% or 500 cards, on export and import', async () => {
     const values = Array.from({ length: 1234 }, (_, i) => `('p${i}', 'u1', 'n${i}')`);
@@ -339,6 +398,152 @@ describe('data archive', () => {
   });
 });
 
+describe('archive import over the cards on the phone', () => {
+  const BIN_U1 =
+    "update velmo_card set sync = sync | 4, deleteTime = 9 where userId = 'u1' and sync & 4 <> 4 and cardType = 0 and resultType <> 4";
+  const state = (core: DbCore) =>
+    core.conn
+      .select('select cardId, company, sync & 4 as binned, cardType, userId from velmo_card order by cardId')
+      .map((r) => `${String(r.cardId)}:${String(r.company ?? '')}:${r.binned ? 'bin' : 'live'}:${String(r.cardType)}`);
+
+  /** The seeded phone backed up, then changed: a edited, b deleted, c added. */
+  async function changedAfterBackup() {
+    const s = await seeded();
+    s.core.conn.run("update velmo_card set updateTime = 10 where cardId in ('a', 'b')");
+    const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined);
+    s.core.conn.run("update velmo_card set company = '新公司', updateTime = 20 where cardId = 'a'");
+    s.core.conn.run("update velmo_card set sync = 4, updateTime = 20 where cardId = 'b'");
+    insertCard(s.core, { cardId: 'c', userId: 'u1', name: '新', company: '后加', updateTime: 30 });
+    return { ...s, zipUrl: out.url };
+  }
+  const original = "O'Brien; DROP TABLE velmo_card;--";
+
+  it.each([
+    [
+      'keeps a live card edited since, brings back one deleted since and keeps one added since',
+      undefined,
+      ['a:新公司:live:0', 'b::live:0', 'bin::bin:0', 'c:后加:live:0', 'own::live:1', 'pre::live:0'],
+    ],
+    [
+      'moves the live cards to the bin and writes the backup in one step; the preliminary card stays',
+      BIN_U1,
+      [`a:${original}:live:0`, 'b::live:0', 'bin::bin:0', 'c:后加:bin:0', 'own::live:1', 'pre::live:0'],
+    ],
+  ])('%s, the same when run twice', async (_name, binSql, expected) => {
+    const s = await changedAfterBackup();
+    for (let run = 0; run < 2; run++) {
+      await dataImport(s.env, { zipUrl: s.zipUrl, password: PASSWORD, userId: 'u1', binSql }, () => undefined);
+      expect(state(s.core)).toEqual(expected);
+    }
+  });
+
+  it('moves nothing to the bin when a card row of the archive fails to write, and says so in Chinese', async () => {
+    const s = await changedAfterBackup();
+    const before = state(s.core);
+    const path = await s.env.writeLocal(
+      await archiveOf([
+        { cardId: 'ok', name: '好' },
+        { cardId: 'bad', cardType: null },
+      ]),
+      'zip',
+    );
+    const refusal = await dataImport(
+      s.env,
+      { zipUrl: path, password: PASSWORD, userId: 'u1', binSql: BIN_U1 },
+      () => undefined,
+    ).then(
+      () => expect.unreachable(),
+      (e: ArchiveRefused) => e,
+    );
+    expect([refusal.message, refusal.detail]).toEqual([
+      '数据包中的名片数据有误，无法导入',
+      expect.stringMatching(/NOT NULL/),
+    ]);
+    expect(state(s.core)).toEqual(before);
+  });
+
+  it.each([
+    ['a second statement', `${BIN_U1}; delete from velmo_card`],
+    ['another table', 'update velmo_group set num = 0'],
+    ['a read of another table', 'update velmo_card set sync = 4 where cardId in (select imageId from velmo_image)'],
+    ['a delete', 'delete from velmo_card'],
+  ])('refuses a bin statement with %s before touching anything', async (_name, binSql) => {
+    const s = await changedAfterBackup();
+    const before = state(s.core);
+    await expect(
+      dataImport(s.env, { zipUrl: s.zipUrl, password: PASSWORD, userId: 'u1', binSql }, () => undefined),
+    ).rejects.toThrow();
+    expect(state(s.core)).toEqual(before);
+  });
+
+  it('writes no owner into the archive, reads an older archive that has one, and takes collected cards only', async () => {
+    const s = await seeded();
+    const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined);
+    const texts = [...(await entryTexts(s.files.get(out.url)!)).values()];
+    expect(texts).toHaveLength(3);
+    for (const text of texts) expect(text).not.toContain('u1');
+
+    const fresh = await openMemoryCore();
+    const target = memoryEnv(fresh);
+    const path = await target.env.writeLocal(
+      await archiveOf([
+        { cardId: 'old', userId: 'sender', name: '旧' },
+        { cardId: 'mine1', userId: 'sender', name: '冒充', cardType: 1 },
+        { cardId: 'mine2', userId: 'sender', name: '冒充', cardType: '1' },
+      ]),
+      'zip',
+    );
+    expect(await dataImport(target.env, { zipUrl: path, password: PASSWORD, userId: 'u2' }, () => undefined)).toEqual({
+      total: 1,
+    });
+    expect(fresh.conn.select('select cardId, userId, cardType from velmo_card')).toEqual([
+      { cardId: 'old', userId: 'u2', cardType: 0 },
+    ]);
+  });
+
+  it('stores the pictures before the cards commit, and takes them away again when the cards do not', async () => {
+    const s = await seeded();
+    const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined);
+    const picture = '/local/0000000000000000000000000000000a.jpg';
+    for (const outcome of ['commit', 'fail'] as const) {
+      const fresh = await openMemoryCore();
+      const target = memoryEnv(fresh);
+      target.files.set(out.url, s.files.get(out.url)!);
+      const order: string[] = [];
+      const write = target.env.writeLocal;
+      target.env.writeLocal = async (data, ext, path) => {
+        order.push(`file ${path}`);
+        return write(data, ext, path);
+      };
+      const run = fresh.conn.run.bind(fresh.conn);
+      fresh.conn.run = (sql: string) => {
+        if (/^COMMIT/.test(sql)) order.push('commit');
+        if (outcome === 'fail' && /^insert into velmo_card/.test(sql)) throw new Error('disk I/O error');
+        return run(sql);
+      };
+      const done = dataImport(target.env, { zipUrl: out.url, password: PASSWORD, userId: 'u2' }, () => undefined);
+      if (outcome === 'commit') {
+        await done;
+        expect(order).toEqual([`file ${picture}`, 'commit']);
+        expect(target.files.get(picture)).toEqual(new Uint8Array([1, 2, 3]));
+      } else {
+        await expect(done).rejects.toThrow('数据包中的名片数据有误');
+        expect(order).toEqual([`file ${picture}`]);
+        expect(target.files.has(picture)).toBe(false);
+      }
+    }
+  });
+
+  it('leaves a picture file that is already on the phone as it is', async () => {
+    const s = await seeded();
+    const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined);
+    const picture = '/local/0000000000000000000000000000000a.jpg';
+    s.files.set(picture, new Uint8Array([7]));
+    await dataImport(s.env, { zipUrl: out.url, password: PASSWORD, userId: 'u1' }, () => undefined);
+    expect(s.files.get(picture)).toEqual(new Uint8Array([7]));
+  });
+});
+
 describe('spreadsheet', () => {
   it('writes one row per card, read back cell by cell, formula-looking values as text', async () => {
     const s = await seeded();
@@ -373,6 +578,63 @@ describe('spreadsheet', () => {
       expect(entry.filename).toMatch(/\.xlsx$/);
       expect(await entry.getData(new zip.Uint8ArrayWriter())).toEqual(s.files.get(out.url));
     }
+  });
+
+  /** The sheet of the cards `insert` adds, read back with exceljs: each card's cells by header. */
+  async function sheetOf(insert: (core: DbCore) => void, hidePrefix: boolean) {
+    const core = await openMemoryCore();
+    insert(core);
+    const { env, files } = memoryEnv(core);
+    const out = await excelExport(env, { sql: SELECT_U1 + ' order by cardId', hidePrefix }, () => undefined);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(files.get(out.url)!) as never);
+    const sheet = book.worksheets[0];
+    const header = (sheet.getRow(1).values as string[]).slice(1);
+    return Array.from({ length: sheet.rowCount - 1 }, (_, i) => {
+      const row = sheet.getRow(i + 2);
+      return (h: string) => row.getCell(header.indexOf(h) + 1).value;
+    });
+  }
+
+  it.each([
+    // stored entry, shown without codes, shown with codes
+    [{ k: '+86', v: '+8613700137000' }, '13700137000', '+8613700137000'],
+    [{ k: '+86', v: '008613900139000' }, '13900139000', '008613900139000'],
+    [{ k: '+86', v: '+86 138 0013 8000' }, '138 0013 8000', '+86 138 0013 8000'],
+    [{ k: '+86', v: '13800138000' }, '13800138000', '+86 13800138000'],
+    [{ k: '+852', v: '2345 6789' }, '+852 2345 6789', '+852 2345 6789'],
+    [{ k: '+86', v: '+852 2345 6789' }, '+852 2345 6789', '+852 2345 6789'],
+    [{ k: '+86', v: '+1 650 253 0000' }, '+1 650 253 0000', '+1 650 253 0000'],
+    // Not a number the library knows: nothing is cut from it.
+    [{ k: '+86', v: '+99912345' }, '+99912345', '+99912345'],
+    [{ k: '手机', v: '13800000001' }, '13800000001', '13800000001'],
+  ])('writes the number %j as %j without codes and %j with them', async (entry, without, withCodes) => {
+    for (const [hidePrefix, shown] of [
+      [true, without],
+      [false, withCodes],
+    ] as const) {
+      const [card] = await sheetOf(
+        (core) => insertCard(core, { cardId: 'p', userId: 'u1', mobile: JSON.stringify([entry]) }),
+        hidePrefix,
+      );
+      expect([hidePrefix, card('手机')]).toEqual([hidePrefix, shown]);
+    }
+  });
+
+  it('cuts a cell over 32,767 characters there, marked as cut, keeps one of that length and XML-unsafe text', async () => {
+    const long = '备'.repeat(40_000);
+    const exact = 'x'.repeat(32_767);
+    const [a, b, c] = await sheetOf((core) => {
+      insertCard(core, { cardId: 'a', userId: 'u1', remark: long });
+      insertCard(core, { cardId: 'b', userId: 'u1', remark: exact });
+      insertCard(core, { cardId: 'c', userId: 'u1', remark: ' <b>&"x"\u0001 𠮷 ' });
+    }, true);
+    expect(c('备注')).toBe(' <b>&"x" 𠮷 ');
+    const cut = String(a('备注'));
+    expect(cut).toHaveLength(32_767);
+    expect(cut.endsWith('…（内容过长，已截断）')).toBe(true);
+    expect(long.startsWith(cut.slice(0, -'…（内容过长，已截断）'.length))).toBe(true);
+    expect(b('备注')).toBe(exact);
   });
 
   it('refuses anything but a SELECT over the card table', async () => {

@@ -2,6 +2,7 @@ import { inTransaction, type SqlConnection } from '../app-db/core';
 import { fileExtension, isLocalFilePath } from '../../types/files';
 import {
   ARCHIVE_CARD_COLUMNS,
+  ARCHIVE_DAMAGED,
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
   ArchiveRefused,
@@ -13,10 +14,13 @@ import {
   PICTURE_COLUMNS,
   type ArchiveCard,
   type ArchiveGroup,
-  type ArchiveManifest,
+  type ArchiveHead,
+  type ArchivePart,
   type ArchivePicture,
+  parsePart,
+  partEntry,
 } from './archive';
-import { selectCards } from './selectGuard';
+import { cardPages, refuseCardUpdate } from './selectGuard';
 
 /** What the export core needs of its host: the open database, the app's files and the network. */
 export interface ExportEnv {
@@ -24,12 +28,44 @@ export interface ExportEnv {
   readLocal(path: string): Promise<Uint8Array>;
   /** Stores bytes as an app file: at `path` when given (a restored picture keeps its path), else under a new one. */
   writeLocal(data: Uint8Array, ext: string, path?: string): Promise<string>;
+  /** An app file as a blob, which a reader can take apart without holding it whole. */
+  openLocal(path: string): Promise<Blob>;
+  /** A new app file written as a stream: `done` gives its path once the stream is closed and stored. */
+  writeLocalStream(ext: string): LocalSink;
+  hasLocal(path: string): Promise<boolean>;
+  removeLocal(path: string): Promise<void>;
   /** A picture by its address; null when it cannot be had. */
   fetchRemote(url: string): Promise<Uint8Array | null>;
   now(): number;
 }
 
+export interface LocalSink {
+  writable: WritableStream<Uint8Array>;
+  done: Promise<string>;
+}
+
 export type Progress = (done: number, total: number) => void;
+
+/** A sink that gathers the stream's bytes and hands them to `store` when it closes: for hosts whose files are in memory. */
+export function gatheringSink(store: (bytes: Uint8Array) => Promise<string>): LocalSink {
+  const chunks: Uint8Array[] = [];
+  let settle: (p: Promise<string>) => void = () => undefined;
+  const done = new Promise<string>((resolve) => (settle = resolve));
+  const writable = new WritableStream<Uint8Array>({
+    write: (chunk) => void chunks.push(chunk),
+    close: () => {
+      const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.byteLength;
+      }
+      settle(store(bytes));
+    },
+    abort: (reason) => settle(Promise.reject(reason instanceof Error ? reason : new Error(String(reason)))),
+  });
+  return { writable, done };
+}
 
 type ZipModule = typeof import('@zip.js/zip.js');
 let zipModule: Promise<ZipModule> | null = null;
@@ -52,11 +88,15 @@ function textOf(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** A value of a card row as the archive carries it: numbers of integer columns as numbers, the rest as text. */
+/**
+ * A value of a card row as the archive carries it: numbers of integer columns
+ * as numbers, the rest as text. The owner's user id stays out: the importing
+ * phone sets its own, and a passed-on archive does not tell who made it.
+ */
 function archiveCard(row: Record<string, unknown>): ArchiveCard {
   const card: ArchiveCard = {};
   for (const c of ARCHIVE_CARD_COLUMNS) {
-    if (!(c in row)) continue;
+    if (!(c in row) || c === 'userId') continue;
     const v = row[c];
     card[c] =
       v === null || v === undefined ? null : typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : String(v);
@@ -102,7 +142,9 @@ function userGroups(conn: SqlConnection, userId: string): ArchiveGroup[] {
 
 /**
  * Writes the cards that `sql` selects, their pictures and the user's groups
- * into one archive encrypted with AES-256 under `password`.
+ * into one archive encrypted with AES-256 under `password`. Cards are read,
+ * and written as parts, a page at a time, and the archive goes to its file
+ * as it is made.
  */
 export async function dataExport(
   env: ExportEnv,
@@ -110,24 +152,24 @@ export async function dataExport(
   progress: Progress,
 ): Promise<{ url: string; total: number }> {
   if (!/^[0-9a-f]{32}$/.test(opts.password)) throw new Error('password must be 32 hexadecimal characters');
-  const rows = selectCards(env.conn, opts.sql);
-  const cards = rows.map(archiveCard);
+  const { total, pages } = cardPages(env.conn, opts.sql);
   const groups = userGroups(env.conn, opts.userId);
   const zip = await loadZip();
-  const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), {
+  const sink = env.writeLocalStream('zip');
+  const writer = new zip.ZipWriter(sink.writable, {
     password: opts.password,
     encryptionStrength: 3,
     zipCrypto: false,
   });
-  const total = cards.length;
-  const step = progressStep(total);
   progress(0, total);
   // Pictures of one address (a front used twice) are stored once.
   const entryOf = new Map<string, string>();
-  const pictures: ArchivePicture[] = [];
-  for (let start = 0; start < total; start += step) {
+  let parts = 0;
+  let done = 0;
+  for (const rows of pages(progressStep(total))) {
+    const cards = rows.map(archiveCard);
     const wanted: { cardId: string; column: ArchivePicture['column']; address: string }[] = [];
-    for (const card of cards.slice(start, start + step)) {
+    for (const card of cards) {
       for (const column of PICTURE_COLUMNS) {
         const address = textOf(card[column]);
         if (address) wanted.push({ cardId: String(card.cardId), column, address });
@@ -137,6 +179,7 @@ export async function dataExport(
     await eachLimited(wanted, 6, async (w, i) => {
       if (!entryOf.has(w.address)) fetched[i] = await pictureBytes(env, w.address);
     });
+    const pictures: ArchivePicture[] = [];
     for (let i = 0; i < wanted.length; i++) {
       const w = wanted[i];
       let entry = entryOf.get(w.address);
@@ -149,22 +192,23 @@ export async function dataExport(
       }
       if (entry) pictures.push({ cardId: w.cardId, column: w.column, entry });
     }
-    const done = Math.min(total, start + step);
+    const part: ArchivePart = { cards, pictures };
+    await writer.add(partEntry(parts++), new zip.TextReader(JSON.stringify(part)), { level: 6 });
+    done += cards.length;
     if (done < total) progress(done, total);
   }
-  const manifest: ArchiveManifest = {
+  const head: ArchiveHead = {
     format: ARCHIVE_FORMAT,
     version: ARCHIVE_VERSION,
     exportedAt: env.now(),
-    cards,
     groups,
-    pictures,
+    parts,
   };
-  await writer.add(MANIFEST_ENTRY, new zip.TextReader(JSON.stringify(manifest)), { level: 6 });
-  const bytes = await writer.close();
-  const url = await env.writeLocal(bytes, 'zip');
+  await writer.add(MANIFEST_ENTRY, new zip.TextReader(JSON.stringify(head)), { level: 6 });
+  await writer.close();
+  const url = await sink.done;
   progress(total, total);
-  return { url, total };
+  return { url, total: done };
 }
 
 /** A SQL text literal; a NUL cannot end it early. */
@@ -179,67 +223,97 @@ function sqlValue(v: unknown): string {
   return sqlText(String(v));
 }
 
-function zipFailure(e: unknown): string {
+function zipFailure(e: unknown): ArchiveRefused {
   const msg = e instanceof Error ? e.message : String(e);
-  if (/password/i.test(msg)) return '密码错误，无法打开数据包';
-  if (/unsafe filename/i.test(msg)) return '数据包含有不允许的文件';
-  if (/signature|crc|invalid|zip|end of central/i.test(msg)) return '数据包已损坏';
-  return msg;
+  if (/password/i.test(msg)) return new ArchiveRefused('密码错误，无法打开数据包', msg);
+  if (/unsafe filename/i.test(msg)) return new ArchiveRefused('数据包含有不允许的文件', msg);
+  return new ArchiveRefused(ARCHIVE_DAMAGED, msg);
 }
 
-/** Opens and checks an archive completely; nothing is written. */
-async function readArchive(
-  data: Uint8Array,
+type ZipEntry = import('@zip.js/zip.js').FileEntry;
+
+/** A printable, short form of an entry name from outside, for the log. */
+const logName = (name: string) => JSON.stringify(name.slice(0, 60));
+
+/**
+ * Opens an archive and checks its directory and its manifest. Nothing is
+ * written; the parts and pictures are checked as they are read.
+ */
+async function openArchive(
+  data: Blob,
   password: string,
-): Promise<{ manifest: ArchiveManifest; pictures: Map<string, Uint8Array> }> {
+): Promise<{
+  head: ArchiveHead;
+  /**
+   * Each part in turn, checked, with its bytes: `again` parses them once
+   * more, so that a caller can drop the part's objects and keep only those.
+   */
+  parts: () => AsyncGenerator<{ part: ArchivePart; again: () => ArchivePart }>;
+  read: (name: string) => Promise<Uint8Array>;
+  close: () => Promise<void>;
+}> {
   const zip = await loadZip();
-  const reader = new zip.ZipReader(new zip.Uint8ArrayReader(data), { password, checkSignature: true });
+  const reader = new zip.ZipReader(new zip.BlobReader(data), { password, checkSignature: true });
+  const close = () => reader.close().catch(() => undefined);
   try {
     let entries: Awaited<ReturnType<typeof reader.getEntries>>;
     try {
       entries = await reader.getEntries();
     } catch (e) {
-      throw new ArchiveRefused(zipFailure(e));
+      throw zipFailure(e);
     }
-    const byName = new Map<string, import('@zip.js/zip.js').FileEntry>();
+    const byName = new Map<string, ZipEntry>();
+    const limitOf = (name: string) => (name.startsWith('pictures/') ? MAX_ENTRY_BYTES : MAX_MANIFEST_BYTES);
     for (const e of entries) {
       if (e.directory) continue;
       if (!isArchiveEntryName(e.filename))
-        throw new ArchiveRefused(`数据包含有不允许的文件：${e.filename.slice(0, 60)}`);
-      if (!e.encrypted) throw new ArchiveRefused('数据包未加密，无法导入');
-      const limit = e.filename === MANIFEST_ENTRY ? MAX_MANIFEST_BYTES : MAX_ENTRY_BYTES;
-      if (e.uncompressedSize > limit) throw new ArchiveRefused(`数据包中的文件过大：${e.filename}`);
-      if (byName.has(e.filename)) throw new ArchiveRefused(`数据包中的文件重复：${e.filename}`);
+        throw new ArchiveRefused('数据包含有不允许的文件', `entry name ${logName(e.filename)}`);
+      if (!e.encrypted) throw new ArchiveRefused('数据包未加密，无法导入', `entry ${e.filename} is not encrypted`);
+      if (e.uncompressedSize > limitOf(e.filename))
+        throw new ArchiveRefused('数据包中的文件过大', `entry ${e.filename}: ${e.uncompressedSize} bytes`);
+      if (byName.has(e.filename)) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${e.filename} repeats`);
       byName.set(e.filename, e);
     }
-    const read = async (name: string, limit: number): Promise<Uint8Array> => {
+    const read = async (name: string): Promise<Uint8Array> => {
       const entry = byName.get(name);
-      if (!entry) throw new ArchiveRefused(`数据包缺少文件：${name}`);
+      if (!entry) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${name} is missing`);
       let bytes: Uint8Array;
       try {
         bytes = await entry.getData(new zip.Uint8ArrayWriter(), { password, checkSignature: true });
       } catch (e) {
-        throw new ArchiveRefused(zipFailure(e));
+        throw zipFailure(e);
       }
       // The sizes in the directory are the sender's word; the bytes are checked too.
-      if (bytes.byteLength > limit) throw new ArchiveRefused(`数据包中的文件过大：${name}`);
+      if (bytes.byteLength > limitOf(name))
+        throw new ArchiveRefused('数据包中的文件过大', `entry ${name}: ${bytes.byteLength} bytes`);
       return bytes;
     };
-    const manifestText = new TextDecoder().decode(await read(MANIFEST_ENTRY, MAX_MANIFEST_BYTES));
-    let manifest: ArchiveManifest;
-    try {
-      manifest = parseManifest(manifestText);
-    } catch (e) {
-      if (e instanceof ArchiveRefused) throw new ArchiveRefused(`数据包无法导入：${e.message}`);
-      throw e;
+    const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+    const seen = new Set<string>();
+    const manifestBytes = await read(MANIFEST_ENTRY);
+    const { head, inline } = parseManifest(decode(manifestBytes), seen);
+    const checkPictures = (part: ArchivePart) => {
+      for (const p of part.pictures) {
+        if (!byName.has(p.entry)) throw new ArchiveRefused(ARCHIVE_DAMAGED, `entry ${p.entry} is missing`);
+      }
+      return part;
+    };
+    async function* parts(): AsyncGenerator<{ part: ArchivePart; again: () => ArchivePart }> {
+      if (inline) {
+        yield { part: checkPictures(inline), again: () => parseManifest(decode(manifestBytes), new Set()).inline! };
+      }
+      for (let n = 0; n < head.parts; n++) {
+        const bytes = await read(partEntry(n));
+        yield {
+          part: checkPictures(parsePart(decode(bytes), n, seen)),
+          again: () => parsePart(decode(bytes), n, new Set()),
+        };
+      }
     }
-    const pictures = new Map<string, Uint8Array>();
-    for (const p of manifest.pictures) {
-      if (!pictures.has(p.entry)) pictures.set(p.entry, await read(p.entry, MAX_ENTRY_BYTES));
-    }
-    return { manifest, pictures };
-  } finally {
-    await reader.close().catch(() => undefined);
+    return { head, parts, read, close };
+  } catch (e) {
+    await close();
+    throw e;
   }
 }
 
@@ -284,61 +358,105 @@ function remapCardGroups(card: ArchiveCard, groups: Map<string, ArchiveGroup & {
   card.groupName = unique.map((g) => g.groupName).join(',') || '未分组';
 }
 
+/**
+ * The card's row, inserted, or written over the stored card of its id unless
+ * that card is live and at least as new: an edit made after the backup wins
+ * over the backup's copy, while a card only in the recycle bin comes back.
+ */
 function upsertSql(card: ArchiveCard): string {
   const cols = ARCHIVE_CARD_COLUMNS.filter((c) => c in card);
   const updates = cols.filter((c) => c !== 'cardId').map((c) => `${c} = excluded.${c}`);
   return (
     `insert into velmo_card (${cols.join(', ')}) values (${cols.map((c) => sqlValue(card[c])).join(', ')})` +
-    ` on conflict(cardId) do update set ${updates.join(', ')};`
+    ` on conflict(cardId) do update set ${updates.join(', ')}` +
+    ` where velmo_card.sync & 4 = 4 or coalesce(velmo_card.updateTime, 0) < coalesce(excluded.updateTime, 0);`
   );
 }
 
+/** Only collected cards travel: an archive's own cards would pass the limit of three and pose as the user's. */
+const isCollected = (card: ArchiveCard) =>
+  card.cardType === null || card.cardType === undefined || Number(card.cardType) === 0;
+
 /**
- * Imports an archive as cards of `userId`: checked whole first, then written
- * in one transaction, so a failure leaves the database as it was. A card
- * whose id exists is updated. Pictures kept as app files return to their paths.
+ * Imports an archive as cards of `userId`: checked first, its pictures
+ * stored, then every card written in one transaction, so a failure leaves
+ * the cards as they were and a card that is in never lacks its picture.
+ * `binSql`, when given, moves the live cards to the recycle bin in that same
+ * transaction. Pictures kept as app files return to their paths; a file
+ * already there is left alone.
  */
 export async function dataImport(
   env: ExportEnv,
-  opts: { zipUrl: string; password: string; userId: string },
+  opts: { zipUrl: string; password: string; userId: string; binSql?: string },
   progress: Progress,
 ): Promise<{ total: number }> {
-  if (typeof opts.userId !== 'string' || !opts.userId) throw new ArchiveRefused('userId is missing');
-  if (typeof opts.password !== 'string' || !opts.password) throw new ArchiveRefused('密码错误，无法打开数据包');
-  let data: Uint8Array;
-  try {
-    data = await env.readLocal(opts.zipUrl);
-  } catch {
-    throw new ArchiveRefused('数据包不存在');
+  if (typeof opts.userId !== 'string' || !opts.userId)
+    throw new ArchiveRefused('当前账号无效，无法导入', 'userId is missing');
+  if (typeof opts.password !== 'string' || !opts.password)
+    throw new ArchiveRefused('密码错误，无法打开数据包', 'no password');
+  if (opts.binSql !== undefined) {
+    const refused = refuseCardUpdate(opts.binSql);
+    if (refused) throw new Error(refused);
   }
-  const { manifest, pictures } = await readArchive(data, opts.password);
-  const total = manifest.cards.length;
-  const step = progressStep(total);
-  progress(0, total);
+  let data: Blob;
+  try {
+    data = await env.openLocal(opts.zipUrl);
+  } catch (e) {
+    throw new ArchiveRefused('数据包不存在', e instanceof Error ? e.message : String(e));
+  }
+  const archive = await openArchive(data, opts.password);
   const now = env.now();
-  const files: { path: string; bytes: Uint8Array }[] = [];
-  const byCard = new Map<string, ArchivePicture[]>();
-  for (const p of manifest.pictures) byCard.set(p.cardId, [...(byCard.get(p.cardId) ?? []), p]);
-  inTransaction(env.conn, () => {
-    const groups = mapGroups(env.conn, opts.userId, manifest.groups, now);
-    let batch: string[] = [];
-    manifest.cards.forEach((card, i) => {
-      card.userId = opts.userId;
-      remapCardGroups(card, groups);
-      for (const p of byCard.get(String(card.cardId)) ?? []) {
-        const address = textOf(card[p.column]);
-        const bytes = pictures.get(p.entry);
-        if (bytes && isLocalFilePath(address)) files.push({ path: address, bytes });
+  const written = new Set<string>();
+  let total = 0;
+  try {
+    // Everything is checked, and the pictures are stored, before a card is written.
+    const held: (() => ArchivePart)[] = [];
+    for await (const { part, again } of archive.parts()) {
+      held.push(again);
+      const paths = new Map<string, string>();
+      for (const card of part.cards.filter(isCollected)) {
+        total++;
+        for (const column of PICTURE_COLUMNS) {
+          const address = textOf(card[column]);
+          if (isLocalFilePath(address)) paths.set(`${String(card.cardId)}\n${column}`, address);
+        }
       }
-      batch.push(upsertSql(card));
-      if (batch.length === 200 || i === total - 1) {
-        env.conn.run(batch.join('\n'));
-        batch = [];
+      for (const p of part.pictures) {
+        const path = paths.get(`${p.cardId}\n${p.column}`);
+        if (!path || written.has(path) || (await env.hasLocal(path))) continue;
+        await env.writeLocal(await archive.read(p.entry), fileExtension(path), path);
+        written.add(path);
       }
-      if ((i + 1) % step === 0) progress(i + 1, total);
-    });
-  });
-  for (const f of files) await env.writeLocal(f.bytes, fileExtension(f.path), f.path);
+    }
+    const step = progressStep(total);
+    progress(0, total);
+    try {
+      inTransaction(env.conn, () => {
+        if (opts.binSql) env.conn.run(opts.binSql);
+        const groups = mapGroups(env.conn, opts.userId, archive.head.groups, now);
+        let i = 0;
+        for (const again of held) {
+          const batch: string[] = [];
+          for (const card of again().cards.filter(isCollected)) {
+            card.userId = opts.userId;
+            remapCardGroups(card, groups);
+            batch.push(upsertSql(card));
+            if (batch.length === 200) env.conn.run(batch.splice(0).join('\n'));
+            if (++i % step === 0) progress(i, total);
+          }
+          if (batch.length) env.conn.run(batch.join('\n'));
+        }
+      });
+    } catch (e) {
+      throw new ArchiveRefused('数据包中的名片数据有误，无法导入', e instanceof Error ? e.message : String(e));
+    }
+  } catch (e) {
+    // The cards stayed as they were; the pictures stored for them go again.
+    for (const path of written) await env.removeLocal(path).catch(() => undefined);
+    throw e;
+  } finally {
+    await archive.close();
+  }
   progress(total, total);
   return { total };
 }

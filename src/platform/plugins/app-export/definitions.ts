@@ -24,6 +24,8 @@ export interface DataImportOptions {
   zipUrl: string;
   password: string;
   userId: string;
+  /** An UPDATE of the card table run in the import's own transaction: the live cards to the recycle bin. */
+  binSql?: string;
 }
 
 export interface ContactExportOptions {

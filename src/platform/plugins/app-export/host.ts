@@ -1,6 +1,7 @@
 import type { NativeReply } from '../types';
 import { dataExport, dataImport, type ExportEnv } from './core';
 import { excelExport } from './spreadsheet';
+import { ArchiveRefused } from './archive';
 
 /** The operations of the plug-in as the database host names them. */
 export const EXPORT_OPS = {
@@ -45,7 +46,12 @@ export async function runExport(
       case EXPORT_OPS.startDataImport: {
         const r = await dataImport(
           env,
-          { zipUrl: str(args.zipUrl), password: str(args.password), userId: str(args.userId) },
+          {
+            zipUrl: str(args.zipUrl),
+            password: str(args.password),
+            userId: str(args.userId),
+            binSql: typeof args.binSql === 'string' ? args.binSql : undefined,
+          },
           report,
         );
         return { code: 0, total: r.total };
@@ -57,6 +63,8 @@ export async function runExport(
         return { code: -1, msg: `app-export: unknown operation ${op}` };
     }
   } catch (e) {
+    // The user reads `msg`; what exactly was wrong goes to the log with the reply.
+    if (e instanceof ArchiveRefused) return { code: -1, msg: e.message, detail: e.detail };
     return { code: -1, msg: message(e) };
   }
 }

@@ -2,7 +2,7 @@ import type { NativeCallback } from '../types';
 import { currentTestingCore } from '../app-db/testing';
 import { platform } from '../../index';
 import type { AppExportPlugin } from './definitions';
-import type { ExportEnv } from './core';
+import { gatheringSink, type ExportEnv } from './core';
 import { EXPORT_OPS, runExport } from './host';
 
 export interface TestingExportPlugin extends AppExportPlugin {
@@ -30,6 +30,10 @@ export function createTestingExportPlugin(): TestingExportPlugin {
         }
         return files.writeFile(new Blob([data as BlobPart]), { ext });
       },
+      openLocal: (path) => files.readFile(path),
+      writeLocalStream: (ext) => gatheringSink((bytes) => files.writeFile(new Blob([bytes as BlobPart]), { ext })),
+      hasLocal: (path) => files.exists(path),
+      removeLocal: (path) => files.deleteFile(path),
       fetchRemote: async (url) => remote.get(url) ?? null,
       now: () => Date.now(),
     };

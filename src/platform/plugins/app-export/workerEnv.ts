@@ -35,6 +35,30 @@ export function workerExportEnv(conn: SqlConnection): ExportEnv {
       );
       return target;
     },
+    async openLocal(path) {
+      if (!isLocalFilePath(path)) throw new Error(`files: "${path}" is not a local file path`);
+      const hit = await (await open()).match(path);
+      if (!hit) throw new Error(`files: no file at ${path}`);
+      return hit.blob();
+    },
+    writeLocalStream(ext) {
+      const target = `${LOCAL_FILE_PREFIX}${newId()}.${ext}`;
+      const { readable, writable } = new TransformStream<Uint8Array, Uint8Array>();
+      // The store takes the body as it comes: the file is never whole in memory.
+      const done = open()
+        .then((c) =>
+          c.put(new Request(target), new Response(readable, { headers: { 'Content-Type': mimeOfExtension(ext) } })),
+        )
+        .then(() => target);
+      done.catch(() => undefined);
+      return { writable, done };
+    },
+    async hasLocal(path) {
+      return isLocalFilePath(path) && !!(await (await open()).match(path));
+    },
+    async removeLocal(path) {
+      if (isLocalFilePath(path)) await (await open()).delete(path);
+    },
     async fetchRemote(url) {
       const res = await fetch(url, { credentials: 'omit' });
       return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
