@@ -1,6 +1,6 @@
 import { inTransaction, rowToText, type SqlConnection } from '../app-db/core';
 import type { DbRow } from '../app-db/definitions';
-import type { MergeAllParams, MergeAllResult, MergeOneParams, MergeProgress } from './definitions';
+import { mobileNamesNumberSQL, type MergeAllParams, type MergeAllResult, type MergeOneParams, type MergeProgress } from './definitions';
 
 /** An SQL text literal; a NUL cannot end the statement early, so it goes in as char(0). */
 export function sqlText(v: string): string {
@@ -23,11 +23,10 @@ const LIST_FIELDS = [
   'website',
   'im',
   'school',
-  'birthday',
 ];
 const PHONE_FIELDS = ['phoneIphone', 'phoneCompany', 'phoneHome', 'phoneFax', 'phoneOther'];
 /** One value per card; two different non-empty values need the user's choice. */
-const SINGLE_FIELDS = ['nameEn', 'weixin', 'qq', 'weibo'];
+const SINGLE_FIELDS = ['nameEn', 'weixin', 'qq', 'weibo', 'birthday'];
 /** Taken from another card only where the kept card has none. */
 const FILL_FIELDS = [
   'lastName',
@@ -153,12 +152,20 @@ export function mergedFields(cards: DbRow[]): Record<string, string> | null {
       }
     }
   }
+  // A removed card saved to the address book leaves its mark and contact id to the survivor, so the
+  // person is not written to the contacts a second time.
+  const saved = cards.find((c) => c.addToContact === '1');
+  if (saved && target.addToContact !== '1') set.addToContact = '1';
+  if (!nonEmpty(target.contactId)) {
+    const from = [saved, ...others].find((c) => c && nonEmpty(c.contactId));
+    if (from) set.contactId = from.contactId as string;
+  }
   if (cards.some((c) => c.star === '1')) set.star = '1';
   if (cards.every((c) => c.isNew !== '1')) set.isNew = '0';
   return set;
 }
 
-const INTEGER_SET = new Set(['rotateType', 'rotateBackType', 'star', 'isNew']);
+const INTEGER_SET = new Set(['rotateType', 'rotateBackType', 'star', 'isNew', 'addToContact']);
 
 /** Runs `work` so that a failure undoes all of it and nothing else: a savepoint inside the open transaction. */
 function inSavepoint(conn: SqlConnection, work: () => void): void {
@@ -213,7 +220,7 @@ export function mergeAll(
     .select(
       `SELECT name, mobile FROM velmo_card WHERE userId = ${sqlText(userId)} AND ${LIVE}` +
         ` AND name IS NOT NULL AND trim(name) <> '' AND mobile IS NOT NULL AND trim(mobile) <> ''${excluded(exclude)}` +
-        ' GROUP BY name, mobile HAVING count(*) > 1',
+        ` GROUP BY name, mobile HAVING count(*) > 1 AND ${mobileNamesNumberSQL('mobile')}`,
     )
     .map(rowToText);
   const result: MergeAllResult = { successCount: 0, failCount: 0, afterMergeCount: 0 };
@@ -278,6 +285,8 @@ export function mergeAll(
 /** Merges one duplicate group; false when it needs the user's choices. */
 export function mergeOne(conn: SqlConnection, params: MergeOneParams, now = Date.now()): boolean {
   if (!String(params.name ?? '').trim() || !String(params.mobile ?? '').trim()) return true;
+  const key = conn.select(`SELECT ${mobileNamesNumberSQL(sqlText(String(params.mobile)))} AS ok`)[0];
+  if (!Number(key?.ok)) return true;
   const cards = groupCards(
     conn,
     String(params.userId ?? ''),
