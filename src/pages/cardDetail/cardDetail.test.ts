@@ -59,24 +59,37 @@ describe('card detail page', () => {
     expect(testingPhone().calls.at(-1)).toBe('+8613800138000');
   });
 
-  it('a tap ending a long press opens no sheet; the next tap does', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const { page } = await open({ cardId: 'c1' });
-      const row = page.pageDatas.flat().find((r) => r.shortID === 'phone')!;
-      page.rowTouchStart(row);
-      vi.advanceTimersByTime(600);
-      await vi.waitFor(() => expect(testingClipboard().writes).toEqual(['13800138000']));
-      page.onRowTap(row);
-      expect(page.sheetList).toEqual([]);
-      page.rowTouchStart(row);
-      page.rowTouchEnd();
-      page.onRowTap(row);
-      expect(page.sheetList.map((c) => c.text)).toEqual(['打电话', '发短信', '复制']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each(['touch', 'mouse', 'contextmenu'])(
+    'a long press by %s copies, its ending tap opens no sheet; the next tap does',
+    async (by) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { page } = await open({ cardId: 'c1' });
+        const row = page.pageDatas.flat().find((r) => r.shortID === 'phone')!;
+        const pointer = { pointerType: by === 'mouse' ? 'mouse' : 'touch', button: 0, clientX: 5, clientY: 5 } as PointerEvent;
+        if (by === 'contextmenu') {
+          const menu = new Event('contextmenu', { cancelable: true });
+          page.rowContextMenu(row, menu);
+          expect(menu.defaultPrevented).toBe(true);
+        } else {
+          page.rowPointerDown(row, pointer);
+          vi.advanceTimersByTime(600);
+          page.rowPress.up();
+        }
+        await vi.waitFor(() => expect(testingClipboard().writes).toEqual(['13800138000']));
+        if (by !== 'contextmenu') {
+          page.onRowTap(row);
+          expect(page.sheetList).toEqual([]);
+        }
+        page.rowPointerDown(row, pointer);
+        page.rowPress.up();
+        page.onRowTap(row);
+        expect(page.sheetList.map((c) => c.text)).toEqual(['打电话', '发短信', '复制']);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('no phone: the call toast; the address book gets the card; a failed hand-over says so', async () => {
     const { page } = await open({ cardId: 'none' });
