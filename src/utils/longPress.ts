@@ -1,3 +1,5 @@
+import type { Directive } from 'vue';
+
 /** How long a finger or a mouse button is held still before the press counts as long. */
 export const LONG_PRESS_MS = 500;
 /** A pointer that moves farther than this (a scroll, a drag) is no long press. */
@@ -69,3 +71,63 @@ export function longPress(fire: () => void, enabled: () => boolean = () => true,
     cancel,
   };
 }
+
+/** What `v-long-press` takes: the action of a long press, or null while the element has none. */
+export type LongPressValue = (() => void) | null | undefined;
+
+interface Bound {
+  value: LongPressValue;
+  press: LongPress;
+  listeners: [string, EventListener, boolean][];
+}
+
+const bound = new WeakMap<HTMLElement, Bound>();
+
+/**
+ * `v-long-press="action"`: the element's long press by any pointer or by its
+ * context menu runs the action; the click that ends the press reaches no
+ * click handler of the element.
+ */
+export const vLongPress: Directive<HTMLElement, LongPressValue> = {
+  mounted(el, binding) {
+    const b: Bound = {
+      value: binding.value,
+      press: longPress(
+        () => b.value?.(),
+        () => typeof b.value === 'function',
+      ),
+      listeners: [],
+    };
+    const { press } = b;
+    const on = (type: string, fn: (e: Event) => void, capture = false) => {
+      b.listeners.push([type, fn as EventListener, capture]);
+      el.addEventListener(type, fn as EventListener, capture);
+    };
+    on('pointerdown', (e) => press.down(e as PointerEvent));
+    on('pointermove', (e) => press.move(e as PointerEvent));
+    for (const t of ['pointerup', 'pointercancel', 'pointerleave']) on(t, () => press.up());
+    on('contextmenu', (e) => press.contextMenu(e));
+    // Capture on the element itself runs before its own click handlers.
+    on(
+      'click',
+      (e) => {
+        if (!press.swallowClick()) return;
+        e.stopImmediatePropagation();
+        e.preventDefault();
+      },
+      true,
+    );
+    bound.set(el, b);
+  },
+  updated(el, binding) {
+    const b = bound.get(el);
+    if (b) b.value = binding.value;
+  },
+  unmounted(el) {
+    const b = bound.get(el);
+    if (!b) return;
+    b.press.cancel();
+    for (const [type, fn, capture] of b.listeners) el.removeEventListener(type, fn, capture);
+    bound.delete(el);
+  },
+};

@@ -256,7 +256,9 @@ describe('merging', () => {
     );
     expect([refused, (error as Error).message]).toEqual(['fail', MERGE_WAITS_FOR_RESULT]);
     expect(await rows('select * from velmo_card order by cardId')).toEqual(before);
-    const [outcome] = await settle((cb) => CardRepo.userMergeOne({ targetCard: target, mergeList: [], mergeIdList: ['m2'] }, cb));
+    const [outcome] = await settle((cb) =>
+      CardRepo.userMergeOne({ targetCard: target, mergeList: [], mergeIdList: ['m2'] }, cb),
+    );
     expect(outcome).toBe('success');
     expect(await card('m1')).toMatchObject({ addToContact: '1', contactId: 'c-2' });
   });

@@ -64,26 +64,26 @@ describe('card detail page', () => {
     async (by) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
-        const { page } = await open({ cardId: 'c1' });
+        const { page, w } = await open({ cardId: 'c1' });
         const row = page.pageDatas.flat().find((r) => r.shortID === 'phone')!;
-        const pointer = { pointerType: by === 'mouse' ? 'mouse' : 'touch', button: 0, clientX: 5, clientY: 5 } as PointerEvent;
+        const el = w.find(`[data-row="${row.id}"]`);
+        const pointerType = by === 'mouse' ? 'mouse' : 'touch';
+        const pointer = (type: string) => el.element.dispatchEvent(new PointerEvent(type, { pointerType, button: 0 }));
         if (by === 'contextmenu') {
-          const menu = new Event('contextmenu', { cancelable: true });
-          page.rowContextMenu(row, menu);
+          const menu = new MouseEvent('contextmenu', { cancelable: true });
+          el.element.dispatchEvent(menu);
           expect(menu.defaultPrevented).toBe(true);
         } else {
-          page.rowPointerDown(row, pointer);
+          pointer('pointerdown');
           vi.advanceTimersByTime(600);
-          page.rowPress.up();
+          pointer('pointerup');
+          await el.trigger('click');
         }
         await vi.waitFor(() => expect(testingClipboard().writes).toEqual(['13800138000']));
-        if (by !== 'contextmenu') {
-          page.onRowTap(row);
-          expect(page.sheetList).toEqual([]);
-        }
-        page.rowPointerDown(row, pointer);
-        page.rowPress.up();
-        page.onRowTap(row);
+        expect(page.sheetList).toEqual([]);
+        pointer('pointerdown');
+        pointer('pointerup');
+        await el.trigger('click');
         expect(page.sheetList.map((c) => c.text)).toEqual(['打电话', '发短信', '复制']);
       } finally {
         vi.useRealTimers();

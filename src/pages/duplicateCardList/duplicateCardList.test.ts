@@ -15,7 +15,9 @@ let wrapper: ReturnType<typeof mount> | null = null;
 
 beforeEach(async () => {
   useDeviceUser();
-  await GroupDao.awaitExecAll(["insert into velmo_group (groupId, groupName, userId, type, sort) values (1, '未分组', 'u1', 2, -1)"]);
+  await GroupDao.awaitExecAll([
+    "insert into velmo_group (groupId, groupName, userId, type, sort) values (1, '未分组', 'u1', 2, -1)",
+  ]);
   await seed([
     { cardId: 'a1', name: '张伟', mobile: phone('1'), createTime: 1 },
     { cardId: 'a2', name: '张伟', mobile: phone('1'), createTime: 2 },
@@ -44,7 +46,9 @@ describe('duplicate list', () => {
     await vi.waitFor(() => expect(testingNavigation().opened.at(-1)).toMatch(/^\/pages\/mergeCardComplete/));
     callHook(page, 'onHide');
     callHook(page, 'onShow');
-    await vi.waitFor(() => expect([page.mergeList.length, page.mergeListTotal, page.searchEmpty]).toEqual([0, 0, true]));
+    await vi.waitFor(() =>
+      expect([page.mergeList.length, page.mergeListTotal, page.searchEmpty]).toEqual([0, 0, true]),
+    );
   });
 
   it('a merge of all that stops part way says how many cards were merged and how many remain', async () => {
@@ -57,7 +61,9 @@ describe('duplicate list', () => {
     });
     await page.mergeAll();
     const ui = platform().ui as TestingUi;
-    await vi.waitFor(() => expect(ui.modals.at(-1)?.content).toBe('合并未完成：已合并2张重复名片，还有2张重复名片未合并'));
+    await vi.waitFor(() =>
+      expect(ui.modals.at(-1)?.content).toBe('合并未完成：已合并2张重复名片，还有2张重复名片未合并'),
+    );
     expect(page.showProgress).toBe(false);
     expect(testingNavigation().opened).toEqual([]);
     await vi.waitFor(() => expect([page.mergeList.length, page.mergeListTotal]).toEqual([1, 2]));

@@ -83,7 +83,10 @@ describe('mergedFields', () => {
   });
 
   it("keeps the survivor's own contact id", () => {
-    const kept = mergedFields([row({ addToContact: '1', contactId: 'c-1' }), row({ addToContact: '1', contactId: 'c-2' })]);
+    const kept = mergedFields([
+      row({ addToContact: '1', contactId: 'c-1' }),
+      row({ addToContact: '1', contactId: 'c-2' }),
+    ]);
     expect(kept).not.toHaveProperty('contactId');
     expect(kept).not.toHaveProperty('addToContact');
   });
@@ -115,8 +118,9 @@ describe('app-card plug-in', () => {
     expect(left[0].company).toBe('甲@@@乙');
   });
 
-  it('writes the survivor with the removed card\'s address-book mark; mobiles without a number are no duplicates', async () => {
-    const core = await seed(`insert into velmo_card (cardId, userId, name, mobile, addToContact, contactId, createTime) values
+  it("writes the survivor with the removed card's address-book mark; mobiles without a number are no duplicates", async () => {
+    const core =
+      await seed(`insert into velmo_card (cardId, userId, name, mobile, addToContact, contactId, createTime) values
       ('a1','u1','张伟','${phone('1')}',0,null,1), ('a2','u1','张伟','${phone('1')}',1,'c-7',2),
       ('n1','u1','王','[]',0,null,1), ('n2','u1','王','[]',0,null,2),
       ('o1','u1','赵','{}',0,null,1), ('o2','u1','赵','{}',0,null,2)`);
@@ -127,7 +131,10 @@ describe('app-card plug-in', () => {
     ]);
     expect(core.conn.select("select count(*) as n from velmo_card where name in ('王', '赵')")).toEqual([{ n: 4 }]);
     const one = await new Promise<MergeReply>((resolve) =>
-      requireNativePlugin('app-card').mergeOne({ userId: 'u1', name: '王', mobile: '[]', excludeMergeIdList: [] }, resolve),
+      requireNativePlugin('app-card').mergeOne(
+        { userId: 'u1', name: '王', mobile: '[]', excludeMergeIdList: [] },
+        resolve,
+      ),
     );
     expect(one).toEqual({ code: 0 });
     expect(core.conn.select("select count(*) as n from velmo_card where name = '王'")).toEqual([{ n: 2 }]);

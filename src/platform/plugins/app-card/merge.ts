@@ -1,6 +1,12 @@
 import { inTransaction, rowToText, type SqlConnection } from '../app-db/core';
 import type { DbRow } from '../app-db/definitions';
-import { mobileNamesNumberSQL, type MergeAllParams, type MergeAllResult, type MergeOneParams, type MergeProgress } from './definitions';
+import {
+  mobileNamesNumberSQL,
+  type MergeAllParams,
+  type MergeAllResult,
+  type MergeOneParams,
+  type MergeProgress,
+} from './definitions';
 
 /** An SQL text literal; a NUL cannot end the statement early, so it goes in as char(0). */
 export function sqlText(v: string): string {
