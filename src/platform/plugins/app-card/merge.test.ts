@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { requireNativePlugin } from '@/platform';
 import type { TestingDbPlugin } from '../app-db/testing';
 import type { MergeReply } from './definitions';
+import { BaseDao } from '@/modules/dao/BaseDao';
 import { mergedFields } from './merge';
 
 const phone = (...v: string[]) => JSON.stringify(v.map((x) => ({ k: '+86', v: x })));
@@ -138,6 +139,35 @@ describe('app-card plug-in', () => {
     );
     expect(one).toEqual({ code: 0 });
     expect(core.conn.select("select count(*) as n from velmo_card where name = '王'")).toEqual([{ n: 2 }]);
+  });
+
+  it('answers a read sent during a long merge before the merge ends, with whole groups merged', async () => {
+    const values = Array.from({ length: 450 }, (_, g) =>
+      [1, 2].map((n) => `('g${g}-${n}','u1','重${g}','${phone(String(g))}',${n})`).join(','),
+    );
+    const core = await seed(
+      `insert into velmo_card (cardId, userId, name, mobile, createTime) values ${values.join(',')}`,
+    );
+    const order: string[] = [];
+    let during: Promise<unknown> | null = null;
+    const done = new Promise<void>((resolve) =>
+      requireNativePlugin('app-card').mergeAll({ userId: 'u1', excludeMergeIdList: [] }, (r) => {
+        if (r.code === 1 && !during) {
+          during = BaseDao.awaitQuery('select count(*) as n from velmo_card').then((rows) => {
+            order.push(`read ${rows[0].n}`);
+          });
+        }
+        if (r.code !== 1) {
+          order.push(`merged ${r.successCount}`);
+          resolve();
+        }
+      }),
+    );
+    await done;
+    await during;
+    const read = Number(order[0].split(' ')[1]);
+    expect([order[0].startsWith('read'), read > 450 && read < 900, order[1]]).toEqual([true, true, 'merged 900']);
+    expect(core.conn.select('select count(*) as n from velmo_card')).toEqual([{ n: 450 }]);
   });
 
   it('mergeOne merges one group, or says it needs the user', async () => {

@@ -47,8 +47,18 @@ const FILL_FIELDS = [
 ];
 
 const LIVE = 'cardType = 0 AND sync & 4 <> 4';
-/** Duplicate groups merged per transaction by `mergeAll`. */
+/** Duplicate groups merged per transaction by `mergeAll`, at most. */
 const CHUNK = 200;
+/**
+ * A chunk ends sooner once it has held the connection this long, its own
+ * transaction's set-up included (on the browser's file store that alone can
+ * take tens of milliseconds): it commits, and the reads sent meanwhile are
+ * answered before the next chunk begins.
+ */
+const SLICE_MS = 150;
+
+/** Lets the thread take the messages that wait (the reads sent during a long merge). */
+const yieldToReads = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function excluded(ids: string[]): string {
   return ids.length ? ` AND cardId NOT IN (${ids.map(sqlText).join(',')})` : '';
@@ -214,12 +224,17 @@ function cleanIds(list: unknown): string[] {
     : [];
 }
 
-export function mergeAll(
+/**
+ * Merges every duplicate group, each one whole or not at all, in short
+ * transactions with a pause for waiting reads between them. An interrupted
+ * run leaves whole groups behind: merged ones and ones still to merge.
+ */
+export async function mergeAll(
   conn: SqlConnection,
   params: MergeAllParams,
   onProgress: (p: MergeProgress) => void,
   now = Date.now(),
-): MergeAllResult {
+): Promise<MergeAllResult> {
   const userId = String(params.userId ?? '');
   const exclude = cleanIds(params.excludeMergeIdList);
   const groups = conn
@@ -234,6 +249,8 @@ export function mergeAll(
   // Groups are merged in chunks, one transaction each, every group in a savepoint of its own: a failing
   // group is undone alone, and the database syncs once per chunk rather than once per group.
   let open = false;
+  let sliceStart = 0;
+  let inChunk = 0;
   const commit = () => {
     if (!open) return;
     open = false;
@@ -249,8 +266,11 @@ export function mergeAll(
     }
   };
   try {
-    groups.forEach((g, i) => {
+    for (let i = 0; i < groups.length; i++) {
+      const g = groups[i];
       if (!open) {
+        sliceStart = performance.now();
+        inChunk = 0;
         conn.run('BEGIN IMMEDIATE');
         open = true;
       }
@@ -271,9 +291,13 @@ export function mergeAll(
           result.afterMergeCount += cards.length;
         }
       }
-      if ((i + 1) % CHUNK === 0) commit();
+      inChunk++;
       if ((i + 1) % step === 0 || i + 1 === groups.length) onProgress({ done: i + 1, total: groups.length });
-    });
+      if (i + 1 < groups.length && (inChunk >= CHUNK || performance.now() - sliceStart >= SLICE_MS)) {
+        commit();
+        await yieldToReads();
+      }
+    }
     commit();
   } catch (e) {
     if (open) {
