@@ -102,9 +102,29 @@ beforeAll(async () => {
     CardRepo.queryMergeGroupList({ pageSize: 10, excludeMergeIdList: [], after: { name: last.name, mobile: last.mobile } }),
   );
   let reports = 0;
-  const [result, mergeMs] = await timed(() =>
-    CardRepo.mergeCard({ excludeMergeIdList: ['dup7-0'] }, { onProgress: () => void reports++ }),
-  );
+  // A home list page sent at each progress report while none is on its way, as a page does while the merge
+  // runs: how long each waits for its answer.
+  const read = () => CardRepo.queryAllSaved({ offset: 0, pageSize: 20 });
+  const waits: number[] = [];
+  const sent: Promise<unknown>[] = [];
+  let inFlight = false;
+  const onProgress = () => {
+    reports++;
+    if (inFlight) return;
+    inFlight = true;
+    sent.push(
+      timed(read).then(([, ms]) => {
+        waits.push(ms);
+        inFlight = false;
+      }),
+    );
+  };
+  const [result, mergeMs] = await timed(() => CardRepo.mergeCard({ excludeMergeIdList: ['dup7-0'] }, { onProgress }));
+  await Promise.all(sent);
+  const quiet: number[] = [];
+  for (let i = 0; i < 7; i++) quiet.push((await timed(read))[1]);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const longest = Math.max(...waits);
   const stored = new Map(
     (core.query(`select groupId, num from velmo_group where userId = '${USER}'`).data ?? []).map((g) => [
       String(g.groupId),
@@ -120,6 +140,11 @@ beforeAll(async () => {
   print(`  ${firstMs.toFixed(1).padStart(9)} ms  first page of the duplicate list (10 groups, ${rows.length} cards)`);
   print(`  ${nextMs.toFixed(1).padStart(9)} ms  next page, after the last group shown`);
   print(`  ${mergeMs.toFixed(1).padStart(9)} ms  merge of all groups with ${reports} progress reports and the recount`);
+  print(
+    `  ${longest.toFixed(1).padStart(9)} ms  longest wait of a list read sent during the merge (${waits.length} reads,` +
+      ` median ${median(waits).toFixed(1)} ms; the same read alone ${median(quiet).toFixed(1)} ms,` +
+      ` ${(longest / median(quiet)).toFixed(1)}x; budget 250 ms)`,
+  );
   print(`             result ${JSON.stringify({ successCount: result.successCount, failCount: result.failCount, afterMergeCount: result.afterMergeCount })}, ${left} cards left`);
   print(`             group counts after the merge: ${wrong.length === 0 ? 'all right' : `WRONG ${JSON.stringify(wrong)}`}`);
   if (wrong.length) throw new Error('group counts after the merge are wrong');

@@ -161,6 +161,14 @@ test('duplicates: leave a card out, merge one group automatically, one by hand, 
     { cardId: 'z3' },
   ]);
 
+  // The system back key: the list is read again and shows only the group left for a merge by hand.
+  await page.goBack();
+  await waitForTop(page, LIST);
+  await expect(list.locator('.merge-item')).toHaveCount(1);
+  await expect(list.locator('[data-test="merge-all"]')).toHaveText('一键合并（2张）');
+  await shot(page, 'list after merging all and back');
+  await list.locator('[data-test="merge-all"]').tap();
+  await waitForTop(page, REPORT);
   await report.getByRole('button', { name: '返回名片夹首页' }).tap();
   await waitForTop(page, HOME);
 

@@ -74,8 +74,14 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   await expect(manage.locator('.group-row', { hasText: '好友(2张)' })).toBeVisible();
   expect((await sql(page, "select groupName from velmo_card where cardId = 'c1'"))[0].groupName).toBe('好友');
 
-  // Delete it: its cards stay and become ungrouped.
-  await longPress(page, manage.locator('.group-row', { hasText: '好友' }));
+  // Delete it, by a mouse held on the row as in a desktop window: its cards stay and become ungrouped.
+  // A mouse is not a finger: the rename's fading loading indicator would take the press.
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  const box = (await manage.locator('.group-row', { hasText: '好友' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.locator('.action-sheet__item', { hasText: '删除' })).toBeVisible();
+  await page.mouse.up();
   await page.locator('.action-sheet__item', { hasText: '删除' }).tap();
   await expect(page.getByText('确定删除分组吗？分组下的名片不会被删除。')).toBeVisible();
   await shot(page, 'delete dialog');

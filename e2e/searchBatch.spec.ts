@@ -96,7 +96,7 @@ test('batch: select all, unselect a letter and single cards with true counts; de
   await shot(page, 'batch letter and cards unselected');
 
   await bp.locator('.batch__action', { hasText: '删除' }).tap();
-  await expect(modal(page)).toContainText('是否确定删除名片？');
+  await expect(modal(page)).toContainText('是否确定删除所选的7张名片？');
   await shot(page, 'batch delete question');
   await modal(page).locator('.show-modal__right').tap();
   await expect(page.getByText('已删除所选名片')).toBeVisible();
@@ -131,19 +131,59 @@ test('batch: select all, unselect a letter and single cards with true counts; de
   await shot(page, 'recycle bin after restore');
 });
 
-test('batch on a search: select-all and delete take only the cards the search shows', async ({ page, shot }) => {
+test('batch on a search: picks survive the search, the title and the questions count them, in the list and in the bin', async ({
+  page,
+  shot,
+}) => {
   await withCards(page);
   await open(page, `${BATCH}?p=${encodeURIComponent('{}')}`);
   const bp = pageOf(page, BATCH);
-  await expect(bp.locator('.van-nav-bar__title')).toHaveText('已选（12张）');
-  await bp.locator('input').fill('星河');
-  await expect(bp.locator('.card-row')).toHaveCount(2);
-  await expect(bp.locator('.van-nav-bar__title')).toHaveText('已选（2张）');
-  await shot(page, 'batch search selected');
+  const title = bp.locator('.van-nav-bar__title');
+  const right = bp.locator('.van-nav-bar__right');
+  /** 取消全选, search 星河, tick 周杰, clear the search: one card picked, and the delete names it. */
+  const pickOneThroughSearch = async (name: string) => {
+    await expect(title).toHaveText('已选（12张）');
+    await right.tap();
+    await expect(title).toHaveText('已选（0张）');
+    await bp.locator('input').fill('星河');
+    await expect(bp.locator('.card-row')).toHaveCount(2);
+    await expect(bp.locator('.card-row__check--on')).toHaveCount(0);
+    await expect(right.filter({ hasText: '全选' })).toHaveCount(0);
+    await expect(title).toHaveText('已选（0张）');
+    await shot(page, `${name} search after deselect all`);
+    await bp.locator('.card-row', { hasText: '周杰' }).getByRole('button', { name: '选择' }).tap();
+    await expect(title).toHaveText('已选（1张）');
+    await bp.getByRole('button', { name: '清除' }).tap();
+    await expect(bp.locator('.card-row')).toHaveCount(12);
+    await expect(title).toHaveText('已选（1张）');
+    await expect(bp.locator('.card-row__check--on')).toHaveCount(1);
+    await bp.locator('.batch__action', { hasText: '删除' }).tap();
+    await expect(modal(page)).toContainText('是否确定删除所选的1张名片？');
+    await shot(page, `${name} delete question`);
+    await modal(page).locator('.show-modal__right').tap();
+    await expect(page.getByText('已删除所选名片')).toBeVisible();
+  };
+
+  await pickOneThroughSearch('batch');
+  expect(await cardIds(page, true)).toEqual(['p-zhou']);
+
+  // Into the bin with all the others, then the same steps there delete one card for good.
+  await expect(bp.locator('.card-row')).toHaveCount(11);
+  await right.tap();
+  await expect(title).toHaveText('已选（11张）');
   await bp.locator('.batch__action', { hasText: '删除' }).tap();
+  await expect(modal(page)).toContainText('是否确定删除所选的11张名片？');
   await modal(page).locator('.show-modal__right').tap();
-  await expect(page.getByText('已删除所选名片')).toBeVisible();
-  expect(await cardIds(page, true)).toEqual(['p-zhang', 'p-zhou']);
+  await expect(bp.locator('.card-row')).toHaveCount(0);
+  expect(await cardIds(page, false)).toEqual([]);
+  await bp.locator('.van-nav-bar__left').tap();
+  await expect(bp).toHaveCount(0);
+  await open(page, `${BATCH}?p=${encodeURIComponent(JSON.stringify({ from: 'recycle' }))}`);
+  await expect(bp.locator('.batch__action').filter({ visible: true })).toHaveText(['恢复', '删除']);
+  await pickOneThroughSearch('recycle bin');
+  const binned = await cardIds(page, true);
+  expect(binned).toHaveLength(11);
+  expect(binned).not.toContain('p-zhou');
 });
 
 test('batch: saving 3 selected cards to the address book hands over one vCard file with exactly those 3', async ({

@@ -281,6 +281,12 @@ describe('duplicates, share cards and counts', () => {
     expect(await CardDao.queryMergeGroupList({ userId: 'nobody', asTotalSize: true })).toEqual([{ totalSize: '0' }]);
   });
 
+  it('takes no mobile without a number as a duplicate key', async () => {
+    const mobiles = ['[]', '[]', '[{"k":"+86","v":""}]', '[{"k":"+86","v":" "}]', '{}', '{}'];
+    await seed(mobiles.map((mobile, i) => ({ cardId: `n${i}`, name: i < 4 ? '王' : '赵', mobile })));
+    expect(await CardDao.queryMergeGroupList({ userId: USER, asTotalSize: true })).toEqual([{ totalSize: '5' }]);
+  });
+
   it('reads one duplicate group', async () => {
     const got = await new Promise((resolve) =>
       CardDao.queryMergeGroup({ userId: USER, name: '张伟', mobile: phone('1') }, { success: resolve }),

@@ -1,4 +1,5 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
+import { mobileNamesNumberSQL } from '@/platform/plugins/app-card/definitions';
 import { formatDate, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
@@ -511,6 +512,30 @@ export class CardDao extends BaseDao {
     return CardDao.deleteFinally('deleteMergedCards', cond, params.userId, cb);
   }
 
+  /** How many of the cards still wait for their exact recognition result. */
+  static async countPreliminary(params: { userId?: string; cardIds: string[] }): Promise<number> {
+    const ids = (params.cardIds ?? []).map((id) => lit(String(id)));
+    if (!ids.length) return 0;
+    const rows = await CardDao.awaitQuery(
+      `select count(*) as n from ${T} where userId = ${lit(params.userId ?? '')} and cardId in (${ids.join(',')}) and resultType = 4`,
+    );
+    return Number(rows[0]?.n ?? 0) || 0;
+  }
+
+  /**
+   * Gives the surviving card of a merge the address-book mark (and the contact
+   * id, where it has none) of a merged card that was saved to the contacts.
+   */
+  static carryContactMarkSQL(params: { userId?: string; targetId: string; fromIds: string[] }): string {
+    const user = lit(params.userId ?? '');
+    const from = `${T} where userId = ${user} and cardId in (${params.fromIds.map((id) => lit(String(id))).join(',') || "''"}) and addToContact = 1`;
+    return (
+      `update ${T} set addToContact = 1, contactId = case when ifnull(contactId, '') <> '' then contactId` +
+      ` else (select contactId from ${from} and ifnull(contactId, '') <> '' limit 1) end` +
+      ` where userId = ${user} and cardId = ${lit(params.targetId)} and exists (select 1 from ${from})`
+    );
+  }
+
   /** The statement of that delete; a card still waiting for its exact result stays. */
   static deleteMergedSQL(params: { userId?: string; cardIds: string[] }): string {
     const ids = (params.cardIds ?? []).map((id) => lit(String(id)));
@@ -662,7 +687,8 @@ export class CardDao extends BaseDao {
     return (
       `select name, mobile, count(*) as dCount from ${T} where userId = ${lit(uid)} and cardType = 0 and ${LIVE}` +
       ` and name is not null and trim(name) <> '' and mobile is not null and trim(mobile) <> ''${past}` +
-      `${ids.length ? ` and cardId not in (${ids.join(',')})` : ''} group by name, mobile having count(*) > 1`
+      `${ids.length ? ` and cardId not in (${ids.join(',')})` : ''} group by name, mobile` +
+      ` having count(*) > 1 and ${mobileNamesNumberSQL('mobile')}`
     );
   }
 

@@ -73,7 +73,6 @@ describe('batchSelectionToSQL', () => {
     ['scope star', { from: 'star' }, ['li']],
     ['scope position', { from: 'position', position: '经理' }, ['zhang']],
     ['a position is the title itself, not a pattern', { from: 'position', position: '%' }, []],
-    ['the search of the list', { search: '阿里' }, ['zhang', 'zhang2']],
     ['a group id that is no number selects nothing', { from: 'group', groupId: "5' or 1=1 --" }, []],
   ])('%s', async (_n, sel, expected) => {
     expect(await selected({ ...live, ...sel })).toEqual(expected);

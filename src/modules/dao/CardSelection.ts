@@ -1,6 +1,5 @@
 import { BaseDao } from './BaseDao';
 import { letterColumnOf } from './Cards';
-import { searchCondition } from './cardListSql';
 
 export const SELECT_MODE = Object.freeze({ PICKED: 1, ALL_EXCEPT: 2 });
 
@@ -26,8 +25,6 @@ export interface CardSelection {
   deleteMode?: string;
   offset?: number;
   pageSize?: number;
-  /** The search text of the list the cards were picked in: only cards it finds are selected. */
-  search?: string;
   /** Pages of a selection read in card id order start after this id. */
   afterCardId?: string;
 }
@@ -111,8 +108,6 @@ export function batchSelectionToSQL(selection: CardSelection): string {
   else if (from === 'new') conds.push('isNew = 1');
   else if (from === 'position') conds.push(positionCondition(selection.position));
   else if (from === 'star') conds.push('star = 1');
-  const search = searchCondition(selection.search);
-  if (search) conds.push(search);
   const sync = syncCondition(selection.sync, selection.syncOperation);
   if (sync) conds.push(sync);
   if (Array.isArray(selection.selectionList) && selection.selectionList.length) {

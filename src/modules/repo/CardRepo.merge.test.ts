@@ -55,6 +55,8 @@ interface Case {
   left: string[];
   /** Group sizes after the merge; the card of another name counts into group 1. */
   counts?: Record<string, string>;
+  /** A merge that is refused writes nothing. */
+  outcome?: 'fail';
 }
 
 describe('manual merge', () => {
@@ -120,11 +122,12 @@ describe('manual merge', () => {
       },
     ],
     [
-      'a card still waiting for its exact result stays',
+      'a card still waiting for its exact result: the merge waits, nothing written',
       {
         cards: [dup('a', 1, { company: 'A' }), dup('b', 2, { resultType: 4, company: 'B' })],
-        survivor: { company: 'A@@@B' },
+        survivor: { company: 'A' },
         left: ['a', 'b'],
+        outcome: 'fail',
       },
     ],
   ];
@@ -139,7 +142,7 @@ describe('manual merge', () => {
       await settle((cb) =>
         CardRepo.userMergeOne({ targetCard: target, mergeList: mergeRows, mergeIdList: others.map((o) => String(o.cardId)) }, cb),
       ),
-    ).toBe('success');
+    ).toBe(c.outcome ?? 'success');
     expect(await card(String(target.cardId))).toMatchObject(c.survivor);
     expect(await ids("select cardId from velmo_card where cardId <> 'other' order by cardId")).toEqual(c.left);
     expect(await card('other')).toMatchObject({ company: 'X' });

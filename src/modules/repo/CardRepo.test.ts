@@ -4,9 +4,9 @@ import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD 
 import { KVStorage } from '@/utils/system';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { CARD_MERGE_STYLE, CARD_SROT } from '@/modules/dao/Cards';
-import { SELECT_MODE } from '@/modules/dao/CardDao';
+import { CardDao, SELECT_MODE } from '@/modules/dao/CardDao';
 import { DAY, USER, card, fixtureCards, ids, phone, rows, seed, useDeviceUser } from '@/modules/dao/testFixtures';
-import { CardRepo, shareText } from './CardRepo';
+import { CardRepo, MERGE_WAITS_FOR_RESULT, shareText } from './CardRepo';
 import { UploadCardRepo } from './UploadCardRepo';
 
 const NOW = new Date(2026, 5, 15, 12).getTime();
@@ -196,7 +196,7 @@ describe('merging', () => {
     ]),
   );
 
-  it('merges by the user’s choices: no group gives group 1, no picture an empty one, and deletes the others but preliminary ones', async () => {
+  it('merges by the user’s choices: no group gives group 1, no picture an empty one, and deletes the others', async () => {
     const target = (await rows("select * from velmo_card where cardId = 'm1'"))[0];
     const mergeList = [
       { name: 'name', style: CARD_MERGE_STYLE.STRING, optionList: [{ selected: true, text: '张伟' }] },
@@ -232,7 +232,7 @@ describe('merging', () => {
       },
     ];
     const [outcome] = await settle((cb) =>
-      CardRepo.userMergeOne({ targetCard: target, mergeList, mergeIdList: ['m2', 'm3'] }, cb),
+      CardRepo.userMergeOne({ targetCard: target, mergeList, mergeIdList: ['m2'] }, cb),
     );
     expect(outcome).toBe('success');
     expect(await card('m1')).toMatchObject({
@@ -245,6 +245,22 @@ describe('merging', () => {
     });
     expect(await ids('select cardId from velmo_card order by cardId')).toEqual(['m1', 'm3']);
     expect(target.groupId).toBe('5');
+  });
+
+  it('a merge by hand waits while a card of the group is preliminary; it carries the address-book mark', async () => {
+    await CardDao.awaitExecAll(["update velmo_card set addToContact = 1, contactId = 'c-2' where cardId = 'm2'"]);
+    const target = (await rows("select * from velmo_card where cardId = 'm1'"))[0];
+    const before = await rows('select * from velmo_card order by cardId');
+    const [refused, error] = await settle((cb) =>
+      CardRepo.userMergeOne({ targetCard: { ...target, company: '新' }, mergeList: [], mergeIdList: ['m2', 'm3'] }, cb),
+    );
+    expect([refused, (error as Error).message]).toEqual(['fail', MERGE_WAITS_FOR_RESULT]);
+    expect(await rows('select * from velmo_card order by cardId')).toEqual(before);
+    const [outcome] = await settle((cb) =>
+      CardRepo.userMergeOne({ targetCard: target, mergeList: [], mergeIdList: ['m2'] }, cb),
+    );
+    expect(outcome).toBe('success');
+    expect(await card('m1')).toMatchObject({ addToContact: '1', contactId: 'c-2' });
   });
 
   it('mergeCard reports progress, merges in the plug-in and recounts; mergeOneCard calls success once', async () => {

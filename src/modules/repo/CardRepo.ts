@@ -61,6 +61,8 @@ export interface MergeCardProperty {
 
 /** How many own cards a user keeps at most. */
 export const MY_CARD_LIMIT = 3;
+/** Why a merge by hand was refused: a card of the group still waits for its exact recognition result. */
+export const MERGE_WAITS_FOR_RESULT = '有名片正在等待精准识别结果，请稍后再合并';
 
 const LIVE = { sync: CARD_SYNC.MASK_DELETED, syncOperation: '<>' };
 const RECYCLE = { sync: CARD_SYNC.MASK_DELETED, syncOperation: '=' };
@@ -593,7 +595,11 @@ export class CardRepo extends BaseRepo {
     return card;
   }
 
-  /** Writes the merged card over the target and deletes the other cards, in one transaction; then recounts. */
+  /**
+   * Writes the merged card over the target and deletes the other cards, in one transaction; then recounts.
+   * While a card of the group waits for its exact result the merge waits too (fails with
+   * `MERGE_WAITS_FOR_RESULT`), nothing written.
+   */
   static userMergeOne(
     params: { targetCard: CardRecord; mergeList: MergeCardProperty[]; mergeIdList: string[] },
     cb?: Cb,
@@ -604,9 +610,19 @@ export class CardRepo extends BaseRepo {
         await loadPinyin();
         const card = CardRepo.buildMergedCard(params.targetCard, params.mergeList);
         const others = (params.mergeIdList ?? []).map(String).filter((id) => id !== text(card.cardId));
+        // An exact result arriving later would overwrite the merged card, or bring a merged one back.
+        if ((await CardDao.countPreliminary({ userId: uid(), cardIds: [text(card.cardId), ...others] })) > 0) {
+          const waits = new Error(MERGE_WAITS_FOR_RESULT);
+          return ctl.reject(waits, waits);
+        }
         await CardDao.awaitExecAll([
           CardDao.cardToUpdateSQL(card),
-          ...(others.length ? [CardDao.deleteMergedSQL({ userId: uid(), cardIds: others })] : []),
+          ...(others.length
+            ? [
+                CardDao.carryContactMarkSQL({ userId: uid(), targetId: text(card.cardId), fromIds: others }),
+                CardDao.deleteMergedSQL({ userId: uid(), cardIds: others }),
+              ]
+            : []),
         ]);
       } catch (e) {
         loge('userMergeOne', e);

@@ -17,13 +17,23 @@ import { progressText, withoutContactIds } from './batchModel';
 type Page = InstanceType<typeof BatchPage>;
 const ui = () => platform().ui as TestingUi;
 
+let wrapper: ReturnType<typeof mount> | null = null;
+
 async function opened(params: Record<string, unknown> = {}): Promise<Page> {
   const w = mount(BatchPage, { attachTo: document.body });
+  wrapper = w;
   const page = w.vm as Page;
   callHook(page, 'onLoad', { p: JSON.stringify(params) });
   await vi.waitFor(() => expect(page.answered).toBe(true));
   await flushPromises();
   return page;
+}
+
+/** Types into the page's search field, or empties it with its clear button, as a user does. */
+async function typeSearch(text: string): Promise<void> {
+  const input = wrapper!.find('.search-field__input');
+  if (text) await input.setValue(text);
+  else await wrapper!.find('.search-field__clear').trigger('click');
 }
 
 /** Waits until the selection's database count has come back. */
@@ -51,7 +61,11 @@ beforeEach(async () => {
   platform().storage.set(SK_CARD_SORT, CARD_SROT.BY_NAME);
   await seed(CARDS);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  wrapper?.unmount();
+  wrapper = null;
+});
 
 describe('batch page selection', () => {
   it('starts with every card selected; a letter and single cards unselect with real counts, also of unloaded cards', async () => {
@@ -76,18 +90,47 @@ describe('batch page selection', () => {
     expect(page.selectedCount).toBe(29);
   });
 
-  it('a search selects its own cards only, and the delete takes just those and their contact ids', async () => {
+  it('picks survive search changes: the title, the question and the delete take exactly the picked cards', async () => {
     platform().storage.set(SAVED_CONOTACT_PHONE_CARD, 'c-x,c-b1,c-b2');
     const page = await opened();
-    page.search = '星河';
-    page.onSearchInput();
+    page.onClickRight();
+    await settled(page);
+    await typeSearch('星河');
     await vi.waitFor(() => expect(page.cardList.filter((r) => r.type === 1)).toHaveLength(2));
     await settled(page);
-    expect(page.navTitle).toBe('已选（2张）');
-    expect(page.navRightText).toBe('取消全选');
+    // Searching neither ticks the matches nor offers the whole-list toggle.
+    expect(page.cardList.filter((r) => r.type === 1 && r.selected)).toEqual([]);
+    expect([page.navTitle, page.navRightText]).toEqual(['已选（0张）', '']);
+    page.onClickRight();
+    await settled(page);
+    expect(page.selectedCount).toBe(0);
+    const b1 = page.cardList.findIndex((r) => r.type === 1 && r.index === 'b1');
+    page.onCardSelected(page.cardList[b1], b1);
+    await typeSearch('');
+    await vi.waitFor(() => expect(page.cardList.filter((r) => r.type === 1).length).toBeGreaterThan(2));
+    await settled(page);
+    expect(page.navTitle).toBe('已选（1张）');
+    expect(page.cardList.filter((r) => r.type === 1 && r.selected).map((r) => r.index)).toEqual([]);
+    // A letter picked during a search takes the letter's hidden cards too, and the title says so.
+    await typeSearch('Other');
+    await vi.waitFor(() => expect(page.cardList.filter((r) => r.type === 1)).toHaveLength(1));
+    page.onGroupSelected('B');
+    await settled(page);
+    expect(page.navTitle).toBe('已选（3张）');
+    page.onGroupSelected('B');
+    await typeSearch('');
+    await settled(page);
+    expect(page.navTitle).toBe('已选（0张）');
+    callHook(page, 'onReachBottom');
+    await vi.waitFor(() => expect(page.cardList.some((r) => r.index === 'b1')).toBe(true));
+    const again = page.cardList.findIndex((r) => r.type === 1 && r.index === 'b1');
+    page.onCardSelected(page.cardList[again], again);
+    await settled(page);
+    await page.toDeleteCard();
+    expect(page.deleteQuestion).toContain('删除所选的1张名片');
     await page.onDeleteCard();
-    expect(await binned()).toEqual(['b1', 'b2']);
-    expect(platform().storage.get(SAVED_CONOTACT_PHONE_CARD)).toBe('c-x');
+    expect(await binned()).toEqual(['b1']);
+    expect(platform().storage.get(SAVED_CONOTACT_PHONE_CARD)).toBe('c-x,c-b2');
     expect(ui().toastTitles).toContain('已删除所选名片');
     expect(ui().loadingShown).toBe(false);
     expect(page.selectedCount).toBe(0);

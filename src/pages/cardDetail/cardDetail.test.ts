@@ -59,24 +59,37 @@ describe('card detail page', () => {
     expect(testingPhone().calls.at(-1)).toBe('+8613800138000');
   });
 
-  it('a tap ending a long press opens no sheet; the next tap does', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const { page } = await open({ cardId: 'c1' });
-      const row = page.pageDatas.flat().find((r) => r.shortID === 'phone')!;
-      page.rowTouchStart(row);
-      vi.advanceTimersByTime(600);
-      await vi.waitFor(() => expect(testingClipboard().writes).toEqual(['13800138000']));
-      page.onRowTap(row);
-      expect(page.sheetList).toEqual([]);
-      page.rowTouchStart(row);
-      page.rowTouchEnd();
-      page.onRowTap(row);
-      expect(page.sheetList.map((c) => c.text)).toEqual(['打电话', '发短信', '复制']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each(['touch', 'mouse', 'contextmenu'])(
+    'a long press by %s copies, its ending tap opens no sheet; the next tap does',
+    async (by) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { page, w } = await open({ cardId: 'c1' });
+        const row = page.pageDatas.flat().find((r) => r.shortID === 'phone')!;
+        const el = w.find(`[data-row="${row.id}"]`);
+        const pointerType = by === 'mouse' ? 'mouse' : 'touch';
+        const pointer = (type: string) => el.element.dispatchEvent(new PointerEvent(type, { pointerType, button: 0 }));
+        if (by === 'contextmenu') {
+          const menu = new MouseEvent('contextmenu', { cancelable: true });
+          el.element.dispatchEvent(menu);
+          expect(menu.defaultPrevented).toBe(true);
+        } else {
+          pointer('pointerdown');
+          vi.advanceTimersByTime(600);
+          pointer('pointerup');
+          await el.trigger('click');
+        }
+        await vi.waitFor(() => expect(testingClipboard().writes).toEqual(['13800138000']));
+        expect(page.sheetList).toEqual([]);
+        pointer('pointerdown');
+        pointer('pointerup');
+        await el.trigger('click');
+        expect(page.sheetList.map((c) => c.text)).toEqual(['打电话', '发短信', '复制']);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('no phone: the call toast; the address book gets the card; a failed hand-over says so', async () => {
     const { page } = await open({ cardId: 'none' });

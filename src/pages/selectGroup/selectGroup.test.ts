@@ -93,6 +93,30 @@ describe('group selection page', () => {
     expect(await card('a')).toMatchObject({ groupId: '1', groupName: '未分组' });
   });
 
+  it('keeps the ticks through a search and a new group, and files into ticked groups the search hides', async () => {
+    const page = await opened(one('a', ['5']));
+    page.onGroupSelected(page.systemGroupList.find((r) => r.group?.groupName === '客户')!);
+    page.search = '同';
+    page.reload();
+    const own = () => page.myGroupList.filter((r) => r.uiType === 1);
+    await vi.waitFor(() => expect(own().map((r) => r.group?.groupName)).toEqual(['同事']));
+    expect(ticked(page)).toEqual([]);
+    page.onGroupSelected(own()[0]);
+    page.onClear();
+    await vi.waitFor(() => expect(own()).toHaveLength(2));
+    expect(ticked(page).sort()).toEqual(['同事', '客户', '朋友']);
+    await page.onCreateGroup('展会');
+    await vi.waitFor(() => expect(own()).toHaveLength(3));
+    expect(ticked(page).sort()).toEqual(['同事', '客户', '朋友']);
+    page.search = '展';
+    page.reload();
+    await vi.waitFor(() => expect(own()).toHaveLength(1));
+    page.onClickRight();
+    await vi.waitFor(() => expect(ui().toasts.map((t) => t.title)).toContain('分组成功'));
+    const filed = await card('a');
+    expect(String(filed?.groupId).split(',').sort()).toEqual(['5', '6', '99']);
+  });
+
   it('refuses a comma in a new group’s name; takes spaces and "&"', async () => {
     const page = await opened(one('a', ['5']));
     await page.onCreateGroup('a,b');

@@ -329,6 +329,15 @@ export const BatchCardMixin = defineComponent({
         })
         .catch((e: unknown) => loge('BatchCardMixin', 'count selection fail', e));
     },
+    /** The selection's count from the database now, shown at once; without a counter, the count the list keeps. */
+    async countSelectionNow(): Promise<number> {
+      const h = priv(this);
+      if (!h.counter) return this.selectedCount;
+      const seq = ++h.countSeq;
+      const n = await h.counter(this.selectionList);
+      if (seq === h.countSeq) this.selectedCount = n;
+      return n;
+    },
 
     effectiveSort(): number {
       return this.forceCardSort || Number(CardRepo.getCardSort()) || CARD_SROT.BY_NAME;
@@ -641,8 +650,10 @@ export const BatchCardMixin = defineComponent({
       if (letter === '') {
         this.selectionList = [{ letter: '', selectMode: mode, cardIds: [], excludeCardIds: [] }];
         this.cardList = this.cardList.map((r) => (r.type === 0 ? { ...r, selectMode: mode } : { ...r, selected: on }));
-        // The list's count now, not the first load's: cards may have left it since.
-        this.selectedCount = on ? this.total : 0;
+        // The list's count now, not the first load's: cards may have left it since. A search's total is
+        // not the scope's, so then the title waits for the database count.
+        if (!on) this.selectedCount = 0;
+        else if (!this.search || !priv(this).counter) this.selectedCount = this.total;
         this.recountSelection();
         return;
       }
@@ -659,7 +670,8 @@ export const BatchCardMixin = defineComponent({
         return { ...r, selected: on };
       });
       this.selectionList = list;
-      this.selectedCount += delta;
+      // A letter's loaded rows are all of it only without a search; with one, the database count decides.
+      if (!this.search || !priv(this).counter) this.selectedCount += delta;
       this.recountSelection();
     },
 
@@ -670,11 +682,5 @@ export const BatchCardMixin = defineComponent({
       priv(this).countSeq++;
     },
 
-    /** Every card of the list selected again, its count taken from the next first page. */
-    selectAllAgain() {
-      this.selectionList = initialSelection();
-      this.selectedCount = -1;
-      priv(this).countSeq++;
-    },
   },
 });

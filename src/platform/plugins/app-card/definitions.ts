@@ -1,5 +1,23 @@
 import type { NativeReply } from '../types';
 
+/**
+ * Whether a stored mobile text names a number, as SQL over the expression
+ * `mobile`: a phone list counts only with an entry that holds a number, a
+ * JSON object never (it stands for no number). Two cards of one name are
+ * duplicates only by a mobile that names one. Text that is no JSON is kept as
+ * it is stored, a number of its own.
+ */
+export function mobileNamesNumberSQL(mobile: string): string {
+  return (
+    `(case when not json_valid(${mobile}) then 1` +
+    ` when json_type(${mobile}) = 'object' then 0` +
+    ` when json_type(${mobile}) <> 'array' then 1` +
+    ` else exists (select 1 from json_each(${mobile}) where case` +
+    ` when type = 'object' then trim(ifnull(json_extract(value, '$.v'), '')) <> ''` +
+    ` when type in ('text', 'integer', 'real') then trim(atom) <> '' else 0 end) end)`
+  );
+}
+
 export interface MergeAllParams {
   userId: string;
   excludeMergeIdList: string[];

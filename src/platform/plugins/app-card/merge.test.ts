@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { requireNativePlugin } from '@/platform';
 import type { TestingDbPlugin } from '../app-db/testing';
 import type { MergeReply } from './definitions';
+import { BaseDao } from '@/modules/dao/BaseDao';
 import { mergedFields } from './merge';
 
 const phone = (...v: string[]) => JSON.stringify(v.map((x) => ({ k: '+86', v: x })));
@@ -59,16 +60,40 @@ describe('mergedFields', () => {
     });
   });
 
-  it('gives a card without company the sort keys of the company it takes', () => {
-    const set = mergedFields([
-      row({ cardId: 'a', company: '', companyIndex: '#', companyLetter: '#' }),
-      row({ cardId: 'b', company: '', companyIndex: '#', companyLetter: '#' }),
-      row({ cardId: 'c', company: '腾讯', companyIndex: 'TENG2XUN4', companyLetter: 'T' }),
+  it.each([
+    [
+      'gives a card without company the sort keys of the company it takes',
+      [
+        row({ cardId: 'a', company: '', companyIndex: '#', companyLetter: '#' }),
+        row({ cardId: 'b', company: '', companyIndex: '#', companyLetter: '#' }),
+        row({ cardId: 'c', company: '腾讯', companyIndex: 'TENG2XUN4', companyLetter: 'T' }),
+      ],
+      { company: '腾讯', companyIndex: 'TENG2XUN4', companyLetter: 'T' },
+    ],
+    [
+      'keeps one birthday, and carries the address-book mark and contact id of a removed card',
+      [
+        row({ cardId: 'a', birthday: '', addToContact: '0', contactId: '' }),
+        row({ cardId: 'b', birthday: '1990-01-01', addToContact: '1', contactId: 'c-9' }),
+        row({ cardId: 'c', birthday: '1990-01-01', addToContact: '0', contactId: '' }),
+      ],
+      { birthday: '1990-01-01', addToContact: '1', contactId: 'c-9' },
+    ],
+  ])('%s', (_n, cards, expected) => {
+    expect(mergedFields(cards)).toMatchObject(expected);
+  });
+
+  it("keeps the survivor's own contact id", () => {
+    const kept = mergedFields([
+      row({ addToContact: '1', contactId: 'c-1' }),
+      row({ addToContact: '1', contactId: 'c-2' }),
     ]);
-    expect(set).toMatchObject({ company: '腾讯', companyIndex: 'TENG2XUN4', companyLetter: 'T' });
+    expect(kept).not.toHaveProperty('contactId');
+    expect(kept).not.toHaveProperty('addToContact');
   });
 
   it.each([
+    ['two different birthdays', [row({ birthday: '1990-01-01' }), row({ birthday: '1991-02-02' })]],
     ['a preliminary result', [row({ resultType: '4' }), row({})]],
     ['two different WeChat ids', [row({ weixin: 'a' }), row({ weixin: 'b' })]],
     ['a phone field that does not parse', [row({ phoneHome: 'x' }), row({})]],
@@ -92,6 +117,57 @@ describe('app-card plug-in', () => {
     const left = core.conn.select('select cardId, company from velmo_card order by cardId');
     expect(left.map((r) => r.cardId)).toEqual(['a1', 'a3', 'b1', 'c1', 'c2', 'd1', 'd2']);
     expect(left[0].company).toBe('甲@@@乙');
+  });
+
+  it("writes the survivor with the removed card's address-book mark; mobiles without a number are no duplicates", async () => {
+    const core =
+      await seed(`insert into velmo_card (cardId, userId, name, mobile, addToContact, contactId, createTime) values
+      ('a1','u1','张伟','${phone('1')}',0,null,1), ('a2','u1','张伟','${phone('1')}',1,'c-7',2),
+      ('n1','u1','王','[]',0,null,1), ('n2','u1','王','[]',0,null,2),
+      ('o1','u1','赵','{}',0,null,1), ('o2','u1','赵','{}',0,null,2)`);
+    const replies = await mergeAll({});
+    expect(replies.at(-1)).toEqual({ code: 0, successCount: 2, failCount: 0, afterMergeCount: 1 });
+    expect(core.conn.select("select addToContact, contactId from velmo_card where cardId = 'a1'")).toEqual([
+      { addToContact: 1, contactId: 'c-7' },
+    ]);
+    expect(core.conn.select("select count(*) as n from velmo_card where name in ('王', '赵')")).toEqual([{ n: 4 }]);
+    const one = await new Promise<MergeReply>((resolve) =>
+      requireNativePlugin('app-card').mergeOne(
+        { userId: 'u1', name: '王', mobile: '[]', excludeMergeIdList: [] },
+        resolve,
+      ),
+    );
+    expect(one).toEqual({ code: 0 });
+    expect(core.conn.select("select count(*) as n from velmo_card where name = '王'")).toEqual([{ n: 2 }]);
+  });
+
+  it('answers a read sent during a long merge before the merge ends, with whole groups merged', async () => {
+    const values = Array.from({ length: 450 }, (_, g) =>
+      [1, 2].map((n) => `('g${g}-${n}','u1','重${g}','${phone(String(g))}',${n})`).join(','),
+    );
+    const core = await seed(
+      `insert into velmo_card (cardId, userId, name, mobile, createTime) values ${values.join(',')}`,
+    );
+    const order: string[] = [];
+    let during: Promise<unknown> | null = null;
+    const done = new Promise<void>((resolve) =>
+      requireNativePlugin('app-card').mergeAll({ userId: 'u1', excludeMergeIdList: [] }, (r) => {
+        if (r.code === 1 && !during) {
+          during = BaseDao.awaitQuery('select count(*) as n from velmo_card').then((rows) => {
+            order.push(`read ${rows[0].n}`);
+          });
+        }
+        if (r.code !== 1) {
+          order.push(`merged ${r.successCount}`);
+          resolve();
+        }
+      }),
+    );
+    await done;
+    await during;
+    const read = Number(order[0].split(' ')[1]);
+    expect([order[0].startsWith('read'), read > 450 && read < 900, order[1]]).toEqual([true, true, 'merged 900']);
+    expect(core.conn.select('select count(*) as n from velmo_card')).toEqual([{ n: 450 }]);
   });
 
   it('mergeOne merges one group, or says it needs the user', async () => {

@@ -1,6 +1,12 @@
 import { inTransaction, rowToText, type SqlConnection } from '../app-db/core';
 import type { DbRow } from '../app-db/definitions';
-import type { MergeAllParams, MergeAllResult, MergeOneParams, MergeProgress } from './definitions';
+import {
+  mobileNamesNumberSQL,
+  type MergeAllParams,
+  type MergeAllResult,
+  type MergeOneParams,
+  type MergeProgress,
+} from './definitions';
 
 /** An SQL text literal; a NUL cannot end the statement early, so it goes in as char(0). */
 export function sqlText(v: string): string {
@@ -23,11 +29,10 @@ const LIST_FIELDS = [
   'website',
   'im',
   'school',
-  'birthday',
 ];
 const PHONE_FIELDS = ['phoneIphone', 'phoneCompany', 'phoneHome', 'phoneFax', 'phoneOther'];
 /** One value per card; two different non-empty values need the user's choice. */
-const SINGLE_FIELDS = ['nameEn', 'weixin', 'qq', 'weibo'];
+const SINGLE_FIELDS = ['nameEn', 'weixin', 'qq', 'weibo', 'birthday'];
 /** Taken from another card only where the kept card has none. */
 const FILL_FIELDS = [
   'lastName',
@@ -42,8 +47,18 @@ const FILL_FIELDS = [
 ];
 
 const LIVE = 'cardType = 0 AND sync & 4 <> 4';
-/** Duplicate groups merged per transaction by `mergeAll`. */
+/** Duplicate groups merged per transaction by `mergeAll`, at most. */
 const CHUNK = 200;
+/**
+ * A chunk ends sooner once it has held the connection this long, its own
+ * transaction's set-up included (on the browser's file store that alone can
+ * take tens of milliseconds): it commits, and the reads sent meanwhile are
+ * answered before the next chunk begins.
+ */
+const SLICE_MS = 150;
+
+/** Lets the thread take the messages that wait (the reads sent during a long merge). */
+const yieldToReads = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function excluded(ids: string[]): string {
   return ids.length ? ` AND cardId NOT IN (${ids.map(sqlText).join(',')})` : '';
@@ -153,12 +168,20 @@ export function mergedFields(cards: DbRow[]): Record<string, string> | null {
       }
     }
   }
+  // A removed card saved to the address book leaves its mark and contact id to the survivor, so the
+  // person is not written to the contacts a second time.
+  const saved = cards.find((c) => c.addToContact === '1');
+  if (saved && target.addToContact !== '1') set.addToContact = '1';
+  if (!nonEmpty(target.contactId)) {
+    const from = [saved, ...others].find((c) => c && nonEmpty(c.contactId));
+    if (from) set.contactId = from.contactId as string;
+  }
   if (cards.some((c) => c.star === '1')) set.star = '1';
   if (cards.every((c) => c.isNew !== '1')) set.isNew = '0';
   return set;
 }
 
-const INTEGER_SET = new Set(['rotateType', 'rotateBackType', 'star', 'isNew']);
+const INTEGER_SET = new Set(['rotateType', 'rotateBackType', 'star', 'isNew', 'addToContact']);
 
 /** Runs `work` so that a failure undoes all of it and nothing else: a savepoint inside the open transaction. */
 function inSavepoint(conn: SqlConnection, work: () => void): void {
@@ -201,19 +224,24 @@ function cleanIds(list: unknown): string[] {
     : [];
 }
 
-export function mergeAll(
+/**
+ * Merges every duplicate group, each one whole or not at all, in short
+ * transactions with a pause for waiting reads between them. An interrupted
+ * run leaves whole groups behind: merged ones and ones still to merge.
+ */
+export async function mergeAll(
   conn: SqlConnection,
   params: MergeAllParams,
   onProgress: (p: MergeProgress) => void,
   now = Date.now(),
-): MergeAllResult {
+): Promise<MergeAllResult> {
   const userId = String(params.userId ?? '');
   const exclude = cleanIds(params.excludeMergeIdList);
   const groups = conn
     .select(
       `SELECT name, mobile FROM velmo_card WHERE userId = ${sqlText(userId)} AND ${LIVE}` +
         ` AND name IS NOT NULL AND trim(name) <> '' AND mobile IS NOT NULL AND trim(mobile) <> ''${excluded(exclude)}` +
-        ' GROUP BY name, mobile HAVING count(*) > 1',
+        ` GROUP BY name, mobile HAVING count(*) > 1 AND ${mobileNamesNumberSQL('mobile')}`,
     )
     .map(rowToText);
   const result: MergeAllResult = { successCount: 0, failCount: 0, afterMergeCount: 0 };
@@ -221,6 +249,8 @@ export function mergeAll(
   // Groups are merged in chunks, one transaction each, every group in a savepoint of its own: a failing
   // group is undone alone, and the database syncs once per chunk rather than once per group.
   let open = false;
+  let sliceStart = 0;
+  let inChunk = 0;
   const commit = () => {
     if (!open) return;
     open = false;
@@ -236,8 +266,11 @@ export function mergeAll(
     }
   };
   try {
-    groups.forEach((g, i) => {
+    for (let i = 0; i < groups.length; i++) {
+      const g = groups[i];
       if (!open) {
+        sliceStart = performance.now();
+        inChunk = 0;
         conn.run('BEGIN IMMEDIATE');
         open = true;
       }
@@ -258,9 +291,13 @@ export function mergeAll(
           result.afterMergeCount += cards.length;
         }
       }
-      if ((i + 1) % CHUNK === 0) commit();
+      inChunk++;
       if ((i + 1) % step === 0 || i + 1 === groups.length) onProgress({ done: i + 1, total: groups.length });
-    });
+      if (i + 1 < groups.length && (inChunk >= CHUNK || performance.now() - sliceStart >= SLICE_MS)) {
+        commit();
+        await yieldToReads();
+      }
+    }
     commit();
   } catch (e) {
     if (open) {
@@ -278,6 +315,8 @@ export function mergeAll(
 /** Merges one duplicate group; false when it needs the user's choices. */
 export function mergeOne(conn: SqlConnection, params: MergeOneParams, now = Date.now()): boolean {
   if (!String(params.name ?? '').trim() || !String(params.mobile ?? '').trim()) return true;
+  const key = conn.select(`SELECT ${mobileNamesNumberSQL(sqlText(String(params.mobile)))} AS ok`)[0];
+  if (!Number(key?.ok)) return true;
   const cards = groupCards(
     conn,
     String(params.userId ?? ''),

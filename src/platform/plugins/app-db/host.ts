@@ -13,11 +13,14 @@ export function dispatch(
   op: string,
   args: Record<string, unknown>,
   progress: (reply: MergeReply) => void,
-): DbResult | MergeReply {
+): DbResult | MergeReply | Promise<MergeReply> {
   try {
     if (op === 'card.mergeAll') {
-      const r = mergeAll(core.conn, args as unknown as MergeAllParams, (p) => progress({ code: 1, ...p }));
-      return { code: 0, ...r };
+      // The long merge pauses between its transactions, so the answer comes later.
+      return mergeAll(core.conn, args as unknown as MergeAllParams, (p) => progress({ code: 1, ...p })).then(
+        (r): MergeReply => ({ code: 0, ...r }),
+        (e: unknown): MergeReply => ({ code: -1, msg: e instanceof Error ? e.message : String(e) }),
+      );
     }
     if (op === 'card.mergeOne') {
       return mergeOne(core.conn, args as unknown as MergeOneParams)

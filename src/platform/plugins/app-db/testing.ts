@@ -33,7 +33,7 @@ export function createTestingDbPlugin(): TestingDbPlugin {
     calls++;
     if (typeof args.sql === 'string') statements.push(args.sql);
     if (Array.isArray(args.sqlList)) statements.push(...(args.sqlList as string[]));
-    return dispatch(await core(), op, args, () => undefined) as DbResult;
+    return (await dispatch(await core(), op, args, () => undefined)) as DbResult;
   });
   const testing = Object.assign(plugin, { core, statements });
   return Object.defineProperty(testing, 'calls', { get: () => calls }) as TestingDbPlugin;
@@ -46,5 +46,5 @@ export async function testingMerge(
   cb: (r: MergeReply) => void,
 ): Promise<void> {
   const core = await currentTestingCore();
-  cb(dispatch(core, op, args, cb) as MergeReply);
+  cb((await dispatch(core, op, args, cb)) as MergeReply);
 }

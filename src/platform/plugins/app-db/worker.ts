@@ -65,7 +65,7 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
       return;
     }
     const start = performance.now();
-    const reply = dispatch(core, op, args ?? {}, (progress) =>
+    const reply = await dispatch(core, op, args ?? {}, (progress) =>
       scope.postMessage({ id, reply: progress, final: false }),
     );
     scope.postMessage({ id, reply, final: true, ms: performance.now() - start });

@@ -1,0 +1,42 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { platform } from '@/platform';
+import { callHook } from '@/platform/screen/hooks';
+import type { TestingUi } from '@/platform/testing/ui';
+import { testingNavigation } from '@/platform/testing/navigation';
+import { card, phone, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import { loadPinyin } from '@/utils/system';
+import DetailPage from './duplicateCardDetail.vue';
+
+type Page = InstanceType<typeof DetailPage>;
+let wrapper: ReturnType<typeof mount> | null = null;
+
+beforeEach(async () => {
+  await loadPinyin();
+  useDeviceUser();
+  await seed([
+    { cardId: 'a', name: '张伟', mobile: phone('1'), company: '甲', resultType: 4, createTime: 1 },
+    { cardId: 'b', name: '张伟', mobile: phone('1'), company: '乙', createTime: 2 },
+  ]);
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+describe('manual merge page', () => {
+  it('says the merge waits while a card of the group waits for its exact result, and writes nothing', async () => {
+    wrapper = mount(DetailPage, { attachTo: document.body });
+    const page = wrapper.vm as Page;
+    callHook(page, 'onLoad', { p: JSON.stringify({ name: '张伟', mobile: phone('1'), mergeGroupId: 'g' }) });
+    await vi.waitFor(() => expect(page.targetCard).not.toBeNull());
+    page.merge();
+    const ui = platform().ui as TestingUi;
+    await vi.waitFor(() => expect(ui.toastTitles).toContain('有名片正在等待精准识别结果，请稍后再合并'));
+    expect(page.busy).toBe(false);
+    expect(testingNavigation().calls.filter((c) => c.kind === 'navigateBack')).toEqual([]);
+    expect(await card('b')).toMatchObject({ company: '乙' });
+    expect(await card('a')).toMatchObject({ company: '甲' });
+  });
+});
