@@ -1,6 +1,7 @@
 import type { NativeReply } from '../types';
 import { dataExport, dataImport, type ExportEnv } from './core';
 import { excelExport } from './spreadsheet';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../../types/files';
 
 /** The operations of the plug-in as the database host names them. */
 export const EXPORT_OPS = {
@@ -57,6 +58,6 @@ export async function runExport(
         return { code: -1, msg: `app-export: unknown operation ${op}` };
     }
   } catch (e) {
-    return { code: -1, msg: message(e) };
+    return { code: -1, msg: isStorageFull(e) ? STORAGE_FULL_TEXT : message(e) };
   }
 }
