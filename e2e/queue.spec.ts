@@ -299,6 +299,9 @@ test('"手动编辑" types a failed card in by hand: saved under its id with its
 
   const add = page.locator('[data-route="/pages/addCards/addCards"]');
   await expect(add.locator('[data-test="failed-picture"]')).toBeVisible();
+  // The failed picture is the front already: the tile under it offers a new shot, not a first one.
+  await expect(add.getByText('添加名片图像')).toHaveCount(0);
+  await expect(add.getByRole('button', { name: '重新拍摄名片图像' })).toBeVisible();
   await add.locator('input[data-id="name"]').fill('吴昊');
   await add.locator('input[data-id="phone—mobile"]').fill('13611112222');
   await add.locator('input[data-id="company-company"]').fill('青松咨询');
