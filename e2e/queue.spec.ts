@@ -317,7 +317,7 @@ test('"手动编辑" types a failed card in by hand: saved under its id with its
   expect(card.mobile).toBe('[{"k":"+86","v":"13611112222"}]');
   expect(card.picUrl).toBeTruthy();
   expect(await rowsOf(page, failed)).toEqual([]);
-  await progress(page).getByRole('tab', { name: /等待识别/ }).tap();
-  await progress(page).getByRole('tab', { name: /识别失败/ }).tap();
+  // The page shows the queue as it is, without a tab switch.
   await expect(progress(page).getByRole('tab', { name: '识别失败（0张）' })).toBeVisible();
+  await expect(progress(page).getByText('查看识别失败原因')).toHaveCount(0);
 });
