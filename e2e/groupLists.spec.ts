@@ -41,7 +41,7 @@ test('filing: one card from its detail page and a batch selection into two group
   await waitForTop(page, SELECT);
   const select = route(page, SELECT);
   const noGroup = select.locator('[data-test="no-group"]');
-  await expect(noGroup).toHaveText(/未分组\(6张\)/);
+  await expect(noGroup).toHaveText(/未分组（6张）/);
   await expect(noGroup.locator('.group-row__check--on')).toHaveCount(1);
   await shot(page, 'select group for one card');
   await select.locator('.group-row', { hasText: '客户' }).tap();
@@ -207,7 +207,7 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   await shot(page, 'job title list');
 
   // Bad input: an unknown group id shows an empty list and nothing breaks.
-  await open(page, `${LIST}?from=group&groupId=99999&groupName=${encodeURIComponent('无')}&title=${encodeURIComponent('无(0)')}`);
+  await open(page, `${LIST}?from=group&groupId=99999&groupName=${encodeURIComponent('无')}&title=${encodeURIComponent('无（0）')}`);
   const unknown = route(page, LIST).last();
   await expect(unknown.locator('.van-nav-bar__title')).toHaveText('无（0）');
   await expect(unknown.locator('.card-row')).toHaveCount(0);
