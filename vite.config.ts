@@ -2,8 +2,8 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { readDevSettings } from './server/settings';
-import { precompressPlugin } from './server/precompress';
+import { readDevSettings } from './server/settings.ts';
+import { precompressPlugin } from './server/precompress.ts';
 
 // HOST, INIT_KEY and SERVER_RSA_PUBLIC are build settings. When they are not
 // given, the stand-in server's development settings are read (and made on the
@@ -48,6 +48,8 @@ export default defineConfig(({ mode }) => {
           ),
         },
         injectManifest: {
+          // A classic worker script: the worker is registered as one, and this build needs no deprecated chunk option.
+          rollupFormat: 'iife',
           globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,ico,woff2}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },

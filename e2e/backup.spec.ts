@@ -82,7 +82,7 @@ test('bind a phone, back up by hand, rename and delete, restore into another pho
   await topPage(a).getByRole('button', { name: '前往数据备份记录页面' }).click();
   await expect(list().getByText('Pixel 8备份记录')).toBeVisible();
   await expect(list().locator('[data-test="backup-row"]')).toHaveCount(1);
-  await expect(list().locator('[data-test="backup-row"]').first()).toContainText('备份(3)');
+  await expect(list().locator('[data-test="backup-row"]').first()).toContainText('备份（3）');
   await shot(a, 'old backup list');
 
   // Rename.

@@ -90,6 +90,7 @@ test('a card opens from the list into its detail page; edit, pictures and the pr
   await detail.getByRole('button', { name: '存入通讯录' }).tap();
   const download = await vcf;
   expect(download.suggestedFilename()).toBe('张伟.vcf');
+  await expect(page.getByText('联系人文件已下载，打开它即可存入通讯录')).toBeVisible();
   const vcard = await (await download.createReadStream()).toArray();
   expect(Buffer.concat(vcard).toString('utf8')).toContain('TEL;TYPE=CELL:+8613800138000\r\nTEL;TYPE=CELL:13900139000');
 

@@ -192,6 +192,7 @@ test('duplicates: none shows the empty view; a manual merge of a pair without du
   await expect(list.locator('[data-test="no-duplicates"]')).toHaveText('无重复名片');
   await expect(list.locator('[data-test="merge-all"]')).toHaveCount(0);
   await expect(list.getByText('以下为姓名和手机号完全相同的名片')).toHaveCount(0);
+  await expect(list.getByText('全部展开')).toHaveCount(0);
   await shot(page, 'no duplicates');
 
   const p = encodeURIComponent(JSON.stringify({ name: '张伟', mobile: M1, mergeGroupId: 'x', excludeMergeIdList: [] }));

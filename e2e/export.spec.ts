@@ -123,7 +123,7 @@ test('an address that is not an e-mail address is refused and nothing is sent', 
   await page.getByRole('button', { name: '导出到邮箱' }).tap();
   await modal(page).locator('input').fill('not-an-address');
   await modal(page).getByRole('button', { name: '确定' }).tap();
-  await expect.poll(toasts, { timeout: 20_000 }).toContain('发送失败，请稍后重试');
+  await expect.poll(toasts, { timeout: 20_000 }).toContain('邮箱地址格式不正确，请检查后重新输入');
   const { messages } = (await (await page.request.get(`${server.baseURL}/__test/mail`)).json()) as {
     messages: unknown[];
   };

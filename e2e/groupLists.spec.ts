@@ -41,7 +41,7 @@ test('filing: one card from its detail page and a batch selection into two group
   await waitForTop(page, SELECT);
   const select = route(page, SELECT);
   const noGroup = select.locator('[data-test="no-group"]');
-  await expect(noGroup).toHaveText(/未分组\(6张\)/);
+  await expect(noGroup).toHaveText(/未分组（6张）/);
   await expect(noGroup.locator('.group-row__check--on')).toHaveCount(1);
   await shot(page, 'select group for one card');
   await select.locator('.group-row', { hasText: '客户' }).tap();
@@ -87,7 +87,7 @@ test('filing: one card from its detail page and a batch selection into two group
 
   // Back to 未分组: every card of the batch, from a group's own list.
   await open(page, '/pages/groupManage/groupManage');
-  await route(page, '/pages/groupManage/groupManage').locator('.group-row', { hasText: '合作(6张)' }).tap();
+  await route(page, '/pages/groupManage/groupManage').locator('.group-row', { hasText: '合作（6张）' }).tap();
   await waitForTop(page, LIST);
   await route(page, LIST).locator('.van-nav-bar__right').tap();
   await page.locator('.action-sheet__item', { hasText: '多选' }).tap();
@@ -102,7 +102,7 @@ test('filing: one card from its detail page and a batch selection into two group
   await select.locator('.van-nav-bar__right').tap();
   await waitForTop(page, LIST);
   for (const p of PEOPLE) expect(await groupsOf(page, p.cardId)).toBe('未分组');
-  await expect(route(page, LIST).locator('.van-nav-bar__title')).toHaveText('合作(0)');
+  await expect(route(page, LIST).locator('.van-nav-bar__title')).toHaveText('合作（0）');
 });
 
 test('lists: a group’s cards, the unviewed cards and a job title, each with letter index and search; adding cards from outside a group', async ({
@@ -124,7 +124,7 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   // Unviewed cards.
   await manage.locator('[data-test="new-cards"]').tap();
   await waitForTop(page, LIST);
-  await expect(list.locator('.van-nav-bar__title')).toHaveText('新增名片(4)');
+  await expect(list.locator('.van-nav-bar__title')).toHaveText('新增名片（4）');
   await expect(list.locator('.card-row')).toHaveCount(4);
   await expect(list.locator('.letter-list')).toBeVisible();
   await list.locator('.van-nav-bar__right').tap();
@@ -135,9 +135,9 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   await waitForTop(page, '/pages/groupManage/groupManage');
 
   // An empty group; its plus sheet offers all four entries.
-  await manage.locator('.group-row', { hasText: 'VIP 50%(0张)' }).tap();
+  await manage.locator('.group-row', { hasText: 'VIP 50%（0张）' }).tap();
   await waitForTop(page, LIST);
-  await expect(list.locator('.van-nav-bar__title')).toHaveText('VIP 50%(0)');
+  await expect(list.locator('.van-nav-bar__title')).toHaveText('VIP 50%（0）');
   await list.locator('.van-nav-bar__right').tap();
   expect(await texts(page.locator('.action-sheet__item:visible'))).toEqual(['多选', '拍名片', '添加名片到分组', '分享（单次最多10条）']);
   await shot(page, 'group plus sheet');
@@ -162,13 +162,13 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   await expect(page.getByText('分组成功')).toBeVisible();
   await waitForTop(page, LIST);
   // The list reloads on the change and counts in its title.
-  await expect(list.locator('.van-nav-bar__title')).toHaveText('VIP 50%(5)');
+  await expect(list.locator('.van-nav-bar__title')).toHaveText('VIP 50%（5）');
   await expect(list.locator('.card-row')).toHaveCount(5);
   await expect(list.locator('.letter-list')).toBeVisible();
   await shot(page, 'group card list');
   await list.locator('.search-field__input').fill('腾讯');
   await expect(list.locator('.card-row')).toHaveCount(1);
-  await expect(list.locator('.van-nav-bar__title')).toHaveText('VIP 50%(1)');
+  await expect(list.locator('.van-nav-bar__title')).toHaveText('VIP 50%（1）');
   await shot(page, 'group card list search');
   await page.goBack();
   await waitForTop(page, '/pages/groupManage/groupManage');
@@ -179,11 +179,11 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   const position = route(page, POSITION);
   await expect(position.locator('.group-position__row')).toHaveCount(5);
   expect(await texts(position.locator('.group-position__name'))).toEqual([
-    '50%_off(1张)',
-    '50%Xoff(1张)',
-    'Designer(1张)',
-    'MANAGER(2张)',
-    '总经理(1张)',
+    '50%_off（1张）',
+    '50%Xoff（1张）',
+    'Designer（1张）',
+    'MANAGER（2张）',
+    '总经理（1张）',
   ]);
   await shot(page, 'job titles');
   await position.locator('.search-field__input').fill('man');
@@ -207,9 +207,9 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   await shot(page, 'job title list');
 
   // Bad input: an unknown group id shows an empty list and nothing breaks.
-  await open(page, `${LIST}?from=group&groupId=99999&groupName=${encodeURIComponent('无')}&title=${encodeURIComponent('无(0)')}`);
+  await open(page, `${LIST}?from=group&groupId=99999&groupName=${encodeURIComponent('无')}&title=${encodeURIComponent('无（0）')}`);
   const unknown = route(page, LIST).last();
-  await expect(unknown.locator('.van-nav-bar__title')).toHaveText('无(0)');
+  await expect(unknown.locator('.van-nav-bar__title')).toHaveText('无（0）');
   await expect(unknown.locator('.card-row')).toHaveCount(0);
 
   // A group choice opened without a selection files nothing, rather than every card.
@@ -239,7 +239,7 @@ test.describe('with the fake camera', () => {
       await GroupRepo.createGroup({ groupName: '展会', sort: 1, type: 0 });
     });
     await open(page, '/pages/groupManage/groupManage');
-    await route(page, '/pages/groupManage/groupManage').locator('.group-row', { hasText: '展会(0张)' }).tap();
+    await route(page, '/pages/groupManage/groupManage').locator('.group-row', { hasText: '展会（0张）' }).tap();
     await waitForTop(page, LIST);
     const list = route(page, LIST);
     await list.locator('.van-nav-bar__right').tap();
@@ -254,7 +254,7 @@ test.describe('with the fake camera', () => {
     await expect(camera).toHaveCount(0);
     // Recognised by the stand-in from the card's code, then stored into the group.
     await expect(list.getByText('赵强')).toBeVisible({ timeout: 45_000 });
-    await expect(list.locator('.van-nav-bar__title')).toHaveText('展会(1)');
+    await expect(list.locator('.van-nav-bar__title')).toHaveText('展会（1）');
     const stored = await sql(page, "select groupName from velmo_card where name = '赵强'");
     expect(stored.map((r) => r.groupName)).toEqual(['展会']);
     await shot(page, 'shot into group');

@@ -22,7 +22,7 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   const manage = route(page, MANAGE);
   await expect(manage.getByText('未分组名片（3张）')).toBeVisible();
   await expect(manage.getByText('未查看名片（3张）')).toBeVisible();
-  expect(await texts(manage.locator('[data-section="1"] .group-row'))).toEqual(['客户(0张)', '合作(0张)', '按职位分组']);
+  expect(await texts(manage.locator('[data-section="1"] .group-row'))).toEqual(['客户（0张）', '合作（0张）', '按职位分组']);
   await expect(manage.locator('[data-section="0"] .group-row')).toHaveCount(0);
   await shot(page, 'group manage default');
 
@@ -44,7 +44,7 @@ test('groups: create, rename and delete a group; drag own groups into an order t
     await expect(manage.locator('[data-section="0"] .group-row', { hasText: name })).toBeVisible();
   }
   // The newest group stands first.
-  expect(await texts(manage.locator('[data-section="0"] .group-row'))).toEqual(['同学(0张)', '同事(0张)', '朋友(0张)']);
+  expect(await texts(manage.locator('[data-section="0"] .group-row'))).toEqual(['同学（0张）', '同事（0张）', '朋友（0张）']);
   await shot(page, 'three own groups');
 
   // File two cards into 朋友 straight in the database, then rename 朋友 through the sheet.
@@ -61,7 +61,7 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   await page.reload();
   await openApp(page);
   await open(page, MANAGE);
-  await expect(manage.locator('.group-row', { hasText: '朋友(2张)' })).toBeVisible();
+  await expect(manage.locator('.group-row', { hasText: '朋友（2张）' })).toBeVisible();
   await longPress(page, manage.locator('.group-row', { hasText: '朋友' }));
   await expect(page.locator('.action-sheet__item', { hasText: '重命名' })).toBeVisible();
   await shot(page, 'group sheet');
@@ -71,7 +71,7 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   await rename.locator('.show-modal__input').fill('好友');
   await shot(page, 'rename dialog');
   await rename.locator('.show-modal__right').tap();
-  await expect(manage.locator('.group-row', { hasText: '好友(2张)' })).toBeVisible();
+  await expect(manage.locator('.group-row', { hasText: '好友（2张）' })).toBeVisible();
   expect((await sql(page, "select groupName from velmo_card where cardId = 'c1'"))[0].groupName).toBe('好友');
 
   // Delete it, by a mouse held on the row as in a desktop window: its cards stay and become ungrouped.
@@ -96,7 +96,7 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   await create('朋友');
   const own = manage.locator('[data-section="0"] .group-row');
   await expect(own).toHaveCount(3);
-  expect(await texts(own)).toEqual(['朋友(0张)', '同学(0张)', '同事(0张)']);
+  expect(await texts(own)).toEqual(['朋友（0张）', '同学（0张）', '同事（0张）']);
 
   // The sort sheet: by name, then manual order by dragging with a finger.
   await manage.locator('.van-nav-bar__right').tap();
@@ -104,12 +104,13 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   await shot(page, 'sort sheet');
   await page.locator('.action-sheet__item', { hasText: '按分组名称排序' }).tap();
   await expect(manage.locator('.van-nav-bar__text', { hasText: '按名称' })).toBeVisible();
-  await expect.poll(() => texts(own)).toEqual(['朋友(0张)', '同事(0张)', '同学(0张)']);
+  await expect.poll(() => texts(own)).toEqual(['朋友（0张）', '同事（0张）', '同学（0张）']);
   await manage.locator('.van-nav-bar__right').tap();
   await page.locator('.action-sheet__item', { hasText: '手动排序' }).tap();
   const drag = manage.locator('[data-test="drag-list"] .app-sortable__row');
   await expect(drag).toHaveCount(3);
   await expect(manage.getByText('长按分组名称即可拖动排序')).toBeVisible();
+  await expect(manage.locator('.van-nav-bar__right')).toHaveText('完成');
   await shot(page, 'drag mode');
   // 同学 to the top, then 朋友 to the bottom.
   await touchDrag(page, drag.nth(2), drag.nth(0));
@@ -118,12 +119,12 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   await expect.poll(() => texts(drag)).toEqual(['同学', '同事', '朋友']);
   await shot(page, 'dragged');
   await manage.locator('.van-nav-bar__right').tap();
-  await expect.poll(() => texts(own)).toEqual(['同学(0张)', '同事(0张)', '朋友(0张)']);
+  await expect.poll(() => texts(own)).toEqual(['同学（0张）', '同事（0张）', '朋友（0张）']);
 
   await page.reload();
   await openApp(page);
   await open(page, MANAGE);
-  await expect.poll(() => texts(own)).toEqual(['同学(0张)', '同事(0张)', '朋友(0张)']);
+  await expect.poll(() => texts(own)).toEqual(['同学（0张）', '同事（0张）', '朋友（0张）']);
   // The stored order is manual now.
   await expect(manage.locator('.van-nav-bar__text', { hasText: '手动排序' })).toBeVisible();
   await shot(page, 'order after reload');
@@ -137,11 +138,11 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   await page.goBack();
   await expect(drag).toHaveCount(0);
   expect(await topRoute(page)).toBe(MANAGE);
-  await expect.poll(() => texts(own)).toEqual(['同学(0张)', '同事(0张)', '朋友(0张)']);
+  await expect.poll(() => texts(own)).toEqual(['同学（0张）', '同事（0张）', '朋友（0张）']);
 
   // Search keeps the fixed rows; a word that matches nothing empties the sections.
   await manage.locator('.search-field__input').fill('同');
-  await expect.poll(() => texts(own)).toEqual(['同学(0张)', '同事(0张)']);
+  await expect.poll(() => texts(own)).toEqual(['同学（0张）', '同事（0张）']);
   await manage.locator('.search-field__input').fill('无此分组');
   await expect(manage.locator('.group-row')).toHaveCount(0);
   await expect(manage.getByText('未分组名片（3张）')).toBeVisible();
@@ -152,5 +153,5 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   // The ungrouped cards open as a list.
   await manage.locator('[data-test="no-group"]').tap();
   await waitForTop(page, LIST);
-  await expect(route(page, LIST).locator('.van-nav-bar__title')).toHaveText('未分组(3)');
+  await expect(route(page, LIST).locator('.van-nav-bar__title')).toHaveText('未分组（3）');
 });

@@ -156,8 +156,8 @@ test('the help-scan page shows both services and leads to customer service', asy
   await expect(help.getByText('企业如何接入？')).toBeVisible();
   await shot(page, 'help scan api');
   await help.getByRole('button', { name: '点击咨询' }).tap();
-  // No customer-service link is configured in this build: said plainly, with the user id copied.
-  await expect(page.getByText('未配置客服链接')).toBeVisible();
+  // No customer-service link is configured in this build: said in the user's words, with the user id copied.
+  await expect(page.getByText('客服暂未开通，请稍后再试')).toBeVisible();
   const userId = await page.evaluate(async () => (await window.__testHooks!.capture()).UserRepo.getUserId());
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(userId);
   await expect(help.locator('[data-test="banner"]')).toHaveText('API接口服务');

@@ -299,6 +299,9 @@ test('"手动编辑" types a failed card in by hand: saved under its id with its
 
   const add = page.locator('[data-route="/pages/addCards/addCards"]');
   await expect(add.locator('[data-test="failed-picture"]')).toBeVisible();
+  // The failed picture is the front already: the tile under it offers a new shot, not a first one.
+  await expect(add.getByText('添加名片图像')).toHaveCount(0);
+  await expect(add.getByRole('button', { name: '重新拍摄名片图像' })).toBeVisible();
   await add.locator('input[data-id="name"]').fill('吴昊');
   await add.locator('input[data-id="phone—mobile"]').fill('13611112222');
   await add.locator('input[data-id="company-company"]').fill('青松咨询');
@@ -314,7 +317,7 @@ test('"手动编辑" types a failed card in by hand: saved under its id with its
   expect(card.mobile).toBe('[{"k":"+86","v":"13611112222"}]');
   expect(card.picUrl).toBeTruthy();
   expect(await rowsOf(page, failed)).toEqual([]);
-  await progress(page).getByRole('tab', { name: /等待识别/ }).tap();
-  await progress(page).getByRole('tab', { name: /识别失败/ }).tap();
+  // The page shows the queue as it is, without a tab switch.
   await expect(progress(page).getByRole('tab', { name: '识别失败（0张）' })).toBeVisible();
+  await expect(progress(page).getByText('查看识别失败原因')).toHaveCount(0);
 });

@@ -375,3 +375,26 @@ test('the generic dialogs: typed text filtered and reported, a choice reported, 
   await expect(overlay).toBeHidden();
   expect(await hookLog(page)).toEqual(['d:newGroupFunc:客户A1@', 'd:selectActionItem:保存到通讯录']);
 });
+
+test('a toast of two lines never leaves one character alone on its last line', async ({ page, shot }) => {
+  await openApp(page);
+  for (let n = 14; n <= 26; n++) {
+    const title = '备份失败：服务器未能保存本次备份，请稍后再试再试再试'.slice(0, n);
+    await page.evaluate((t) => window.__testHooks!.platform().ui.showToast({ title: t, duration: 60_000 }), title);
+    const text = page.locator('.van-toast__text:visible');
+    await expect(text).toHaveText(title);
+    // The characters on the last line, by the top of each character's box.
+    const last = await text.evaluate((el) => {
+      const node = el.firstChild!;
+      const tops = Array.from({ length: node.textContent!.length }, (_, i) => {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        return Math.round(r.getBoundingClientRect().top);
+      });
+      return tops.filter((t) => t === Math.max(...tops)).length;
+    });
+    expect(last, title).toBeGreaterThan(1);
+  }
+  await shot(page, 'long toast');
+});

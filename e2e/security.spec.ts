@@ -210,7 +210,8 @@ test('three contacts of a vCard file become ungrouped cards once, marked as impo
   await pickFile();
   await shot(page, 'contacts listed');
   await importPage.getByText('全选').tap();
-  await expect(importPage.locator('[data-test="contact-import"]')).toHaveText('导入 (3)');
+  await expect(importPage.locator('[data-test="contact-import"]')).toHaveText('导入（3）');
+  await expect(importPage.locator('.van-nav-bar__right')).toHaveText('取消全选');
   await importPage.locator('[data-test="contact-search"]').fill('星河');
   await expect(importPage.locator('.contact-import__row')).toHaveCount(1);
   await shot(page, 'contacts searched');
@@ -365,7 +366,7 @@ test('10,000 contacts of one vCard file are imported in one go, with progress', 
   await expect(importPage.locator('.contact-import__row')).toHaveCount(20, { timeout: 60_000 });
   const read = Date.now() - t0;
   await importPage.getByText('全选').tap();
-  await expect(importPage.locator('[data-test="contact-import"]')).toHaveText('导入 (10000)');
+  await expect(importPage.locator('[data-test="contact-import"]')).toHaveText('导入（10000）');
   const t1 = Date.now();
   await importPage.locator('[data-test="contact-import"]').tap();
   await expect(importPage).toHaveCount(0, { timeout: 120_000 });

@@ -6,6 +6,7 @@ import { buildServer, type ServerContext } from '../app';
 import { putObject } from '../objectStore/store';
 import { drawBlankCard, drawCard, encodeJpeg } from '../../e2e/fixtures/cardPicture';
 import { DUPLICATE_UPLOAD, ERROR_NO_CODE, ERROR_NO_PICTURE, ERROR_TOO_LARGE, RecognitionService } from './service';
+import { parseServerDate } from '../serverDate';
 
 let dir: string;
 let ctx: ServerContext;
@@ -54,10 +55,10 @@ describe('RecognitionService', () => {
         backPicUrl: back,
       }),
     ]);
-    const mark = Date.parse(String(first.cards[0].updateTime).replace(' ', 'T'));
+    const mark = parseServerDate(String(first.cards[0].updateTime));
     const second = service.pollBatch('u1', token, mark);
     expect(second).toMatchObject({ complete: 1, cards: [expect.objectContaining({ resultType: 5 })] });
-    const third = service.pollBatch('u1', token, Date.parse(String(second.cards[0].updateTime).replace(' ', 'T')));
+    const third = service.pollBatch('u1', token, parseServerDate(String(second.cards[0].updateTime)));
     expect(third).toEqual({ cards: [], errorCards: [], complete: 1 });
     // A mark ahead of the server's clock (the app's zone ahead of the server's) hides nothing.
     expect(service.pollBatch('u1', token, Date.now() + 3600_000).cards).toHaveLength(1);

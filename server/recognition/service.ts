@@ -4,6 +4,7 @@ import { applySchema } from '../db';
 import { objectPathOfUrl } from '../objectStore/store';
 import { parseContactCode, type CardFields } from './contactCode';
 import { RecognitionPool } from './pool';
+import { formatServerDate } from '../serverDate';
 
 /**
  * Recognition of submitted card pictures. A submission files the pictures
@@ -444,14 +445,4 @@ export class RecognitionService {
     this.setStage(r, STAGE.FINAL, RESULT_TYPE.CHECKED, this.stamp(r.updated_at, true) + 1000);
     return true;
   }
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The server's date form, local time: "yyyy-MM-dd HH:mm:ss". */
-export function formatServerDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }

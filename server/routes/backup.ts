@@ -14,6 +14,7 @@ import {
 } from '../objectStore/store';
 import { sendMail } from '../sinks/mail';
 import { accountsSharingPhone } from './phone';
+import { formatServerDate } from '../serverDate';
 
 /** A transfer's QR code works for half an hour; backups stay until deleted. */
 export const TRANSFER_LIFETIME_MS = 30 * 60 * 1000;
@@ -72,11 +73,9 @@ function integer(fields: Record<string, unknown>, name: string): number {
   return n;
 }
 
-/** "2026-12-26 19:30", China time, as the backup list shows it. */
+/** "2026-12-26 19:30": the server's date form to the minute, as the backup list shows it. */
 function displayTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600 * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+  return formatServerDate(ms).slice(0, 16);
 }
 
 function visibleBackup(ctx: ServerContext, userId: string, handle: string): BackupRow | null {

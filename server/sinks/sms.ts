@@ -21,6 +21,14 @@ export function setupSmsSink(ctx: ServerContext): void {
  */
 export function sendSms(ctx: ServerContext, phone: string, text: string): void {
   ctx.db.prepare('INSERT INTO sms_sink (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, text, ctx.clock.now());
+  // Without test controls nobody could read the code: a user of `npm start` reads it on the console.
+  if (!ctx.testMode) console.log(smsConsoleLine(phone, text));
+}
+
+/** The console line of one SMS: the number masked to its last four digits, and the code it carries. */
+export function smsConsoleLine(phone: string, text: string): string {
+  const code = /\d{4,8}/.exec(text)?.[0] ?? text;
+  return `短信 → ****${phone.slice(-4)}：验证码 ${code}`;
 }
 
 export interface SentSms {

@@ -39,6 +39,9 @@ describe('Card', () => {
     const c = mount(Card, { props: { card: { cardId: 'c2', company: '星海科技@@@另一家', title: '经理@@@顾问' } } });
     expect(c.find('.card-row__name').text()).toBe('星海科技@@@另一家');
     expect(c.findAll('.card-row__line').map((l) => l.text())).toEqual(['经理', '星海科技']);
+    // No blank line stands for a missing job title.
+    const n = mount(Card, { props: { card: { cardId: 'c3', name: '李娜', company: '星海科技' } } });
+    expect(n.findAll('.card-row__line').map((l) => l.text())).toEqual(['星海科技']);
   });
 
   it('tags a preliminary result only on a list with the more menu', () => {

@@ -16,11 +16,15 @@ describe('colour text to HSV', () => {
     ['rgb(0,170,255)', { h: 200, s: 100, v: 100 }],
     // just below red on the wheel: max is R and G < B
     ['rgb(255,0,4)', { h: 359, s: 100, v: 100 }],
+    // the templates keep hex colours
+    ['#336699', { h: 210, s: 67, v: 60 }],
+    ['#00AAFF', { h: 200, s: 100, v: 100 }],
+    ['#f00', { h: 0, s: 100, v: 100 }],
   ])('%s reads as %o', (text, hsv) => {
     expect(colorTextToHsv(text)).toEqual(hsv);
   });
 
-  it.each(['', 'red', '#ff0000', 'rgb(256,0,0)', 'rgb(1,2)', 'rgb(-1,0,0)', 'rgb(1.5,0,0)', null, 42])(
+  it.each(['', 'red', '#ff00', '#gg0000', 'rgb(256,0,0)', 'rgb(1,2)', 'rgb(-1,0,0)', 'rgb(1.5,0,0)', null, 42])(
     '%o is no colour',
     (text) => {
       expect(parseRgb(text)).toBeNull();

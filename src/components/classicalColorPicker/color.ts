@@ -19,10 +19,16 @@ const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x
 
 /**
  * The three channels of a colour text, or null for anything that is not
- * "rgb(" three whole numbers 0..255 ")" (blanks around the numbers allowed).
+ * "rgb(" three whole numbers 0..255 ")" (blanks around the numbers allowed)
+ * or a hex colour "#RRGGBB" / "#RGB", the form the card templates keep.
  */
 export function parseRgb(text: unknown): [number, number, number] | null {
   if (typeof text !== 'string') return null;
+  const hex = /^\s*#([0-9a-f]{3}|[0-9a-f]{6})\s*$/i.exec(text)?.[1];
+  if (hex) {
+    const full = hex.length === 3 ? [...hex].map((d) => d + d).join('') : hex;
+    return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16)) as [number, number, number];
+  }
   const m = /^\s*rgb\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*\)\s*$/.exec(text);
   if (!m) return null;
   const c = [Number(m[1]), Number(m[2]), Number(m[3])] as [number, number, number];

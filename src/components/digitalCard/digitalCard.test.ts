@@ -129,6 +129,19 @@ describe('digitalCard', () => {
     const [shared] = (platform().share as TestingShareApi).shared;
     expect(shared).toMatchObject({ title: '个人名片分享', text: '个人名片分享' });
     expect(shared.path).toMatch(/^\/local\/.+\.png$/);
+    expect(ui().toastTitles).toEqual([]);
+    w.unmount();
+  });
+
+  it.each([
+    ['downloaded', { shared: true, via: 'download' }, ['名片图片已下载，可发送给对方']],
+    ['refused', { shared: false, reason: 'failed' }, ['名片图片未能发出，请稍后再试']],
+    ['cancelled', { shared: false, reason: 'cancelled' }, []],
+  ] as const)('a share that is %s ends with what happened', async (_n, answer, toasts) => {
+    (platform().share as TestingShareApi).answer = answer;
+    const w = mountCard();
+    await vm(w).shareCard();
+    expect(ui().toastTitles).toEqual(toasts);
     w.unmount();
   });
 });

@@ -89,7 +89,7 @@ describe('ContactRepo._toBatchSaveItemCard', () => {
       weixin: 'wx-not-written',
     };
     const { result, entries } = await saveAndParse([card]);
-    expect(result).toEqual({ handedOver: true, saved: 1, skipped: 0 });
+    expect(result).toEqual({ handedOver: true, saved: 1, skipped: 0, via: 'addressBook' });
     expect(entries).toHaveLength(1);
     const [e] = entries;
     expect(e.fn).toBe((fields.name.trim() || (fields as { nameEn?: string }).nameEn!).trim());
@@ -116,7 +116,7 @@ describe('ContactRepo._toBatchSaveItemCard', () => {
     cards[7] = { cardId: 'nameless', company: '无名公司' };
     cards[9] = { cardId: 'empty-names', name: '', nameEn: '', phoneHome: '{}', phoneOther: '0' };
     const { result, entries } = await saveAndParse(cards);
-    expect(result).toEqual({ handedOver: true, saved: 499, skipped: 1 });
+    expect(result).toEqual({ handedOver: true, saved: 499, skipped: 1, via: 'addressBook' });
     expect(contacts().handOvers).toBe(1);
     expect(entries).toHaveLength(499);
     expect(entries.map((e) => e.fn)).not.toContain('坏');

@@ -14,6 +14,8 @@ export interface BatchSaveResult {
   handedOver: boolean;
   saved: number;
   skipped: number;
+  /** How the contacts left: a download needs the user to import the file. */
+  via?: 'addressBook' | 'share' | 'download';
   /** Why nothing was handed over: no address book, nothing to write, or the hand-over's own answer. */
   reason?: 'unavailable' | 'empty' | 'cancelled' | 'failed';
 }
@@ -58,7 +60,7 @@ export class ContactRepo extends BaseRepo {
     if (!contacts.length) return { handedOver: false, saved: 0, skipped, reason: 'empty' };
     const r = await ContactRepo._save(book, contacts);
     return r.saved
-      ? { handedOver: true, saved: contacts.length, skipped }
+      ? { handedOver: true, saved: contacts.length, skipped, via: r.via }
       : { handedOver: false, saved: 0, skipped: cards.length, reason: r.reason };
   }
 

@@ -1,12 +1,25 @@
 import { platform } from '@/platform';
 import { CardRepo } from '@/modules/repo/CardRepo';
 import { BACKUP_MODE, ExportRepo } from '@/modules/repo/ExportRepo';
-import { DataBackPageConst } from '@/utils/lang/BackupConst';
+import { STORAGE_FULL_TEXT } from '@/platform/types/files';
+import { DataBackPageConst, UPLOADING_CARDS_TEXT } from '@/utils/lang/BackupConst';
 import { loge } from '@/utils/system';
+
+/** Why a manual backup failed, in the user's words: no network, storage full, no archive, or the server's refusal. */
+export async function backupFailureText(msg: unknown): Promise<string> {
+  if (msg === STORAGE_FULL_TEXT) return `备份失败：${STORAGE_FULL_TEXT}`;
+  const network = await platform()
+    .network.getNetworkType()
+    .catch(() => ({ networkType: 'unknown' }));
+  if (network.networkType === 'none') return '备份失败：网络未连接，请检查网络后重试';
+  // Only the archive step reports a text of its own; the server's steps end without one.
+  if (typeof msg === 'string' && msg) return '备份失败：备份文件未能生成，请稍后再试';
+  return '备份失败：服务器未能保存本次备份，请稍后再试';
+}
 
 /**
  * A manual backup: the loading indicator while it runs, the backup-done page
- * when it is made. A failure or refusal only takes the indicator away.
+ * when it is made; a failure or refusal says why.
  */
 export function runManualBackup(): void {
   const ui = platform().ui;
@@ -18,8 +31,14 @@ export function runManualBackup(): void {
         ui.hideLoading();
         void platform().navigation.navigateTo({ url: `/pages/backedUpCards/backedUpCards?totalCount=${totalCount}` });
       },
-      fail: () => ui.hideLoading(),
-      cancel: () => ui.hideLoading(),
+      fail: (msg) => {
+        ui.hideLoading();
+        void backupFailureText(msg).then((title) => ui.showToast({ title, icon: 'none' }));
+      },
+      cancel: () => {
+        ui.hideLoading();
+        ui.showToast({ title: UPLOADING_CARDS_TEXT, icon: 'none' });
+      },
       onProgress: (p) => {
         if (!Number(p?.total)) ui.hideLoading();
       },

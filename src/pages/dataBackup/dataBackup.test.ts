@@ -5,6 +5,8 @@ import { platform } from '@/platform';
 import { callHook } from '@/platform/screen/hooks';
 import type { TestingUi } from '@/platform/testing/ui';
 import { testingNavigation } from '@/platform/testing/navigation';
+import { testingNetwork } from '@/platform/testing/system';
+import { STORAGE_FULL_TEXT } from '@/platform/types/files';
 import { ExportRepo } from '@/modules/repo/ExportRepo';
 import { seed, useDeviceUser } from '@/modules/dao/testFixtures';
 import { IS_AUTO_BACKINGUP_SWITCH, IS_BACKUP_ALERT } from '@/utils/constants';
@@ -75,5 +77,20 @@ describe('data backup page', () => {
     expect(start).toHaveBeenCalledTimes(2);
     expect(ui().loadingShown).toBe(false);
     expect(testingNavigation().opened).toHaveLength(1);
+    expect(ui().lastToast()?.title).toBe('您还有正在上传中的名片，请稍后再试');
+  });
+
+  it.each([
+    ['offline', 'none', undefined, '备份失败：网络未连接，请检查网络后重试'],
+    ['storage full', 'wifi', STORAGE_FULL_TEXT, `备份失败：${STORAGE_FULL_TEXT}`],
+    ['the archive failed', 'wifi', 'SQLITE_IOERR', '备份失败：备份文件未能生成，请稍后再试'],
+    ['the server refused', 'wifi', undefined, '备份失败：服务器未能保存本次备份，请稍后再试'],
+  ] as const)('a failed backup says why (%s) and opens no page', async (_case, network, msg, text) => {
+    testingNetwork().setNetwork(network);
+    vi.spyOn(ExportRepo, 'startDataExport').mockImplementation(async (_p, cb) => cb?.fail?.(msg));
+    opened().runManualBackup();
+    await vi.waitFor(() => expect(ui().lastToast()?.title).toBe(text));
+    expect(ui().loadingShown).toBe(false);
+    expect(testingNavigation().opened).toEqual([]);
   });
 });

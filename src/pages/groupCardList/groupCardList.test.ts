@@ -66,7 +66,7 @@ describe('group card list page', () => {
     await rows("update velmo_card set company = '甲二' where cardId = 'b'");
     platform().events.emit(EVENT_UI_CARD_UPDATE);
     await vi.waitFor(() => expect(shown(page)).toEqual(['a', 'b']));
-    expect(page.navTitle).toBe('A&B 50%=(2)');
+    expect(page.navTitle).toBe('A&B 50%=（2）');
   });
 
   it('reloading while another page covers it leaves that page’s scroll and pull-down alone until it shows again', async () => {
@@ -75,7 +75,7 @@ describe('group card list page', () => {
     const scrolls = nav().scrolls.length;
     nav().pullDownEnabled = null;
     platform().events.emit(EVENT_UI_CARD_UPDATE);
-    await vi.waitFor(() => expect(page.navTitle).toBe('A&B 50%=(2)'));
+    await vi.waitFor(() => expect(page.navTitle).toBe('A&B 50%=（2）'));
     await flushPromises();
     expect(nav().scrolls).toHaveLength(scrolls);
     expect(nav().pullDownEnabled).toBeNull();

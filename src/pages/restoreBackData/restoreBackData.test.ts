@@ -146,4 +146,13 @@ describe('backup list page', () => {
     expect(ui().lastToast()?.title).toBe('操作失败！');
     expect(page.groups[0].list[0].backupNotes).toBe('');
   });
+
+  it('the backup alert\'s "开始备份" counts first: with no cards to back up it says so and uploads nothing', async () => {
+    await BaseDao.awaitExecAll(['delete from velmo_card']);
+    const start = vi.spyOn(ExportRepo, 'startDataExport');
+    const page = await opened();
+    (page.$refs.alertModal as { $emit(event: string): void }).$emit('delete-card-func');
+    await vi.waitFor(() => expect(ui().lastToast()?.title).toBe('无数据进行备份...'));
+    expect(start).not.toHaveBeenCalled();
+  });
 });

@@ -21,9 +21,9 @@ describe('transfer and backup texts', () => {
       cardCount: 3,
       backupMode: 1,
     };
-    expect(backupLabel(b)).toBe('Pixel 8\n2026-12-26 20:02 备份(3)');
-    expect(backupLabel({ ...b, backupNotes: '旧手机' })).toBe('旧手机\n2026-12-26 20:02 备份(3)');
-    expect(backupLabel({ ...b, phoneType: '' })).toBe('2026-12-26 20:02 备份(3)');
+    expect(backupLabel(b)).toBe('Pixel 8\n2026-12-26 20:02 备份（3）');
+    expect(backupLabel({ ...b, backupNotes: '旧手机' })).toBe('旧手机\n2026-12-26 20:02 备份（3）');
+    expect(backupLabel({ ...b, phoneType: '' })).toBe('2026-12-26 20:02 备份（3）');
   });
 
   it('reads a backup list answer, and none from an answer without one', () => {

@@ -76,7 +76,7 @@ export function parseBackupList(answer: unknown): BackupDeviceGroup[] | null {
 /** A backup row's label: its name or model and a line break, then its time, " 备份" and the count. */
 export function backupLabel(b: BackupRecord): string {
   const head = b.backupNotes || b.phoneType;
-  return `${head ? `${head}\n` : ''}${b.startTime} 备份(${b.cardCount})`;
+  return `${head ? `${head}\n` : ''}${b.startTime} 备份（${b.cardCount}）`;
 }
 
 /** The transfer pages' progress text: a share with one decimal, or done/total without a total. */

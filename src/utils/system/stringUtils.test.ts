@@ -1,7 +1,15 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { formatUpTo1000JSON, getStringIndex, loadPinyin, strCharLen, strCharSubstr, xorEncode } from './stringUtils';
+import {
+  formatUpTo1000JSON,
+  getStringIndex,
+  isEmailAddress,
+  loadPinyin,
+  strCharLen,
+  strCharSubstr,
+  xorEncode,
+} from './stringUtils';
 
 describe('display width and cutting', () => {
   it.each([
@@ -141,5 +149,19 @@ describe('xorEncode', () => {
     const key = 'Ab3dEf7hIj1lMn5pQr9tUv2xYz4b6d8f';
     const out = xorEncode(key, 'user-123');
     expect(out).toMatch(/^[0-9a-f]{24}$/);
+  });
+});
+
+describe('isEmailAddress', () => {
+  it.each([
+    ['li.na@example.com', true],
+    ['a@b.cn', true],
+    ['not-an-address', false],
+    ['li@localhost', false],
+    ['li na@example.com', false],
+    ['li@-example.com', false],
+    ['li@@example.com', false],
+  ])('%j → %s', (text, ok) => {
+    expect(isEmailAddress(text)).toBe(ok);
   });
 });

@@ -135,3 +135,10 @@ export function xorEncode(key: string, text: string): string {
   }
   return out;
 }
+
+/** A plain mailbox address (local part, "@", a dotted domain), as the mail relay accepts it. */
+export function isEmailAddress(text: string): boolean {
+  return /^[^\s@"'<>(),;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/.test(
+    text,
+  );
+}

@@ -119,12 +119,21 @@ describe('dates', () => {
     expect(timestampToDate(t)).toBe('2024-03-05 14:07:09');
   });
 
-  it('strDateToTimestamp reads the server form back', () => {
-    const t = new Date(2024, 2, 5, 14, 7, 9).getTime();
-    expect(strDateToTimestamp('2024-03-05 14:07:09')).toBe(t);
-    expect(strDateToTimestamp('2024-03-05')).toBe(new Date(2024, 2, 5).getTime());
-    expect(strDateToTimestamp('yesterday')).toBeNaN();
-  });
+  it.each(['UTC', 'America/New_York', 'Asia/Shanghai'])(
+    'strDateToTimestamp reads the server form as China time on a phone in %s',
+    (zone) => {
+      const was = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        expect(strDateToTimestamp('2024-03-05 14:07:09')).toBe(Date.UTC(2024, 2, 5, 6, 7, 9));
+        expect(strDateToTimestamp('2024-03-05')).toBe(Date.UTC(2024, 2, 4, 16));
+        expect(strDateToTimestamp('yesterday')).toBeNaN();
+      } finally {
+        if (was === undefined) delete process.env.TZ;
+        else process.env.TZ = was;
+      }
+    },
+  );
 });
 
 describe('arrayUnsafeIndexOf', () => {

@@ -144,8 +144,11 @@ export function formatDate(time: number, pattern: string): string {
     .replace(/ss/g, pad2(d.getSeconds()));
 }
 
+/** The zone of the server's date texts: China Standard Time, UTC+8 all year, wherever the phone is. */
+export const SERVER_ZONE_OFFSET_MS = 8 * 3600 * 1000;
+
 /**
- * Time in ms of a local date-and-time text in the server's form
+ * Time in ms of a date-and-time text in the server's form, China time
  * ("2024-03-05 14:07:09"; the time part may be missing); NaN when unreadable.
  */
 export function strDateToTimestamp(text: string): number {
@@ -154,7 +157,7 @@ export function strDateToTimestamp(text: string): number {
   );
   if (!m) return NaN;
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
-  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)).getTime();
+  return Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)) - SERVER_ZONE_OFFSET_MS;
 }
 
 /** Date-and-time text of a time in ms. */

@@ -44,7 +44,7 @@ export function createWebCommonPlugin(): AppCommonPlugin {
     },
     toCustomerServiceChat(params, callback) {
       answer(callback, () => {
-        if (!params.url) throw new Error('未配置客服链接');
+        if (!params.url) throw new Error('客服暂未开通，请稍后再试');
         const opened = window.open(params.url, '_blank', 'noopener');
         // With "noopener" a browser may answer null although it opened the page.
         void opened;

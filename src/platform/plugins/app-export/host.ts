@@ -2,6 +2,7 @@ import type { NativeReply } from '../types';
 import { dataExport, dataImport, type ExportEnv } from './core';
 import { excelExport } from './spreadsheet';
 import { ArchiveRefused } from './archive';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../../types/files';
 
 /** The operations of the plug-in as the database host names them. */
 export const EXPORT_OPS = {
@@ -65,6 +66,6 @@ export async function runExport(
   } catch (e) {
     // The user reads `msg`; what exactly was wrong goes to the log with the reply.
     if (e instanceof ArchiveRefused) return { code: -1, msg: e.message, detail: e.detail };
-    return { code: -1, msg: message(e) };
+    return { code: -1, msg: isStorageFull(e) ? STORAGE_FULL_TEXT : message(e) };
   }
 }
