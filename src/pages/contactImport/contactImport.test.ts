@@ -49,11 +49,11 @@ describe('contact import', () => {
     const page = await open();
     expect(page.allContact.map((c) => c.exportedStr)).toEqual(['', '已导入', '']);
     page.onAllSelect();
-    expect(page.bottomBtnTitle).toBe('导入 (2)');
+    expect(page.bottomBtnTitle).toBe('导入（2）');
     page.onSelect(page.allContact[1]);
-    expect(page.bottomBtnTitle).toBe('导入 (2)');
+    expect(page.bottomBtnTitle).toBe('导入（2）');
     page.onSelect(page.allContact[0]);
-    expect(page.bottomBtnTitle).toBe('导入 (1)');
+    expect(page.bottomBtnTitle).toBe('导入（1）');
     page.onSelect(page.allContact[0]);
     await page.onImport();
     expect(await imported()).toEqual(['1', '2', '3']);
@@ -80,6 +80,6 @@ describe('contact import', () => {
     expect(await imported()).toEqual(['2']);
     expect(ui().lastToast()?.title).toBe('导入失败，名片未改变，请重试');
     expect(nav().calls.filter((c) => c.kind === 'navigateBack')).toEqual([]);
-    expect(page.bottomBtnTitle).toBe('导入 (2)');
+    expect(page.bottomBtnTitle).toBe('导入（2）');
   });
 });
