@@ -10,6 +10,7 @@ import {
   groupIdInt,
   positionCondition,
   syncCondition,
+  syncOperator,
   type CardSelection,
 } from './CardSelection';
 import { recordToInsertSQL, recordToSetList } from './recordSql';
@@ -19,6 +20,10 @@ import {
   DEFAULT_PAGE,
   LIVE,
   RECYCLE_KEEP_MS,
+  keptLettersQuery,
+  keptTotalQuery,
+  letterColumn,
+  limitOf,
   listQuery,
   searchCondition,
   shareOrderOf,
@@ -314,7 +319,68 @@ export class CardDao extends BaseDao {
       syncCondition(query.sync, query.syncOperation) ?? '1 = 1',
       'cardType = 0',
     ];
-    return CardDao.awaitQuery(listQuery(query, conds, query.sort ?? CARD_SROT.BY_TIME), cb);
+    const sort = query.sort ?? CARD_SROT.BY_TIME;
+    const scope = CardDao.keptScope(query);
+    if (scope === null) return CardDao.awaitQuery(listQuery(query, conds, sort), cb);
+    if (query.asLetterIndex) return CardDao.awaitQuery(keptLettersQuery(query.userId, scope, query.sort), cb);
+    if (query.asTotalSize) return CardDao.awaitQuery(keptTotalQuery(query.userId, scope), cb);
+    if (limitOf(query.offset, query.pageSize) === null) return CardDao.awaitQuery(listQuery(query, conds, sort), cb);
+    const uid = query.userId;
+    return settleWith<DbRow[], unknown[]>(cb, async (ctl) => {
+      ctl.resolve(await CardDao.keptPage(query, uid, conds, sort, scope));
+    });
+  }
+
+  /**
+   * The scope of the kept letter counts that answer a live list's letters and
+   * count: '' for the whole list, ',' and the id for a group's; null when the
+   * query filters beyond them.
+   */
+  private static keptScope(query: CardQuery): string | null {
+    if (searchCondition(query.search) !== null || query.star || query.isNew || query.asSearchPass) return null;
+    if (query.position !== undefined && query.position !== null) return null;
+    if (query.sync !== CARD_SYNC.MASK_DELETED || syncOperator(query.syncOperation) !== '<>') return null;
+    if (query.groupId === undefined || query.groupId === null || query.groupId === '') return '';
+    const id = groupIdInt(query.groupId);
+    return query.excludeGroup || id === null ? null : `,${id}`;
+  }
+
+  /**
+   * A page far into a live list without walking the rows before it: in a
+   * letter order the page starts at the letter its offset falls in, the
+   * counts before that letter taken off the offset; in another order a page
+   * past the middle is read from the end, in the reverse order.
+   */
+  private static async keptPage(
+    query: CardQuery,
+    uid: string,
+    conds: string[],
+    sort: unknown,
+    scope: string,
+  ): Promise<DbRow[]> {
+    const offset = BaseDao.toInt(query.offset, 0, 0);
+    const size = BaseDao.toInt(query.pageSize, DEFAULT_PAGE, 0);
+    const byLetter = Number(sort) === CARD_SROT.BY_NAME || Number(sort) === CARD_SROT.BY_COMPANY_NAME;
+    if (byLetter) {
+      let before = 0;
+      let from: string | null = null;
+      for (const r of await CardDao.awaitQuery(keptLettersQuery(uid, scope, sort))) {
+        const n = Number(r.totalSize) || 0;
+        if (before + n > offset) {
+          from = r.letter;
+          break;
+        }
+        before += n;
+      }
+      if (from === null) return CardDao.awaitQuery(listQuery(query, conds, sort));
+      const seek = `${letterColumn(sort)} >= ${lit(from)}`;
+      return CardDao.awaitQuery(listQuery({ ...query, offset: offset - before }, [...conds, seek], sort));
+    }
+    const total = Number((await CardDao.awaitQuery(keptTotalQuery(uid, scope)))[0]?.totalSize) || 0;
+    if (offset * 2 <= total || offset >= total) return CardDao.awaitQuery(listQuery(query, conds, sort));
+    const end = Math.min(offset + size, total);
+    const back = { ...query, reverse: true, offset: total - end, pageSize: end - offset };
+    return (await CardDao.awaitQuery(listQuery(back, conds, sort))).reverse();
   }
 
   static queryAllDeleted(query: CardQuery | null | undefined, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
@@ -367,9 +433,9 @@ export class CardDao extends BaseDao {
     const search = params.search ? ` and title like '%${BaseDao.formatSearchString(params.search)}%'` : '';
     const limit = `limit ${BaseDao.toInt(params.offset, 0, 0)},${BaseDao.toInt(params.pageSize, DEFAULT_PAGE, 0)}`;
     CardDao.query(
-      // One row per title as the title's card list matches it: Latin case folded, no title and an empty one alike.
-      `select min(ifnull(title, '')) as title, count(*) as totalSize from ${T} where userId = ${lit(params.userId)} and cardType = 0${search} and ${LIVE}` +
-        ` group by ifnull(title, '') collate nocase order by ifnull(title, '') collate nocase ${limit}`,
+      // One row per title exactly as stored, as the title's card list matches it; no title and an empty one alike.
+      `select ifnull(title, '') as title, count(*) as totalSize from ${T} where userId = ${lit(params.userId)} and cardType = 0${search} and ${LIVE}` +
+        ` group by ifnull(title, '') order by ifnull(title, '') ${limit}`,
       cb,
     );
   }

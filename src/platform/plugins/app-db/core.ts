@@ -123,6 +123,8 @@ export class DbCore {
     // spills pages again and again (minutes instead of about 15 s in the
     // browser). The cache only grows as pages are used.
     conn.run(`PRAGMA cache_size = -${CACHE_KB}`);
+    // The letter counts' triggers must also see the rows that an INSERT OR REPLACE removes.
+    conn.run('PRAGMA recursive_triggers = ON');
     this.conn = guardedConnection(conn);
   }
 

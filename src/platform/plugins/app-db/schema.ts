@@ -165,4 +165,51 @@ const V4 = [
   `CREATE INDEX IF NOT EXISTS velmo_card_dup_live ON velmo_card (userId, name, mobile, createTime, cardId) ${LIVE}`,
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2, V3, V4];
+// The letter bar and the count of the live list, whole or one group's, kept
+// by the card table's own triggers, so every writer (restore, import, merge
+// included) keeps them current. `scope` is '' for the whole list and ',' and
+// the element for each element of the card's group list, as the group
+// pattern matches them; `letterKey` is '' for a card without a letter, else
+// '=' and the letter, which keeps the letters' order. `kind` 0 counts
+// `letter`, 1 `companyLetter`. A REPLACE over a stored card fires the delete
+// trigger only with recursive triggers on (the connection turns them on).
+const LETTER_ROWS = (r: 'new' | 'old', n: 1 | -1) =>
+  `INSERT INTO velmo_card_letter (userId, scope, kind, letterKey, n)` +
+  ` SELECT ${r}.userId, s.scope, k.kind, ifnull('=' || CASE k.kind WHEN 0 THEN ${r}.letter ELSE ${r}.companyLetter END, ''), ${n}` +
+  ` FROM (SELECT '' AS scope UNION SELECT ',' || value FROM json_each('[' || replace(json_quote(${r}.groupId), ',', '","') || ']') WHERE value IS NOT NULL) s,` +
+  ` (SELECT 0 AS kind UNION ALL SELECT 1) k` +
+  ` WHERE ${r}.userId IS NOT NULL AND ${r}.sync & 4 <> 4 AND ${r}.cardType = 0` +
+  ' ON CONFLICT DO UPDATE SET n = n + excluded.n;';
+
+const V5 = [
+  // Made afresh, so the counts start from the stored cards whatever came before.
+  'DROP TRIGGER IF EXISTS velmo_card_letter_insert',
+  'DROP TRIGGER IF EXISTS velmo_card_letter_delete',
+  'DROP TRIGGER IF EXISTS velmo_card_letter_update',
+  'DROP TABLE IF EXISTS velmo_card_letter',
+  `CREATE TABLE velmo_card_letter (userId TEXT NOT NULL, scope TEXT NOT NULL, kind INTEGER NOT NULL,
+    letterKey TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (userId, scope, kind, letterKey)) WITHOUT ROWID`,
+  `INSERT INTO velmo_card_letter (userId, scope, kind, letterKey, n)
+    SELECT c.userId, '', k.kind, ifnull('=' || CASE k.kind WHEN 0 THEN c.letter ELSE c.companyLetter END, ''), count(*)
+    FROM velmo_card c, (SELECT 0 AS kind UNION ALL SELECT 1) k
+    WHERE c.userId IS NOT NULL AND c.sync & 4 <> 4 AND c.cardType = 0 GROUP BY 1, 2, 3, 4
+    UNION ALL
+    SELECT c.userId, ',' || j.value, k.kind, ifnull('=' || CASE k.kind WHEN 0 THEN c.letter ELSE c.companyLetter END, ''),
+      count(DISTINCT c._id)
+    FROM velmo_card c, json_each('[' || replace(json_quote(c.groupId), ',', '","') || ']') j, (SELECT 0 AS kind UNION ALL SELECT 1) k
+    WHERE c.userId IS NOT NULL AND c.sync & 4 <> 4 AND c.cardType = 0 AND j.value IS NOT NULL GROUP BY 1, 2, 3, 4`,
+  `CREATE TRIGGER velmo_card_letter_insert AFTER INSERT ON velmo_card BEGIN ${LETTER_ROWS('new', 1)} END`,
+  `CREATE TRIGGER velmo_card_letter_delete AFTER DELETE ON velmo_card BEGIN ${LETTER_ROWS('old', -1)} END`,
+  // Only a change of what is counted touches the counts: a bulk write of other
+  // columns, or within the bin, runs no trigger step per row.
+  `CREATE TRIGGER velmo_card_letter_update AFTER UPDATE OF userId, sync, cardType, letter, companyLetter, groupId ON velmo_card
+    WHEN NOT (old.userId IS new.userId AND old.sync & 4 = new.sync & 4 AND old.cardType IS new.cardType
+      AND old.letter IS new.letter AND old.companyLetter IS new.companyLetter AND old.groupId IS new.groupId)
+    BEGIN ${LETTER_ROWS('old', -1)} ${LETTER_ROWS('new', 1)} END`,
+  // The group list's count of new cards, and the job-title list with the cards
+  // of one title, read these instead of every card.
+  `CREATE INDEX IF NOT EXISTS velmo_card_new ON velmo_card (userId) WHERE isNew = 1 AND ${LIVE.slice('WHERE '.length)}`,
+  `CREATE INDEX IF NOT EXISTS velmo_card_title ON velmo_card (userId, ifnull(title, ''), title) ${LIVE}`,
+];
+
+export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5];
