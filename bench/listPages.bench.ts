@@ -32,7 +32,7 @@ const LIVE = `userId = '${USER}' and sync & 4 <> 4 and cardType = 0`;
 const IN_BIG = `','||groupId||',' like '%,${BIG},%'`;
 
 let core: DbCore;
-let sent: number[] = [];
+let sent: { sql: string; ms: number }[] = [];
 const print = (line: string) => void process.stdout.write(`${line}\n`);
 
 function time(run: () => void): number {
@@ -42,12 +42,15 @@ function time(run: () => void): number {
 }
 
 /** Median database time of the statements an interaction sends, of `repeat` runs. */
+/** The statements of the last run of a write, each with its time, for the report. */
+const writeStatements = () => sent.map((s) => `      ${s.ms.toFixed(1).padStart(8)} ms  ${s.sql.slice(0, 160)}`);
+
 async function appTime(run: () => Promise<unknown>, repeat: number): Promise<number> {
   const totals: number[] = [];
   for (let i = 0; i < repeat; i++) {
     sent = [];
     await run();
-    totals.push(sent.reduce((a, b) => a + b, 0));
+    totals.push(sent.reduce((a, b) => a + b.ms, 0));
   }
   return totals.sort((a, b) => a - b)[Math.floor(totals.length / 2)];
 }
@@ -87,7 +90,8 @@ beforeAll(async () => {
   platform().plugins['app-db'] = createDbPlugin(async (op, args) => {
     const t = performance.now();
     const r = dispatch(core, op, args, () => undefined) as DbResult;
-    sent.push(performance.now() - t);
+    const sql = typeof args.sql === 'string' ? args.sql : `${op} of ${(args.sqlList as string[]).join('; ')}`;
+    sent.push({ sql, ms: performance.now() - t });
     return r;
   });
   const list = cardFixtureInserts(N, USER, {
@@ -146,10 +150,7 @@ afterAll(async () => {
       budget: 16,
       run: () => {
         CardRepo.setCardSort(CARD_SROT.BY_NAME);
-        return Promise.all([
-          CardRepo.queryAllSavedLetter({}),
-          CardRepo.queryAllSaved({ offset: 0, pageSize: PAGE }),
-        ]);
+        return Promise.all([CardRepo.queryAllSavedLetter({}), CardRepo.queryAllSaved({ offset: 0, pageSize: PAGE })]);
       },
       bare: [
         `select letter, count(*) from velmo_card indexed by velmo_card_name where ${LIVE} group by letter order by letter`,
@@ -217,6 +218,7 @@ afterAll(async () => {
     1,
   );
   report(`move ${picked} cards into a group, with the recount`, move, bareMove, 300);
+  lines.push(...writeStatements());
 
   const bareDelete = bareWriteTime([
     `update velmo_card set sync = sync | 4, deleteline = '2026-01-01', deleteTime = 1 where ${LIVE} and resultType <> 4`,
@@ -224,6 +226,7 @@ afterAll(async () => {
   const all = [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }];
   const del = await appTime(() => settle((cb) => CardRepo.deleteAll({ from: 'all', selectionList: all }, cb)), 1);
   report(`delete all ${total} to the bin, with the recount`, del, bareDelete, 3000);
+  lines.push(...writeStatements());
 
   print(`\ndatabase time on ${N} cards (median of 7 runs for reads), bare SQL beside it:`);
   for (const l of lines) print(l);

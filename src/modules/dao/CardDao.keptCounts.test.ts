@@ -1,9 +1,9 @@
 // The live list's letters, count and far pages come from the counts that the
 // card table keeps; these compare every answer with the plain statement over
 // the cards, on random cards after random writes of every kind.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BaseDao } from './BaseDao';
-import { CardDao } from './CardDao';
+import { CardDao, SELECT_MODE } from './CardDao';
 import { CARD_SROT } from './Cards';
 import { orderOf } from './cardListSql';
 import { rows } from './testFixtures';
@@ -51,7 +51,8 @@ async function randomWrites(pick: () => number, n: number): Promise<void> {
     () => `update velmo_card set sync = sync | 4 where cardId = ${id()}`,
     () => `update velmo_card set sync = sync & ~4 where cardId = ${id()}`,
     () => `update velmo_card set groupId = ${lit(one(GROUPS))} where cardId = ${id()}`,
-    () => `update velmo_card set letter = ${lit(one(LETTERS))}, companyLetter = ${lit(one(LETTERS))} where cardId = ${id()}`,
+    () =>
+      `update velmo_card set letter = ${lit(one(LETTERS))}, companyLetter = ${lit(one(LETTERS))} where cardId = ${id()}`,
     () => `update velmo_card set userId = ${lit(one(USERS))}, cardType = ${one([0, 1])} where cardId = ${id()}`,
     () => `update velmo_card set nameIndex = 'x' where cardId = ${id()}`,
     () =>
@@ -60,6 +61,35 @@ async function randomWrites(pick: () => number, n: number): Promise<void> {
     () => `update velmo_card set sync = 4 where letter = 'A' and userId = 'u1'`,
   ];
   await BaseDao.awaitExecAll(Array.from({ length: 60 }, () => one(writes)()));
+  // And the app's own bulk writes, which hold the triggers and count around themselves.
+  await BaseDao.awaitExec(
+    "insert or ignore into velmo_group (groupId, groupName, userId) values (5, '五', 'u1'), (6, '六', 'u1')",
+  );
+  const picked = () => [
+    {
+      letter: '',
+      selectMode: SELECT_MODE.PICKED,
+      cardIds: Array.from({ length: 30 }, () => `c${Math.floor(pick() * n)}`),
+    },
+    { letter: 'B', selectMode: SELECT_MODE.ALL_EXCEPT, excludeCardIds: [`c${Math.floor(pick() * n)}`] },
+  ];
+  const live = { userId: 'u1', sync: 4, syncOperation: '<>', sort: CARD_SROT.BY_NAME };
+  const ok = { success: () => undefined, fail: () => expect.unreachable('a bulk write failed') };
+  await CardDao.relativeGroup(
+    { ...live, from: 'excludeGroup', groupId: 6, selectionList: picked(), toGroupIds: [6] },
+    ok,
+  );
+  await CardDao.relativeGroup(
+    { ...live, from: 'group', groupId: 5, selectionList: picked(), fromGroupIds: [5], toGroupIds: [6] },
+    ok,
+  );
+  await CardDao.relativeGroup(
+    { ...live, from: 'group', groupId: 6, selectionList: picked(), fromGroupIds: [6], toGroupIds: [1] },
+    ok,
+  );
+  CardDao.BIN_STEP = 7;
+  await CardDao.deleteAll({ ...live, selectionList: picked() }, ok);
+  await CardDao.recoverAll({ ...live, syncOperation: '=', selectionList: picked() }, ok);
 }
 
 const SCOPES: [string, string | undefined][] = [
@@ -83,6 +113,11 @@ function plain(userId: string, groupId: string | undefined, sort: number) {
       `select * from velmo_card where ${where} order by ${orderOf(sort)} limit ${offset},${size}`,
   };
 }
+
+const step = CardDao.BIN_STEP;
+afterEach(() => {
+  CardDao.BIN_STEP = step;
+});
 
 describe('kept letter counts of the live list', () => {
   it.each([1, 2, 3])('answer as the plain statements do, random cards and writes (seed %i)', async (seed) => {

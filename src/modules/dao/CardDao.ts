@@ -1,5 +1,6 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
-import { formatDate, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
+import { formatDate, generateUUID, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
+import { KEPT_HOLD, keptCountsOf } from '@/platform/plugins/app-db/schema';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
@@ -496,9 +497,10 @@ export class CardDao extends BaseDao {
       logd('deleteAll', 'start card resolve');
       const now = Date.now();
       try {
-        await CardDao.awaitExec(
-          `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(today(now))}, deleteTime = ${now}` +
-            ` where ${batchSelectionToSQL(selection)} and cardType = 0 and resultType <> 4`,
+        await CardDao.moveToBin(
+          `${batchSelectionToSQL(selection)} and cardType = 0 and resultType <> 4`,
+          selection.userId,
+          now,
         );
       } catch (e) {
         loge('CardDao.deleteAll', e);
@@ -507,6 +509,115 @@ export class CardDao extends BaseDao {
       logd('deleteAll', 'end card resolve');
       await CardDao.recountInto(selection.userId, ctl);
     });
+  }
+
+  /** Cards a step of a long move to the bin takes; a read sent meanwhile waits for one step at most. */
+  static BIN_STEP = 10_000;
+
+  /**
+   * The statement list (one transaction) that runs `writes` with the letter
+   * counts' triggers held: the counts of the cards that `cond` names are taken
+   * off before and added back after, one pass each instead of a trigger step
+   * per card. `cond` must name the same cards before and after the writes,
+   * every card they change among them; the writes insert no card.
+   */
+  static keptCountsAround(cond: string, writes: string[]): string[] {
+    return [
+      `insert into ${KEPT_HOLD} (held) values (1)`,
+      keptCountsOf(cond, -1),
+      ...writes,
+      keptCountsOf(cond, 1),
+      `delete from ${KEPT_HOLD}`,
+    ];
+  }
+
+  /**
+   * Moves the cards that `cond` names to the bin in steps, each its own
+   * transaction, so reads are answered in between. A job lists the cards
+   * first (nothing moves until all are listed), and keeps what each held
+   * before its step: a failing step undoes the steps before it, and a run cut
+   * short is finished at the next start (`finishJobs`).
+   */
+  private static async moveToBin(cond: string, uid: string | undefined, now: number): Promise<void> {
+    const job = lit(`bin-${generateUUID()}`);
+    await CardDao.awaitExec(
+      `insert into velmo_job (jobId, kind, state, userId, time, day) values (${job}, 'bin', 'collect', ${lit(uid ?? '')}, ${now}, ${lit(today(now))})`,
+    );
+    try {
+      // In row id order, from where the last step ended: one walk of the table in all.
+      let last = -Infinity;
+      for (;;) {
+        await CardDao.awaitExec(
+          `insert into velmo_job_card (jobId, cardRowId) select ${job}, _id from ${T} not indexed` +
+            ` where ${Number.isFinite(last) ? `_id > ${last} and ` : ''}(${cond}) order by _id limit ${CardDao.BIN_STEP * 5}`,
+        );
+        const [r] = await CardDao.awaitQuery(
+          `select max(cardRowId) as last from velmo_job_card where jobId = ${job}${Number.isFinite(last) ? ` and cardRowId > ${last}` : ''}`,
+        );
+        if (r?.last === null || r?.last === undefined) break;
+        last = Number(r.last);
+      }
+    } catch (e) {
+      await CardDao.awaitExecAll(CardDao.dropJob(job)).catch((d: unknown) => loge('CardDao.moveToBin', d));
+      throw e;
+    }
+    await CardDao.runBinJob(job, now, today(now));
+  }
+
+  private static dropJob(job: string): string[] {
+    return [`delete from velmo_job_card where jobId = ${job}`, `delete from velmo_job where jobId = ${job}`];
+  }
+
+  private static async runBinJob(job: string, time: number, day: string): Promise<void> {
+    await CardDao.awaitExec(`update velmo_job set state = 'move' where jobId = ${job}`);
+    const step = '_id in (select _id from temp.velmo_step)';
+    try {
+      for (;;) {
+        const [left] = await CardDao.awaitQuery(
+          `select count(*) as n from velmo_job_card where jobId = ${job} and done = 0`,
+        );
+        if (!Number(left?.n)) break;
+        await CardDao.awaitExecAll([
+          'create temp table if not exists velmo_step (_id integer primary key)',
+          'delete from temp.velmo_step',
+          `insert into temp.velmo_step select cardRowId from velmo_job_card where jobId = ${job} and done = 0 limit ${CardDao.BIN_STEP}`,
+          // What the cards held just before they move, for an undo.
+          `update velmo_job_card set done = 1, sync = c.sync, deleteTime = c.deleteTime, deleteline = c.deleteline` +
+            ` from ${T} c where velmo_job_card.jobId = ${job} and velmo_job_card.cardRowId = c._id and c.${step}`,
+          `update velmo_job_card set done = 2 where jobId = ${job} and done = 0 and cardRowId in (select _id from temp.velmo_step)`,
+          ...CardDao.keptCountsAround(step, [
+            `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(day)}, deleteTime = ${time} where ${step}`,
+          ]),
+        ]);
+      }
+    } catch (e) {
+      const moved = `select cardRowId from velmo_job_card where jobId = ${job} and done = 1`;
+      await CardDao.awaitExecAll([
+        ...CardDao.keptCountsAround(`_id in (${moved})`, [
+          `update ${T} set sync = j.sync, deleteTime = j.deleteTime, deleteline = j.deleteline from velmo_job_card j` +
+            ` where j.jobId = ${job} and j.done = 1 and j.cardRowId = ${T}._id`,
+        ]),
+        ...CardDao.dropJob(job),
+      ]).catch((u: unknown) => loge('CardDao.runBinJob', 'undo', u));
+      throw e;
+    }
+    await CardDao.awaitExecAll(CardDao.dropJob(job));
+  }
+
+  /**
+   * Finishes the moves to the bin that a closed app left midway, and drops
+   * the ones that had not begun to move a card; recounts the groups after.
+   */
+  static async finishJobs(): Promise<void> {
+    for (const job of await CardDao.awaitQuery("select * from velmo_job where kind = 'bin'")) {
+      const id = lit(job.jobId ?? '');
+      if (job.state !== 'move') {
+        await CardDao.awaitExecAll(CardDao.dropJob(id));
+        continue;
+      }
+      await CardDao.runBinJob(id, BaseDao.toInt(job.time, Date.now()), job.day ?? today(Date.now()));
+      await GroupDao.resolveGroupCount({ userId: job.userId ?? userId() });
+    }
   }
 
   static deleteCard(params: { cardId?: string }, cb?: DbCallbacks): Promise<void> {
@@ -622,8 +733,14 @@ export class CardDao extends BaseDao {
       const condFor = (groupId: unknown) =>
         batchSelectionToSQL({ ...sel, groupId: groupId as string | number | undefined });
       try {
+        // The selection in any scope names the same cards before and after a change of groups.
+        const anyScope = batchSelectionToSQL({ ...sel, from: 'all' });
         if (to.some((g) => String(g) === '1')) {
-          await CardDao.awaitExec(`update ${T} set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`);
+          await CardDao.awaitExecAll(
+            CardDao.keptCountsAround(anyScope, [
+              `update ${T} set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`,
+            ]),
+          );
         } else {
           const list: string[] = [];
           const groupRow = async (g: unknown) => {
@@ -660,10 +777,10 @@ export class CardDao extends BaseDao {
           // A card taken out of its last group is ungrouped again. The scope is left
           // out: the statements before may have taken the cards out of it.
           list.push(
-            `update ${T} set groupId = '1', groupName = '未分组' where ${batchSelectionToSQL({ ...sel, from: 'all' })}` +
+            `update ${T} set groupId = '1', groupName = '未分组' where ${anyScope}` +
               ` and (groupId is null or trim(groupId, ', ') = '')`,
           );
-          await CardDao.awaitExecAll(list);
+          await CardDao.awaitExecAll(CardDao.keptCountsAround(anyScope, list));
         }
       } catch (e) {
         loge('relativeGroup', e);
@@ -737,7 +854,9 @@ export class CardDao extends BaseDao {
     const groups = CardDao.duplicateGroups(params.userId, params.excludeMergeIdList, params.after);
     const offset = params.after ? 0 : BaseDao.toInt(params.offset, 0, 0);
     const page = `${groups} order by name, mobile limit ${offset}, ${BaseDao.toInt(params.pageSize, 10, 0)}`;
-    const ids = (Array.isArray(params.excludeMergeIdList) ? params.excludeMergeIdList : []).map((id) => lit(String(id)));
+    const ids = (Array.isArray(params.excludeMergeIdList) ? params.excludeMergeIdList : []).map((id) =>
+      lit(String(id)),
+    );
     return CardDao.awaitQuery(
       // The page's groups drive the join (cross join keeps them outside), each looking up its cards by name and mobile.
       `select c.*, mgl.dCount from (${page}) mgl cross join ${T} c on c.userId = ${lit(params.userId)}` +

@@ -125,6 +125,8 @@ export class DbCore {
     conn.run(`PRAGMA cache_size = -${CACHE_KB}`);
     // The letter counts' triggers must also see the rows that an INSERT OR REPLACE removes.
     conn.run('PRAGMA recursive_triggers = ON');
+    // The bulk writes' scratch tables stay in memory, never in a file of the browser's storage.
+    conn.run('PRAGMA temp_store = MEMORY');
     this.conn = guardedConnection(conn);
   }
 
