@@ -57,6 +57,9 @@ async function randomWrites(pick: () => number, n: number): Promise<void> {
     () => `update velmo_card set nameIndex = 'x' where cardId = ${id()}`,
     () =>
       `insert or replace into velmo_card (cardId, userId, letter, companyLetter, groupId) values (${id()}, 'u1', ${lit(one(LETTERS))}, 'B', ${lit(one(GROUPS))})`,
+    () =>
+      `insert into velmo_card (cardId, userId, letter, groupId) values (${id()}, 'u1', ${lit(one(LETTERS))}, ${lit(one(GROUPS))})` +
+      ' on conflict(cardId) do update set letter = excluded.letter, groupId = excluded.groupId',
     () => `delete from velmo_card where cardId = ${id()}`,
     () => `update velmo_card set sync = 4 where letter = 'A' and userId = 'u1'`,
   ];
