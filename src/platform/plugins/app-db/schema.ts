@@ -235,6 +235,9 @@ const V5 = [
   // of one title, read these instead of every card.
   `CREATE INDEX IF NOT EXISTS velmo_card_new ON velmo_card (userId) WHERE isNew = 1 AND ${LIVE.slice('WHERE '.length)}`,
   `CREATE INDEX IF NOT EXISTS velmo_card_title ON velmo_card (userId, ifnull(title, ''), title) ${LIVE}`,
+  // Every read by name and mobile is of live collected cards, which the duplicate
+  // list's own index holds; this one only cost every write.
+  'DROP INDEX IF EXISTS velmo_card_dup',
   // A move of many cards to the bin runs in steps that let reads through: the
   // job keeps the cards it takes with what they held, so a run cut short is
   // finished at the next start and a failing one is undone.
