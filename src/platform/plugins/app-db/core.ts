@@ -1,5 +1,5 @@
 import type { DbResult, DbRow } from './definitions';
-import { INTERNAL_COLUMNS, MIGRATIONS } from './schema';
+import { INTERNAL_COLUMNS, KEPT_HOLD, MIGRATIONS, keptCountsOf } from './schema';
 
 /** The little of an open SQLite connection that the core needs. */
 export interface SqlConnection {
@@ -83,6 +83,26 @@ export function inTransaction<T>(conn: SqlConnection, work: () => T): T {
     }
     throw e;
   }
+}
+
+/** From this many cards on, a bulk write counts the letters afresh once instead of in a trigger step per card. */
+export const BULK_CARDS = 1000;
+
+/**
+ * Holds the letter counts' triggers for a write of `cards` cards inside the
+ * caller's transaction; `release`, the transaction's last step, counts every
+ * card afresh. A rolled-back transaction takes the hold back with it.
+ */
+export function holdKeptCounts(conn: SqlConnection, cards: number): { release(): void } {
+  if (cards < BULK_CARDS) return { release: () => undefined };
+  conn.run(`INSERT INTO ${KEPT_HOLD} (held) VALUES (1)`);
+  return {
+    release: () => {
+      conn.run('DELETE FROM velmo_card_letter');
+      conn.run(keptCountsOf('1', 1));
+      conn.run(`DELETE FROM ${KEPT_HOLD}`);
+    },
+  };
 }
 
 /** The page cache of a connection, in KB: room for about a thousand 64 KB pages. */

@@ -1,4 +1,4 @@
-import { inTransaction, type SqlConnection } from '../app-db/core';
+import { holdKeptCounts, inTransaction, type SqlConnection } from '../app-db/core';
 import { fileExtension, isLocalFilePath } from '../../types/files';
 import {
   ARCHIVE_CARD_COLUMNS,
@@ -320,6 +320,7 @@ export async function dataImport(
   const byCard = new Map<string, ArchivePicture[]>();
   for (const p of manifest.pictures) byCard.set(p.cardId, [...(byCard.get(p.cardId) ?? []), p]);
   inTransaction(env.conn, () => {
+    const held = holdKeptCounts(env.conn, total);
     const groups = mapGroups(env.conn, opts.userId, manifest.groups, now);
     let batch: string[] = [];
     manifest.cards.forEach((card, i) => {
@@ -337,6 +338,7 @@ export async function dataImport(
       }
       if ((i + 1) % step === 0) progress(i + 1, total);
     });
+    held.release();
   });
   for (const f of files) await env.writeLocal(f.bytes, fileExtension(f.path), f.path);
   progress(total, total);
