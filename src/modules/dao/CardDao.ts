@@ -364,21 +364,24 @@ export class CardDao extends BaseDao {
     const byLetter = Number(sort) === CARD_SROT.BY_NAME || Number(sort) === CARD_SROT.BY_COMPANY_NAME;
     if (byLetter) {
       let before = 0;
-      let from: string | null = null;
+      let at: DbRow | undefined;
       for (const r of await CardDao.awaitQuery(keptLettersQuery(uid, scope, sort))) {
         const n = Number(r.totalSize) || 0;
         if (before + n > offset) {
-          from = r.letter;
+          at = r;
           break;
         }
         before += n;
       }
-      if (from === null) return CardDao.awaitQuery(listQuery(query, conds, sort));
-      const seek = `${letterColumn(sort)} >= ${lit(from)}`;
+      // Past the end the list has no row to read; the cards without a letter come first.
+      if (!at) return [];
+      if (at.letter === null) return CardDao.awaitQuery(listQuery(query, conds, sort));
+      const seek = `${letterColumn(sort)} >= ${lit(at.letter)}`;
       return CardDao.awaitQuery(listQuery({ ...query, offset: offset - before }, [...conds, seek], sort));
     }
     const total = Number((await CardDao.awaitQuery(keptTotalQuery(uid, scope)))[0]?.totalSize) || 0;
-    if (offset * 2 <= total || offset >= total) return CardDao.awaitQuery(listQuery(query, conds, sort));
+    if (offset >= total) return [];
+    if (offset * 2 <= total) return CardDao.awaitQuery(listQuery(query, conds, sort));
     const end = Math.min(offset + size, total);
     const back = { ...query, reverse: true, offset: total - end, pageSize: end - offset };
     return (await CardDao.awaitQuery(listQuery(back, conds, sort))).reverse();
