@@ -173,23 +173,24 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   await page.goBack();
   await waitForTop(page, '/pages/groupManage/groupManage');
 
-  // Job titles: Latin case folded into one row; "%" and "_" taken literally.
+  // Job titles: one row per title exactly as stored; "%" and "_" taken literally.
   await manage.locator('.group-row', { hasText: '按职位分组' }).tap();
   await waitForTop(page, POSITION);
   const position = route(page, POSITION);
-  await expect(position.locator('.group-position__row')).toHaveCount(5);
+  await expect(position.locator('.group-position__row')).toHaveCount(6);
   expect(await texts(position.locator('.group-position__name'))).toEqual([
-    '50%_off（1张）',
     '50%Xoff（1张）',
+    '50%_off（1张）',
     'Designer（1张）',
-    'MANAGER（2张）',
+    'MANAGER（1张）',
+    'Manager（1张）',
     '总经理（1张）',
   ]);
   await shot(page, 'job titles');
   await position.locator('.search-field__input').fill('man');
-  await expect(position.locator('.group-position__row')).toHaveCount(1);
+  await expect(position.locator('.group-position__row')).toHaveCount(2);
   await position.getByRole('button', { name: '清除' }).tap();
-  await expect(position.locator('.group-position__row')).toHaveCount(5);
+  await expect(position.locator('.group-position__row')).toHaveCount(6);
   await position.locator('.group-position__row', { hasText: '50%_off' }).tap();
   await waitForTop(page, LIST);
   await expect(list.locator('.van-nav-bar__title')).toHaveText('按职位分组');
@@ -197,9 +198,9 @@ test('lists: a group’s cards, the unviewed cards and a job title, each with le
   await expect(list.getByText('陈明')).toBeVisible();
   await page.goBack();
   await waitForTop(page, POSITION);
-  await position.locator('.group-position__row', { hasText: 'MANAGER' }).tap();
+  await position.locator('.group-position__row', { hasText: /MANAGER/ }).tap();
   await waitForTop(page, LIST);
-  await expect(list.locator('.card-row')).toHaveCount(2);
+  await expect(list.locator('.card-row')).toHaveCount(1);
   await expect(list.locator('.letter-list')).toBeVisible();
   await list.locator('.search-field__input').fill('京东');
   await expect(list.locator('.card-row')).toHaveCount(1);

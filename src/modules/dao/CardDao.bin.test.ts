@@ -324,3 +324,73 @@ describe('duplicates, share cards and counts', () => {
     expect([all, exp, ocr]).toEqual([7, 6, 1]);
   });
 });
+
+describe('a long move to the bin', () => {
+  const db = () => requireNativePlugin('app-db') as TestingDbPlugin;
+  const everyCard = () => rows('select * from velmo_card order by _id');
+  const letters = () => CardDao.queryAll({ ...live, sort: CARD_SROT.BY_NAME, asLetterIndex: true });
+  const jobs = () =>
+    rows('select (select count(*) from velmo_job) as jobs, (select count(*) from velmo_job_card) as cards');
+  const step = CardDao.BIN_STEP;
+  beforeEach(async () => {
+    CardDao.BIN_STEP = 2;
+    await seed(fixtureCards(NOW));
+  });
+  afterEach(() => {
+    CardDao.BIN_STEP = step;
+  });
+
+  it('moves in steps that a read sent meanwhile goes between, and leaves no job behind', async () => {
+    const moving = settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb));
+    const read = CardDao.queryAll({ ...live, sort: CARD_SROT.BY_TIME, offset: 0, pageSize: 20 });
+    expect(await moving).toBe('success');
+    const sent = db().statements;
+    const readAt = sent.findIndex((s) => s.startsWith('select * from velmo_card where userId'));
+    const steps = sent.flatMap((s, i) => (s.includes('set sync = sync | 4') ? [i] : []));
+    expect(steps.length).toBe(4);
+    expect(readAt).toBeLessThan(steps[steps.length - 1]);
+    expect((await read).length).toBeGreaterThan(0);
+    expect(await binIds()).toEqual(['binned', 'bob', 'digit', 'li', 'wangA', 'wangB', 'zhang', 'zhang2']);
+    expect(await card('zhang')).toMatchObject({ deleteline: '2026-06-15', deleteTime: String(NOW) });
+    // The preliminary result stays.
+    expect(await letters()).toEqual([{ letter: 'C', totalSize: '1' }]);
+    expect(await jobs()).toEqual([{ jobs: '0', cards: '0' }]);
+  });
+
+  it('undoes the steps done when a later one fails: cards, letters and counts as they were', async () => {
+    await rows("update velmo_card set deleteTime = 7, deleteline = '2025-01-01' where cardId = 'zhang'");
+    const before = await everyCard();
+    const lettersBefore = await letters();
+    // The second step fails, the first one's cards already in the bin.
+    (await db().core()).conn.run(
+      'create temp trigger full_disk before update of sync on velmo_card' +
+        ' when new.sync & 4 = 4 and (select count(*) from main.velmo_card where sync & 4 = 4) >= 3' +
+        " begin select raise(abort, 'database or disk is full'); end",
+    );
+    expect(await settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb))).toBe('fail');
+    expect(db().statements.filter((s) => s.includes('set sync = sync | 4')).length).toBe(2);
+    expect(await everyCard()).toEqual(before);
+    expect(await letters()).toEqual(lettersBefore);
+    expect(await jobs()).toEqual([{ jobs: '0', cards: '0' }]);
+    expect(db().statements.some((s) => s.includes('update velmo_group'))).toBe(false);
+  });
+
+  it('finishes at the next start a move cut short, and drops one that had moved nothing', async () => {
+    const rowId = async (cardId: string) =>
+      (await rows(`select _id from velmo_card where cardId = '${cardId}'`))[0]._id;
+    await rows(
+      "insert into velmo_job (jobId, kind, state, userId, time, day) values ('cut', 'bin', 'move', 'u1', 5, '2026-06-01')," +
+        " ('new', 'bin', 'collect', 'u1', 6, '2026-06-02')",
+    );
+    await rows(
+      `insert into velmo_job_card (jobId, cardRowId, done) values ('cut', ${await rowId('zhang')}, 1),` +
+        ` ('cut', ${await rowId('li')}, 0), ('new', ${await rowId('bob')}, 0)`,
+    );
+    await rows("update velmo_card set sync = 4, deleteTime = 5, deleteline = '2026-06-01' where cardId = 'zhang'");
+    await CardDao.finishJobs();
+    expect(await binIds()).toEqual(['binned', 'li', 'zhang']);
+    expect(await card('li')).toMatchObject({ deleteTime: '5', deleteline: '2026-06-01' });
+    expect(await jobs()).toEqual([{ jobs: '0', cards: '0' }]);
+    expect((await rows('select num from velmo_group where groupId = 5'))[0].num).toBe('0');
+  });
+});

@@ -1,6 +1,7 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { mobileNamesNumberSQL } from '@/platform/plugins/app-card/definitions';
-import { formatDate, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
+import { formatDate, generateUUID, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
+import { KEPT_HOLD, keptCountsOf } from '@/platform/plugins/app-db/schema';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
@@ -11,6 +12,7 @@ import {
   groupIdInt,
   positionCondition,
   syncCondition,
+  syncOperator,
   type CardSelection,
 } from './CardSelection';
 import { recordToInsertSQL, recordToSetList } from './recordSql';
@@ -20,6 +22,10 @@ import {
   DEFAULT_PAGE,
   LIVE,
   RECYCLE_KEEP_MS,
+  keptLettersQuery,
+  keptTotalQuery,
+  letterColumn,
+  limitOf,
   listQuery,
   searchCondition,
   shareOrderOf,
@@ -315,7 +321,71 @@ export class CardDao extends BaseDao {
       syncCondition(query.sync, query.syncOperation) ?? '1 = 1',
       'cardType = 0',
     ];
-    return CardDao.awaitQuery(listQuery(query, conds, query.sort ?? CARD_SROT.BY_TIME), cb);
+    const sort = query.sort ?? CARD_SROT.BY_TIME;
+    const scope = CardDao.keptScope(query);
+    if (scope === null) return CardDao.awaitQuery(listQuery(query, conds, sort), cb);
+    if (query.asLetterIndex) return CardDao.awaitQuery(keptLettersQuery(query.userId, scope, query.sort), cb);
+    if (query.asTotalSize) return CardDao.awaitQuery(keptTotalQuery(query.userId, scope), cb);
+    if (limitOf(query.offset, query.pageSize) === null) return CardDao.awaitQuery(listQuery(query, conds, sort), cb);
+    const uid = query.userId;
+    return settleWith<DbRow[], unknown[]>(cb, async (ctl) => {
+      ctl.resolve(await CardDao.keptPage(query, uid, conds, sort, scope));
+    });
+  }
+
+  /**
+   * The scope of the kept letter counts that answer a live list's letters and
+   * count: '' for the whole list, ',' and the id for a group's; null when the
+   * query filters beyond them.
+   */
+  private static keptScope(query: CardQuery): string | null {
+    if (searchCondition(query.search) !== null || query.star || query.isNew || query.asSearchPass) return null;
+    if (query.position !== undefined && query.position !== null) return null;
+    if (query.sync !== CARD_SYNC.MASK_DELETED || syncOperator(query.syncOperation) !== '<>') return null;
+    if (query.groupId === undefined || query.groupId === null || query.groupId === '') return '';
+    const id = groupIdInt(query.groupId);
+    return query.excludeGroup || id === null ? null : `,${id}`;
+  }
+
+  /**
+   * A page far into a live list without walking the rows before it: in a
+   * letter order the page starts at the letter its offset falls in, the
+   * counts before that letter taken off the offset; in another order a page
+   * past the middle is read from the end, in the reverse order.
+   */
+  private static async keptPage(
+    query: CardQuery,
+    uid: string,
+    conds: string[],
+    sort: unknown,
+    scope: string,
+  ): Promise<DbRow[]> {
+    const offset = BaseDao.toInt(query.offset, 0, 0);
+    const size = BaseDao.toInt(query.pageSize, DEFAULT_PAGE, 0);
+    const byLetter = Number(sort) === CARD_SROT.BY_NAME || Number(sort) === CARD_SROT.BY_COMPANY_NAME;
+    if (byLetter) {
+      let before = 0;
+      let at: DbRow | undefined;
+      for (const r of await CardDao.awaitQuery(keptLettersQuery(uid, scope, sort))) {
+        const n = Number(r.totalSize) || 0;
+        if (before + n > offset) {
+          at = r;
+          break;
+        }
+        before += n;
+      }
+      // Past the end the list has no row to read; the cards without a letter come first.
+      if (!at) return [];
+      if (at.letter === null) return CardDao.awaitQuery(listQuery(query, conds, sort));
+      const seek = `${letterColumn(sort)} >= ${lit(at.letter)}`;
+      return CardDao.awaitQuery(listQuery({ ...query, offset: offset - before }, [...conds, seek], sort));
+    }
+    const total = Number((await CardDao.awaitQuery(keptTotalQuery(uid, scope)))[0]?.totalSize) || 0;
+    if (offset >= total) return [];
+    if (offset * 2 <= total) return CardDao.awaitQuery(listQuery(query, conds, sort));
+    const end = Math.min(offset + size, total);
+    const back = { ...query, reverse: true, offset: total - end, pageSize: end - offset };
+    return (await CardDao.awaitQuery(listQuery(back, conds, sort))).reverse();
   }
 
   static queryAllDeleted(query: CardQuery | null | undefined, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
@@ -368,9 +438,9 @@ export class CardDao extends BaseDao {
     const search = params.search ? ` and title like '%${BaseDao.formatSearchString(params.search)}%'` : '';
     const limit = `limit ${BaseDao.toInt(params.offset, 0, 0)},${BaseDao.toInt(params.pageSize, DEFAULT_PAGE, 0)}`;
     CardDao.query(
-      // One row per title as the title's card list matches it: Latin case folded, no title and an empty one alike.
-      `select min(ifnull(title, '')) as title, count(*) as totalSize from ${T} where userId = ${lit(params.userId)} and cardType = 0${search} and ${LIVE}` +
-        ` group by ifnull(title, '') collate nocase order by ifnull(title, '') collate nocase ${limit}`,
+      // One row per title exactly as stored, as the title's card list matches it; no title and an empty one alike.
+      `select ifnull(title, '') as title, count(*) as totalSize from ${T} where userId = ${lit(params.userId)} and cardType = 0${search} and ${LIVE}` +
+        ` group by ifnull(title, '') order by ifnull(title, '') ${limit}`,
       cb,
     );
   }
@@ -439,11 +509,16 @@ export class CardDao extends BaseDao {
 
   // ---- recycle bin and final deletes ----
 
+  /** The cards of a selection that a delete moves to the bin: collected cards with a final result. */
+  private static binCondition(selection: CardSelection): string {
+    return `${batchSelectionToSQL(selection)} and cardType = 0 and resultType <> 4`;
+  }
+
   /** The statement that moves a selection's collected cards with a final result to the recycle bin. */
   static deleteAllSQL(selection: CardSelection, now = Date.now()): string {
     return (
       `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(today(now))}, deleteTime = ${now}` +
-      ` where ${batchSelectionToSQL(selection)} and cardType = 0 and resultType <> 4`
+      ` where ${CardDao.binCondition(selection)}`
     );
   }
 
@@ -451,7 +526,8 @@ export class CardDao extends BaseDao {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       logd('deleteAll', 'start card resolve');
       try {
-        await CardDao.awaitExec(CardDao.deleteAllSQL(selection));
+        // In steps, so that reads get through a long delete.
+        await CardDao.moveToBin(CardDao.binCondition(selection), selection.userId, Date.now());
       } catch (e) {
         loge('CardDao.deleteAll', e);
         return ctl.reject(e);
@@ -459,6 +535,115 @@ export class CardDao extends BaseDao {
       logd('deleteAll', 'end card resolve');
       await CardDao.recountInto(selection.userId, ctl);
     });
+  }
+
+  /** Cards a step of a long move to the bin takes; a read sent meanwhile waits for one step at most. */
+  static BIN_STEP = 10_000;
+
+  /**
+   * The statement list (one transaction) that runs `writes` with the letter
+   * counts' triggers held: the counts of the cards that `cond` names are taken
+   * off before and added back after, one pass each instead of a trigger step
+   * per card. `cond` must name the same cards before and after the writes,
+   * every card they change among them; the writes insert no card.
+   */
+  static keptCountsAround(cond: string, writes: string[]): string[] {
+    return [
+      `insert into ${KEPT_HOLD} (held) values (1)`,
+      keptCountsOf(cond, -1),
+      ...writes,
+      keptCountsOf(cond, 1),
+      `delete from ${KEPT_HOLD}`,
+    ];
+  }
+
+  /**
+   * Moves the cards that `cond` names to the bin in steps, each its own
+   * transaction, so reads are answered in between. A job lists the cards
+   * first (nothing moves until all are listed), and keeps what each held
+   * before its step: a failing step undoes the steps before it, and a run cut
+   * short is finished at the next start (`finishJobs`).
+   */
+  private static async moveToBin(cond: string, uid: string | undefined, now: number): Promise<void> {
+    const job = lit(`bin-${generateUUID()}`);
+    await CardDao.awaitExec(
+      `insert into velmo_job (jobId, kind, state, userId, time, day) values (${job}, 'bin', 'collect', ${lit(uid ?? '')}, ${now}, ${lit(today(now))})`,
+    );
+    try {
+      // In row id order, from where the last step ended: one walk of the table in all.
+      let last = -Infinity;
+      for (;;) {
+        await CardDao.awaitExec(
+          `insert into velmo_job_card (jobId, cardRowId) select ${job}, _id from ${T} not indexed` +
+            ` where ${Number.isFinite(last) ? `_id > ${last} and ` : ''}(${cond}) order by _id limit ${CardDao.BIN_STEP * 5}`,
+        );
+        const [r] = await CardDao.awaitQuery(
+          `select max(cardRowId) as last from velmo_job_card where jobId = ${job}${Number.isFinite(last) ? ` and cardRowId > ${last}` : ''}`,
+        );
+        if (r?.last === null || r?.last === undefined) break;
+        last = Number(r.last);
+      }
+    } catch (e) {
+      await CardDao.awaitExecAll(CardDao.dropJob(job)).catch((d: unknown) => loge('CardDao.moveToBin', d));
+      throw e;
+    }
+    await CardDao.runBinJob(job, now, today(now));
+  }
+
+  private static dropJob(job: string): string[] {
+    return [`delete from velmo_job_card where jobId = ${job}`, `delete from velmo_job where jobId = ${job}`];
+  }
+
+  private static async runBinJob(job: string, time: number, day: string): Promise<void> {
+    await CardDao.awaitExec(`update velmo_job set state = 'move' where jobId = ${job}`);
+    const step = '_id in (select _id from temp.velmo_step)';
+    try {
+      for (;;) {
+        const [left] = await CardDao.awaitQuery(
+          `select count(*) as n from velmo_job_card where jobId = ${job} and done = 0`,
+        );
+        if (!Number(left?.n)) break;
+        await CardDao.awaitExecAll([
+          'create temp table if not exists velmo_step (_id integer primary key)',
+          'delete from temp.velmo_step',
+          `insert into temp.velmo_step select cardRowId from velmo_job_card where jobId = ${job} and done = 0 limit ${CardDao.BIN_STEP}`,
+          // What the cards held just before they move, for an undo.
+          `update velmo_job_card set done = 1, sync = c.sync, deleteTime = c.deleteTime, deleteline = c.deleteline` +
+            ` from ${T} c where velmo_job_card.jobId = ${job} and velmo_job_card.cardRowId = c._id and c.${step}`,
+          `update velmo_job_card set done = 2 where jobId = ${job} and done = 0 and cardRowId in (select _id from temp.velmo_step)`,
+          ...CardDao.keptCountsAround(step, [
+            `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(day)}, deleteTime = ${time} where ${step}`,
+          ]),
+        ]);
+      }
+    } catch (e) {
+      const moved = `select cardRowId from velmo_job_card where jobId = ${job} and done = 1`;
+      await CardDao.awaitExecAll([
+        ...CardDao.keptCountsAround(`_id in (${moved})`, [
+          `update ${T} set sync = j.sync, deleteTime = j.deleteTime, deleteline = j.deleteline from velmo_job_card j` +
+            ` where j.jobId = ${job} and j.done = 1 and j.cardRowId = ${T}._id`,
+        ]),
+        ...CardDao.dropJob(job),
+      ]).catch((u: unknown) => loge('CardDao.runBinJob', 'undo', u));
+      throw e;
+    }
+    await CardDao.awaitExecAll(CardDao.dropJob(job));
+  }
+
+  /**
+   * Finishes the moves to the bin that a closed app left midway, and drops
+   * the ones that had not begun to move a card; recounts the groups after.
+   */
+  static async finishJobs(): Promise<void> {
+    for (const job of await CardDao.awaitQuery("select * from velmo_job where kind = 'bin'")) {
+      const id = lit(job.jobId ?? '');
+      if (job.state !== 'move') {
+        await CardDao.awaitExecAll(CardDao.dropJob(id));
+        continue;
+      }
+      await CardDao.runBinJob(id, BaseDao.toInt(job.time, Date.now()), job.day ?? today(Date.now()));
+      await GroupDao.resolveGroupCount({ userId: job.userId ?? userId() });
+    }
   }
 
   static deleteCard(params: { cardId?: string }, cb?: DbCallbacks): Promise<void> {
@@ -598,8 +783,14 @@ export class CardDao extends BaseDao {
       const condFor = (groupId: unknown) =>
         batchSelectionToSQL({ ...sel, groupId: groupId as string | number | undefined });
       try {
+        // The selection in any scope names the same cards before and after a change of groups.
+        const anyScope = batchSelectionToSQL({ ...sel, from: 'all' });
         if (to.some((g) => String(g) === '1')) {
-          await CardDao.awaitExec(`update ${T} set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`);
+          await CardDao.awaitExecAll(
+            CardDao.keptCountsAround(anyScope, [
+              `update ${T} set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`,
+            ]),
+          );
         } else {
           const list: string[] = [];
           const groupRow = async (g: unknown) => {
@@ -636,10 +827,10 @@ export class CardDao extends BaseDao {
           // A card taken out of its last group is ungrouped again. The scope is left
           // out: the statements before may have taken the cards out of it.
           list.push(
-            `update ${T} set groupId = '1', groupName = '未分组' where ${batchSelectionToSQL({ ...sel, from: 'all' })}` +
+            `update ${T} set groupId = '1', groupName = '未分组' where ${anyScope}` +
               ` and (groupId is null or trim(groupId, ', ') = '')`,
           );
-          await CardDao.awaitExecAll(list);
+          await CardDao.awaitExecAll(CardDao.keptCountsAround(anyScope, list));
         }
       } catch (e) {
         loge('relativeGroup', e);
@@ -714,7 +905,9 @@ export class CardDao extends BaseDao {
     const groups = CardDao.duplicateGroups(params.userId, params.excludeMergeIdList, params.after);
     const offset = params.after ? 0 : BaseDao.toInt(params.offset, 0, 0);
     const page = `${groups} order by name, mobile limit ${offset}, ${BaseDao.toInt(params.pageSize, 10, 0)}`;
-    const ids = (Array.isArray(params.excludeMergeIdList) ? params.excludeMergeIdList : []).map((id) => lit(String(id)));
+    const ids = (Array.isArray(params.excludeMergeIdList) ? params.excludeMergeIdList : []).map((id) =>
+      lit(String(id)),
+    );
     return CardDao.awaitQuery(
       // The page's groups drive the join (cross join keeps them outside), each looking up its cards by name and mobile.
       `select c.*, mgl.dCount from (${page}) mgl cross join ${T} c on c.userId = ${lit(params.userId)}` +

@@ -58,12 +58,13 @@ export function groupCondition(groupId: unknown, negate = false): string {
 }
 
 /**
- * "the card's job title is this one": equal text, Latin letters in any case,
- * with no wildcard; an empty title also names the cards without any.
+ * "the card's job title is this one": the same text exactly, with no
+ * wildcard; an empty title also names the cards without any. Written on the
+ * expression that the title index holds.
  */
 export function positionCondition(position: unknown): string {
   const title = position === undefined || position === null ? '' : String(position);
-  return title === '' ? "ifnull(title, '') = ''" : `title = ${BaseDao.lit(title)} collate nocase`;
+  return `ifnull(title, '') = ${BaseDao.lit(title)}`;
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';

@@ -24,6 +24,8 @@ export interface CardQuery {
    * rows {letter, totalSize, _ids} by letter.
    */
   asSearchPass?: boolean;
+  /** The page is read in the reverse order (its rows then come last first). */
+  reverse?: boolean;
   /**
    * The row ids that a search count answered (`_ids`, given when the search
    * matches few cards): the page then reads just those rows.
@@ -132,7 +134,38 @@ export function limitOf(offset: unknown, pageSize: unknown): string | null {
   return `limit ${o},${BaseDao.toInt(pageSize, DEFAULT_PAGE, 0)}`;
 }
 
-function letterColumn(sort: unknown): string {
+/** The same order backwards: every term's direction turned. */
+export function reversedOrder(order: string): string {
+  return order
+    .split(',')
+    .map((term) => {
+      const t = term.trim();
+      if (/ desc$/i.test(t)) return t.replace(/ desc$/i, ' asc');
+      return `${t.replace(/ asc$/i, '')} desc`;
+    })
+    .join(', ');
+}
+
+const LETTERS = 'velmo_card_letter';
+
+/**
+ * The kept letter index of a live list: the whole one (scope '') or one
+ * group's (',' and the id), as the letter query of that list answers it.
+ */
+export function keptLettersQuery(userId: string, scope: string, sort: unknown): string {
+  const kind = letterColumn(sort) === 'letter' ? 0 : 1;
+  return (
+    `select case when letterKey = '' then null else substr(letterKey, 2) end as letter, n as totalSize from ${LETTERS}` +
+    ` where userId = ${lit(userId)} and scope = ${lit(scope)} and kind = ${kind} and n > 0 order by letterKey`
+  );
+}
+
+/** The count of that list: the sum of its letters. */
+export function keptTotalQuery(userId: string, scope: string): string {
+  return `select ifnull(sum(n), 0) as totalSize from ${LETTERS} where userId = ${lit(userId)} and scope = ${lit(scope)} and kind = 0`;
+}
+
+export function letterColumn(sort: unknown): string {
   return Number(sort) === CARD_SROT.BY_COMPANY_NAME ? 'companyLetter' : 'letter';
 }
 
@@ -178,5 +211,6 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   // would have it read and sort every card of the bin first.
   const bin = conds.includes(BIN) && Number(sort) === CARD_SROT.BY_DELETE_TIME;
   const from = walk ? `${T} indexed by ${walk}` : bin ? `${T} indexed by velmo_card_deleted` : T;
-  return `select * from ${from} where ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
+  const order = query.reverse ? reversedOrder(orderOf(sort)) : orderOf(sort);
+  return `select * from ${from} where ${where} order by ${order}${limit ? ` ${limit}` : ''}`;
 }

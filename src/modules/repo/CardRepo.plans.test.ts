@@ -87,6 +87,36 @@ describe('start-up statements on the card table read narrow indexes', () => {
 });
 
 describe('list statements keep to their ordered indexes', () => {
+  it("the group list's new-card count and the job-title list read their own indexes, not the cards", async () => {
+    const before = db().statements.length;
+    await new Promise((resolve) => CardRepo.queryNewCardCount({}, { success: resolve }));
+    await new Promise((resolve) => CardRepo.queryPositionGroup({ offset: 0, pageSize: 20 }, { success: resolve }));
+    const [count, titles] = db().statements.slice(before);
+    expect(await planOf(count)).toMatch(/^SEARCH velmo_card USING COVERING INDEX velmo_card_new \(userId=\?\)$/);
+    const plan = await planOf(titles);
+    expect(plan).toMatch(/^SEARCH velmo_card USING COVERING INDEX velmo_card_title \(userId=\?\)$/);
+    const searched = db().statements.length;
+    await new Promise((resolve) =>
+      CardRepo.queryPositionGroup({ offset: 0, pageSize: 20, search: '经' }, { success: resolve }),
+    );
+    expect(await planOf(db().statements[searched])).toMatch(/COVERING INDEX velmo_card_title/);
+  });
+
+  it('a page far into the list starts at its letter, reading no index entry before it', async () => {
+    CardRepo.setCardSort(2);
+    const letters = await CardRepo.queryAllSavedLetter({});
+    const last = letters[letters.length - 1];
+    const offset = letters.slice(0, -1).reduce((t, l) => t + Number(l.totalSize), 0);
+    const before = db().statements.length;
+    const page = await CardRepo.queryAllSaved({ offset, pageSize: 20 });
+    const sql = db()
+      .statements.slice(before)
+      .find((s) => s.startsWith('select * from velmo_card'))!;
+    expect(sql).toMatch(new RegExp(`letter >= '${last.letter}' order by .* limit 0,20$`));
+    expect(await planOf(sql)).toMatch(/USING INDEX velmo_card_name \(userId=\? AND letter>\?\)/);
+    expect(page?.cards.map((c) => c.letter)).toEqual(Array(Number(last.totalSize)).fill(last.letter));
+  });
+
   it("the recycle bin's page walks the bin by deletion day, without sorting the whole bin", async () => {
     const before = db().statements.length;
     const page = await CardRepo.queryAllDeleted({ offset: 0, pageSize: 20 });

@@ -392,13 +392,20 @@ export class CardRepo extends BaseRepo {
     await CardRepo.recount(cb);
   }
 
-  /** The start-up purge of the recycle bin; not awaited by its caller. */
+  /**
+   * The start-up purge of the recycle bin, after the moves to the bin that a
+   * closed app left midway are finished; not awaited by its caller.
+   */
   static startDeleteOutdateCard(): void {
-    void CardRepo.deleteAllComplete({
-      from: 'recycle',
-      selectionList: [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }],
-      deleteMode: 'before',
-    });
+    void CardDao.finishJobs()
+      .catch((e: unknown) => loge('CardRepo.finishJobs', e))
+      .then(() =>
+        CardRepo.deleteAllComplete({
+          from: 'recycle',
+          selectionList: [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }],
+          deleteMode: 'before',
+        }),
+      );
   }
 
   // ---- own cards ----

@@ -162,7 +162,8 @@ describe('job-title scope', () => {
   );
 
   it.each([
-    ['one title in any Latin case', 'manager', ['t1', 't2']],
+    ['one title as stored, case and all', 'MANAGER', ['t2']],
+    ['the same title in another Latin case apart', 'Manager', ['t1']],
     ['a title with % and _, taken literally', '50%_off', ['t4']],
     ['a Chinese title', '经理', ['t6']],
     ['a title of several joined titles', 'Manager@@@CEO', ['t3']],
@@ -173,11 +174,14 @@ describe('job-title scope', () => {
     expect(shared.split('\n\n').length - 1).toBe(expected.length);
   });
 
-  it('groups the titles as their lists match them', async () => {
+  it('groups the titles exactly as stored, as their lists match them', async () => {
     const titles = await new Promise<{ title: string | null; totalSize: string }[]>((resolve) =>
       CardRepo.queryPositionGroup({ offset: 0, pageSize: 30, search: '' }, { success: (r) => resolve(r as never) }),
     );
-    expect(titles.find((t) => t.title?.toLowerCase() === 'manager')).toEqual({ title: 'MANAGER', totalSize: '2' });
+    expect(titles.filter((t) => t.title?.toLowerCase() === 'manager')).toEqual([
+      { title: 'MANAGER', totalSize: '1' },
+      { title: 'Manager', totalSize: '1' },
+    ]);
     expect(titles.find((t) => t.title === '')).toEqual({ title: '', totalSize: '3' });
   });
 });

@@ -3,6 +3,8 @@ import { requireNativePlugin } from '@/platform';
 import type { DbResult } from './definitions';
 import type { TestingDbPlugin } from './testing';
 import { MIGRATIONS } from './schema';
+import { BULK_CARDS, holdKeptCounts, inTransaction, type DbCore } from './core';
+import { openMemoryCore } from './node';
 
 function call<A>(op: (args: A, cb: (r: DbResult) => void) => void, args: A): Promise<DbResult> {
   return new Promise((resolve) => op(args, resolve));
@@ -108,10 +110,57 @@ describe('app-db core', () => {
     const values = cols.map((k) => (k === 'cardId' ? "'c2'" : row[k] === null ? 'null' : `'${String(row[k])}'`));
     expect((await exec(`insert into velmo_card (${cols.join(', ')}) values (${values.join(', ')})`)).code).toBe(0);
     // The search still finds by it inside the database.
-    expect((await query("select cardId from velmo_card where _search glob '*acme*' order by cardId")).data).toHaveLength(2);
+    expect(
+      (await query("select cardId from velmo_card where _search glob '*acme*' order by cardId")).data,
+    ).toHaveLength(2);
   });
 
   it('records the schema version', async () => {
     expect((await query('pragma user_version')).data).toEqual([{ user_version: String(MIGRATIONS.length) }]);
+  });
+});
+
+describe('a bulk write with the letter counts held', () => {
+  const counts = (core: DbCore) =>
+    core.conn.select(
+      'SELECT userId, scope, kind, letterKey, n FROM velmo_card_letter WHERE n <> 0 ORDER BY 1, 2, 3, 4',
+    );
+  const cards = (from: number, n: number) =>
+    `WITH RECURSIVE s(value) AS (SELECT ${from} UNION ALL SELECT value + 1 FROM s WHERE value < ${from + n - 1})` +
+    " INSERT INTO velmo_card (cardId, userId, letter, companyLetter, groupId) SELECT 'c' || value, 'u1'," +
+    " char(65 + value % 3), 'X', CASE value % 2 WHEN 0 THEN '5' ELSE '5,6' END FROM s";
+
+  it.each([
+    ['counted once after it, from the threshold on', BULK_CARDS],
+    ['counted by the triggers below it', 3],
+  ])('%s', async (_n, n) => {
+    const core = await openMemoryCore();
+    core.conn.run("INSERT INTO velmo_card (cardId, userId, letter, groupId) VALUES ('old', 'u2', 'Q', '7')");
+    const expected = await openMemoryCore();
+    expected.conn.run("INSERT INTO velmo_card (cardId, userId, letter, groupId) VALUES ('old', 'u2', 'Q', '7')");
+    expected.conn.run(cards(0, n));
+    inTransaction(core.conn, () => {
+      const held = holdKeptCounts(core.conn, n);
+      core.conn.run(cards(0, n));
+      // Held, the triggers count nothing until the release.
+      expect(counts(core).some((r) => r.userId === 'u1')).toBe(n < BULK_CARDS);
+      held.release();
+    });
+    expect(counts(core)).toEqual(counts(expected));
+  });
+
+  it('leaves no hold behind when the write fails', async () => {
+    const core = await openMemoryCore();
+    expect(() =>
+      inTransaction(core.conn, () => {
+        holdKeptCounts(core.conn, BULK_CARDS);
+        core.conn.run(cards(0, 5));
+        core.conn.run('INSERT INTO no_such_table VALUES (1)');
+      }),
+    ).toThrow();
+    core.conn.run(cards(10, 1));
+    expect(counts(core).filter((r) => r.scope === '' && r.kind === 0)).toEqual([
+      { userId: 'u1', scope: '', kind: 0, letterKey: '=B', n: 1 },
+    ]);
   });
 });

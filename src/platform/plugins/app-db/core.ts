@@ -1,5 +1,5 @@
 import type { DbResult, DbRow } from './definitions';
-import { INTERNAL_COLUMNS, MIGRATIONS } from './schema';
+import { INTERNAL_COLUMNS, KEPT_HOLD, MIGRATIONS, keptCountsOf } from './schema';
 
 /** The little of an open SQLite connection that the core needs. */
 export interface SqlConnection {
@@ -85,6 +85,26 @@ export function inTransaction<T>(conn: SqlConnection, work: () => T): T {
   }
 }
 
+/** From this many cards on, a bulk write counts the letters afresh once instead of in a trigger step per card. */
+export const BULK_CARDS = 1000;
+
+/**
+ * Holds the letter counts' triggers for a write of `cards` cards inside the
+ * caller's transaction; `release`, the transaction's last step, counts every
+ * card afresh. A rolled-back transaction takes the hold back with it.
+ */
+export function holdKeptCounts(conn: SqlConnection, cards: number): { release(): void } {
+  if (cards < BULK_CARDS) return { release: () => undefined };
+  conn.run(`INSERT INTO ${KEPT_HOLD} (held) VALUES (1)`);
+  return {
+    release: () => {
+      conn.run('DELETE FROM velmo_card_letter');
+      conn.run(keptCountsOf('1', 1));
+      conn.run(`DELETE FROM ${KEPT_HOLD}`);
+    },
+  };
+}
+
 /** The page cache of a connection, in KB: room for about a thousand 64 KB pages. */
 export const CACHE_KB = 65536;
 
@@ -123,6 +143,10 @@ export class DbCore {
     // spills pages again and again (minutes instead of about 15 s in the
     // browser). The cache only grows as pages are used.
     conn.run(`PRAGMA cache_size = -${CACHE_KB}`);
+    // The letter counts' triggers must also see the rows that an INSERT OR REPLACE removes.
+    conn.run('PRAGMA recursive_triggers = ON');
+    // The bulk writes' scratch tables stay in memory, never in a file of the browser's storage.
+    conn.run('PRAGMA temp_store = MEMORY');
     this.conn = guardedConnection(conn);
   }
 

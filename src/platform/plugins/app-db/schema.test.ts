@@ -60,4 +60,35 @@ describe('card database schema', () => {
     expect(plan.map((r) => r.detail)).toEqual([expect.stringContaining('COVERING INDEX velmo_card_company_search')]);
     expect(core.conn.select("SELECT cardId FROM velmo_card WHERE _search glob '*zh*'")).toEqual([{ cardId: 'c1' }]);
   });
+
+  it('counts the stored cards into the kept letter counts when a database of the version before them opens', async () => {
+    const core = await openMemoryCore();
+    const kept = MIGRATIONS.findIndex((m) => m.some((s) => s.includes('CREATE TABLE velmo_card_letter')));
+    // Back to the version before the counts, with cards stored by it.
+    for (const t of ['insert', 'delete', 'update']) core.conn.run(`DROP TRIGGER velmo_card_letter_${t}`);
+    core.conn.run('DROP TABLE velmo_card_letter');
+    core.conn.run(`PRAGMA user_version = ${kept}`);
+    core.conn.run(
+      "INSERT INTO velmo_card (cardId, userId, letter, companyLetter, groupId, sync) VALUES ('a', 'u1', 'A', 'B', '5,6', 0)," +
+        " ('b', 'u1', 'A', NULL, '5,5', 0), ('c', 'u1', 'C', 'B', '5', 4), ('d', 'u1', NULL, 'B', NULL, 0)",
+    );
+
+    migrate(core.conn);
+
+    expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
+    expect(core.conn.select('SELECT scope, kind, letterKey, n FROM velmo_card_letter ORDER BY 1, 2, 3')).toEqual([
+      { scope: '', kind: 0, letterKey: '', n: 1 },
+      { scope: '', kind: 0, letterKey: '=A', n: 2 },
+      { scope: '', kind: 1, letterKey: '', n: 1 },
+      { scope: '', kind: 1, letterKey: '=B', n: 2 },
+      { scope: ',5', kind: 0, letterKey: '=A', n: 2 },
+      { scope: ',5', kind: 1, letterKey: '', n: 1 },
+      { scope: ',5', kind: 1, letterKey: '=B', n: 1 },
+      { scope: ',6', kind: 0, letterKey: '=A', n: 1 },
+      { scope: ',6', kind: 1, letterKey: '=B', n: 1 },
+    ]);
+    // The writes after it keep them.
+    core.conn.run("UPDATE velmo_card SET sync = 4 WHERE cardId = 'a'");
+    expect(core.conn.select("SELECT n FROM velmo_card_letter WHERE scope = ',6' AND kind = 0")).toEqual([{ n: 0 }]);
+  });
 });

@@ -165,4 +165,86 @@ const V4 = [
   `CREATE INDEX IF NOT EXISTS velmo_card_dup_live ON velmo_card (userId, name, mobile, createTime, cardId) ${LIVE}`,
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2, V3, V4];
+// The letter bar and the count of the live list, whole or one group's, kept
+// by the card table's own triggers, so every writer (restore, import, merge
+// included) keeps them current. `scope` is '' for the whole list and ',' and
+// the element for each element of the card's group list, as the group
+// pattern matches them; `letterKey` is '' for a card without a letter, else
+// '=' and the letter, which keeps the letters' order. `kind` 0 counts
+// `letter`, 1 `companyLetter`. A REPLACE over a stored card fires the delete
+// trigger only with recursive triggers on (the connection turns them on).
+const KEPT = 'velmo_card_letter';
+const LETTER_KEY = (r: string) => `ifnull('=' || CASE k.kind WHEN 0 THEN ${r}.letter ELSE ${r}.companyLetter END, '')`;
+const GROUP_ELEMENTS = (r: string) => `json_each('[' || replace(json_quote(${r}.groupId), ',', '","') || ']')`;
+const KINDS = '(SELECT 0 AS kind UNION ALL SELECT 1) k';
+const COUNTED = (r: string) => `${r}.userId IS NOT NULL AND ${r}.sync & 4 <> 4 AND ${r}.cardType = 0`;
+/** While the hold table has a row, the triggers leave the counts to the statement list that holds them. */
+export const KEPT_HOLD = 'velmo_card_letter_hold';
+
+const LETTER_ROWS = (r: 'new' | 'old', n: 1 | -1) =>
+  `INSERT INTO ${KEPT} (userId, scope, kind, letterKey, n)` +
+  ` SELECT ${r}.userId, s.scope, k.kind, ${LETTER_KEY(r)}, ${n}` +
+  ` FROM (SELECT '' AS scope UNION SELECT ',' || value FROM ${GROUP_ELEMENTS(r)} WHERE value IS NOT NULL) s, ${KINDS}` +
+  ` WHERE ${COUNTED(r)} ON CONFLICT DO UPDATE SET n = n + excluded.n;`;
+
+/**
+ * Adds (sign 1) or takes off (-1) the counts of the cards `c` that `where`
+ * names: what a statement list that holds the triggers runs around its
+ * writes, and what fills the counts at first. The cards are counted once by
+ * their few distinct group lists and letters, and each list is split once.
+ */
+export function keptCountsOf(where: string, sign: 1 | -1): string {
+  return (
+    `WITH a AS (SELECT c.userId, c.groupId, c.letter, c.companyLetter, count(*) AS n FROM velmo_card c` +
+    ` WHERE ${COUNTED('c')} AND (${where}) GROUP BY 1, 2, 3, 4),` +
+    // A list that names a group twice counts its cards once there.
+    ` e AS (SELECT DISTINCT a.userId, a.groupId, a.letter, a.companyLetter, a.n, j.value FROM a, ${GROUP_ELEMENTS('a')} j` +
+    ' WHERE j.value IS NOT NULL)' +
+    ` INSERT INTO ${KEPT} (userId, scope, kind, letterKey, n)` +
+    ` SELECT a.userId, '', k.kind, ${LETTER_KEY('a')}, ${sign} * sum(a.n) FROM a, ${KINDS} GROUP BY 1, 2, 3, 4` +
+    ' UNION ALL' +
+    ` SELECT e.userId, ',' || e.value, k.kind, ${LETTER_KEY('e')}, ${sign} * sum(e.n) FROM e, ${KINDS} GROUP BY 1, 2, 3, 4` +
+    ' ON CONFLICT DO UPDATE SET n = n + excluded.n'
+  );
+}
+
+const FREE = `NOT EXISTS (SELECT 1 FROM ${KEPT_HOLD})`;
+
+const V5 = [
+  // Made afresh, so the counts start from the stored cards whatever came before.
+  'DROP TRIGGER IF EXISTS velmo_card_letter_insert',
+  'DROP TRIGGER IF EXISTS velmo_card_letter_delete',
+  'DROP TRIGGER IF EXISTS velmo_card_letter_update',
+  `DROP TABLE IF EXISTS ${KEPT}`,
+  `CREATE TABLE ${KEPT} (userId TEXT NOT NULL, scope TEXT NOT NULL, kind INTEGER NOT NULL,
+    letterKey TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (userId, scope, kind, letterKey)) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS ${KEPT_HOLD} (held INTEGER)`,
+  `DELETE FROM ${KEPT_HOLD}`,
+  keptCountsOf('1', 1),
+  `CREATE TRIGGER velmo_card_letter_insert AFTER INSERT ON velmo_card WHEN ${COUNTED('new')} AND ${FREE}
+    BEGIN ${LETTER_ROWS('new', 1)} END`,
+  `CREATE TRIGGER velmo_card_letter_delete AFTER DELETE ON velmo_card WHEN ${COUNTED('old')} AND ${FREE}
+    BEGIN ${LETTER_ROWS('old', -1)} END`,
+  // Only a change of what is counted touches the counts: a bulk write of other
+  // columns, or within the bin, runs no trigger step per row.
+  `CREATE TRIGGER velmo_card_letter_update AFTER UPDATE OF userId, sync, cardType, letter, companyLetter, groupId ON velmo_card
+    WHEN NOT (old.userId IS new.userId AND old.sync & 4 = new.sync & 4 AND old.cardType IS new.cardType
+      AND old.letter IS new.letter AND old.companyLetter IS new.companyLetter AND old.groupId IS new.groupId) AND ${FREE}
+    BEGIN ${LETTER_ROWS('old', -1)} ${LETTER_ROWS('new', 1)} END`,
+  // The group list's count of new cards, and the job-title list with the cards
+  // of one title, read these instead of every card.
+  `CREATE INDEX IF NOT EXISTS velmo_card_new ON velmo_card (userId) WHERE isNew = 1 AND ${LIVE.slice('WHERE '.length)}`,
+  `CREATE INDEX IF NOT EXISTS velmo_card_title ON velmo_card (userId, ifnull(title, ''), title) ${LIVE}`,
+  // Every read by name and mobile is of live collected cards, which the duplicate
+  // list's own index holds; this one only cost every write.
+  'DROP INDEX IF EXISTS velmo_card_dup',
+  // A move of many cards to the bin runs in steps that let reads through: the
+  // job keeps the cards it takes with what they held, so a run cut short is
+  // finished at the next start and a failing one is undone.
+  `CREATE TABLE IF NOT EXISTS velmo_job (jobId TEXT PRIMARY KEY, kind TEXT NOT NULL, state TEXT NOT NULL,
+    userId TEXT, time INTEGER, day TEXT)`,
+  `CREATE TABLE IF NOT EXISTS velmo_job_card (jobId TEXT NOT NULL, cardRowId INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0,
+    sync INTEGER, deleteTime INTEGER, deleteline TEXT, PRIMARY KEY (jobId, cardRowId)) WITHOUT ROWID`,
+];
+
+export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5];

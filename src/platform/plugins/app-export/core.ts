@@ -1,4 +1,4 @@
-import { inTransaction, type SqlConnection } from '../app-db/core';
+import { holdKeptCounts, inTransaction, type SqlConnection } from '../app-db/core';
 import { fileExtension, isLocalFilePath } from '../../types/files';
 import {
   ARCHIVE_CARD_COLUMNS,
@@ -432,6 +432,7 @@ export async function dataImport(
     progress(0, total);
     try {
       inTransaction(env.conn, () => {
+        const kept = holdKeptCounts(env.conn, total);
         if (opts.binSql) env.conn.run(opts.binSql);
         const groups = mapGroups(env.conn, opts.userId, archive.head.groups, now);
         let i = 0;
@@ -446,6 +447,7 @@ export async function dataImport(
           }
           if (batch.length) env.conn.run(batch.join('\n'));
         }
+        kept.release();
       });
     } catch (e) {
       throw new ArchiveRefused('数据包中的名片数据有误，无法导入', e instanceof Error ? e.message : String(e));

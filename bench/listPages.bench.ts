@@ -1,0 +1,245 @@
+// Database time of the list pages beyond the home list's first screen, on
+// 100,000 cards: a 20,000-card group, the job titles, the group list, far
+// pages, and the long writes (a move of 10,000 cards into a group, the whole
+// list to the bin). Each interaction runs as its page runs it, through the
+// repositories; beside it the bare SQL of the same answer, written by hand on
+// the card table and run on the same engine, and the ratio of the two.
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { installPlatform, platform } from '@/platform';
+import { createTestingPlatform } from '@/platform/testing';
+import { createDbPlugin } from '@/platform/plugins/app-db/plugin';
+import { dispatch } from '@/platform/plugins/app-db/host';
+import { openFileCore } from '@/platform/plugins/app-db/node';
+import type { DbCore } from '@/platform/plugins/app-db/core';
+import type { DbResult } from '@/platform/plugins/app-db/definitions';
+import { SK_USERID } from '@/utils/constants';
+import { formatDate, getStringIndex, loadPinyin } from '@/utils/system';
+import { BaseDao } from '@/modules/dao/BaseDao';
+import { SELECT_MODE, type SelectionEntry } from '@/modules/dao/CardDao';
+import { CARD_SROT } from '@/modules/dao/Cards';
+import { CardRepo } from '@/modules/repo/CardRepo';
+import { GroupRepo } from '@/modules/repo/GroupRepo';
+import { cardFixtureInserts } from './cardFixture';
+
+const N = 100_000;
+const USER = 'bench-user';
+const PAGE = 20;
+/** A group holding every fifth card. */
+const BIG = 600;
+/** An empty group that the move fills. */
+const TARGET = 700;
+const LIVE = `userId = '${USER}' and sync & 4 <> 4 and cardType = 0`;
+const IN_BIG = `','||groupId||',' like '%,${BIG},%'`;
+
+let core: DbCore;
+let sent: { sql: string; ms: number }[] = [];
+const print = (line: string) => void process.stdout.write(`${line}\n`);
+
+function time(run: () => void): number {
+  const t = performance.now();
+  run();
+  return performance.now() - t;
+}
+
+/** Median database time of the statements an interaction sends, of `repeat` runs. */
+/** The statements of the last run of a write, each with its time, for the report. */
+const writeStatements = () => sent.map((s) => `      ${s.ms.toFixed(1).padStart(8)} ms  ${s.sql.slice(0, 160)}`);
+
+async function appTime(run: () => Promise<unknown>, repeat: number): Promise<number> {
+  const totals: number[] = [];
+  for (let i = 0; i < repeat; i++) {
+    sent = [];
+    await run();
+    totals.push(sent.reduce((a, b) => a + b.ms, 0));
+  }
+  return totals.sort((a, b) => a - b)[Math.floor(totals.length / 2)];
+}
+
+function bareTime(statements: string[], repeat: number): number {
+  const totals: number[] = [];
+  for (let i = 0; i < repeat; i++) {
+    totals.push(statements.reduce((t, s) => t + time(() => core.conn.select(s)), 0));
+  }
+  return totals.sort((a, b) => a - b)[Math.floor(totals.length / 2)];
+}
+
+/** A write's bare statements, rolled back so the app's own run starts from the same cards. */
+function bareWriteTime(statements: string[]): number {
+  core.conn.run('BEGIN');
+  const ms = statements.reduce((t, s) => t + time(() => core.conn.run(s)), 0);
+  core.conn.run('ROLLBACK');
+  return ms;
+}
+
+const lines: string[] = [];
+function report(label: string, app: number, bare: number, budget: number): void {
+  lines.push(
+    `  ${app.toFixed(1).padStart(8)} ms  ${bare.toFixed(1).padStart(8)} ms bare  ${(app / bare).toFixed(2).padStart(5)}x` +
+      `  budget ${budget} ms  ${label}`,
+  );
+}
+
+const settle = (run: (cb: { success: () => void; fail: () => void }) => unknown) =>
+  new Promise<void>((resolve) => void run({ success: () => resolve(), fail: () => resolve() }));
+
+beforeAll(async () => {
+  installPlatform(createTestingPlatform());
+  platform().storage.set(SK_USERID, USER);
+  await loadPinyin();
+  core = await openFileCore(`/bench-pages-${process.pid}.sqlite3`);
+  platform().plugins['app-db'] = createDbPlugin(async (op, args) => {
+    const t = performance.now();
+    const r = dispatch(core, op, args, () => undefined) as DbResult;
+    const sql = typeof args.sql === 'string' ? args.sql : `${op} of ${(args.sqlList as string[]).join('; ')}`;
+    sent.push({ sql, ms: performance.now() - t });
+    return r;
+  });
+  const list = cardFixtureInserts(N, USER, {
+    sortKeys: getStringIndex,
+    lit: BaseDao.lit,
+    day: (ms) => formatDate(ms, 'yyyy-MM-dd'),
+  });
+  const groups = Array.from({ length: 180 }, (_, i) => `(${200 + i}, '会${i}', '${USER}', 0, ${i})`);
+  list.push(
+    `update velmo_card set groupId = groupId || ',${BIG}', groupName = groupName || ',大组' where _id % 5 = 0`,
+    `insert into velmo_group (groupId, groupName, userId, type, sort) values (${BIG}, '大组', '${USER}', 0, 0), (${TARGET}, '目标', '${USER}', 0, 0), ${groups.join(',')}`,
+  );
+  const r = core.execAll(list);
+  if (r.code !== 0) throw new Error(r.msg);
+}, 600_000);
+
+afterAll(async () => {
+  const reads: { label: string; budget: number; run: () => Promise<unknown>; bare: string[] }[] = [
+    {
+      label: `group card list, a ${N / 5}-card group (letters + count + first page), sort 2`,
+      budget: 30,
+      run: () => {
+        CardRepo.setCardSort(CARD_SROT.BY_NAME);
+        return Promise.all([
+          CardRepo.queryAllSavedLetter({ groupId: BIG }),
+          CardRepo.queryAllSaved({ groupId: BIG, offset: 0, pageSize: PAGE }),
+        ]);
+      },
+      bare: [
+        `select letter, count(*) from velmo_card not indexed where ${LIVE} and ${IN_BIG} group by letter order by letter`,
+        `select * from velmo_card where ${LIVE} and ${IN_BIG} order by letter, nameIndex, cardId limit 0,${PAGE}`,
+      ],
+    },
+    {
+      label: 'job-title grouping, first page',
+      budget: 30,
+      run: () => settle((cb) => CardRepo.queryPositionGroup({ offset: 0, pageSize: PAGE }, cb)),
+      bare: [
+        `select ifnull(title, '') as title, count(*) from velmo_card not indexed where ${LIVE} group by 1 order by 1 limit 0,${PAGE}`,
+      ],
+    },
+    {
+      label: 'group list with 200 groups (new-card count and groups)',
+      budget: 20,
+      run: async () => {
+        await settle((cb) => CardRepo.queryNewCardCount({}, cb));
+        await GroupRepo.queryAll({});
+      },
+      bare: [
+        `select count(*) from velmo_card not indexed where ${LIVE} and isNew = 1`,
+        `select * from velmo_group where userId = '${USER}' order by sort desc, groupId`,
+      ],
+    },
+    {
+      label: 'home first page + count + letters, sort 2',
+      budget: 16,
+      run: () => {
+        CardRepo.setCardSort(CARD_SROT.BY_NAME);
+        return Promise.all([CardRepo.queryAllSavedLetter({}), CardRepo.queryAllSaved({ offset: 0, pageSize: PAGE })]);
+      },
+      bare: [
+        `select letter, count(*) from velmo_card indexed by velmo_card_name where ${LIVE} group by letter order by letter`,
+        `select * from velmo_card where ${LIVE} order by letter, nameIndex, cardId limit 0,${PAGE}`,
+      ],
+    },
+  ];
+  CardRepo.setCardSort(CARD_SROT.BY_NAME);
+  const letters = await CardRepo.queryAllSavedLetter({});
+  let atW = 0;
+  for (const l of letters) {
+    if (l.letter === 'W') break;
+    atW += Number(l.totalSize);
+  }
+  const total = letters.reduce((t, l) => t + Number(l.totalSize), 0);
+  reads.push(
+    {
+      label: 'letter jump to W (a page above it and its first page), sort 2',
+      budget: 8,
+      run: () => {
+        CardRepo.setCardSort(CARD_SROT.BY_NAME);
+        return CardRepo.queryAllSaved({ offset: atW - PAGE, pageSize: PAGE * 2 });
+      },
+      bare: [
+        `select * from velmo_card where ${LIVE} order by letter, nameIndex, cardId limit ${atW - PAGE},${PAGE * 2}`,
+        `select count(*) from velmo_card indexed by velmo_card_name where ${LIVE}`,
+      ],
+    },
+    ...[CARD_SROT.BY_TIME, CARD_SROT.BY_NAME].map((sort) => ({
+      label: `page near the end with its count, sort ${sort}`,
+      budget: 10,
+      run: () => {
+        CardRepo.setCardSort(sort);
+        return CardRepo.queryAllSaved({ offset: total - 1100, pageSize: PAGE });
+      },
+      bare: [
+        `select * from velmo_card where ${LIVE} order by ${sort === CARD_SROT.BY_TIME ? 'dateline desc, createTime desc, cardId' : 'letter, nameIndex, cardId'} limit ${total - 1100},${PAGE}`,
+        `select count(*) from velmo_card indexed by velmo_card_name where ${LIVE}`,
+      ],
+    })),
+  );
+  for (const r of reads) report(r.label, await appTime(r.run, 7), bareTime(r.bare, 7), r.budget);
+
+  // The move: the cards of the first letters outside the empty group, about 10,000 of them, picked by letter.
+  const entries: SelectionEntry[] = [{ letter: '', selectMode: SELECT_MODE.PICKED, cardIds: [], excludeCardIds: [] }];
+  let picked = 0;
+  for (const l of letters) {
+    if (picked + Number(l.totalSize) > 11_000 || l.letter === null) continue;
+    entries.push({ letter: l.letter, selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] });
+    picked += Number(l.totalSize);
+  }
+  const names = entries.slice(1).map((e) => `'${e.letter}'`);
+  const bareMove = bareWriteTime([
+    `update velmo_card set groupId = trim(ifnull(groupId, '') || ',${TARGET}', ','), groupName = trim(ifnull(groupName, '') || ',目标', ','), isNew = 0` +
+      ` where ${LIVE} and letter in (${names.join(',')})`,
+  ]);
+  const move = await appTime(
+    () =>
+      settle((cb) =>
+        CardRepo.relativeGroup(
+          { from: 'excludeGroup', groupId: TARGET, selectionList: entries, fromGroupIds: [], toGroupIds: [TARGET] },
+          cb,
+        ),
+      ),
+    1,
+  );
+  report(`move ${picked} cards into a group, with the recount`, move, bareMove, 300);
+  lines.push(...writeStatements());
+
+  const bareDelete = bareWriteTime([
+    `update velmo_card set sync = sync | 4, deleteline = '2026-01-01', deleteTime = 1 where ${LIVE} and resultType <> 4`,
+  ]);
+  const all = [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }];
+  const del = await appTime(() => settle((cb) => CardRepo.deleteAll({ from: 'all', selectionList: all }, cb)), 1);
+  report(`delete all ${total} to the bin, with the recount`, del, bareDelete, 3000);
+  lines.push(...writeStatements());
+
+  print(`\ndatabase time on ${N} cards (median of 7 runs for reads), bare SQL beside it:`);
+  for (const l of lines) print(l);
+}, 900_000);
+
+describe('list pages on 100,000 cards', () => {
+  bench(
+    'group card list of a 20,000-card group',
+    async () =>
+      void (await Promise.all([
+        CardRepo.queryAllSavedLetter({ groupId: BIG }),
+        CardRepo.queryAllSaved({ groupId: BIG, offset: 0, pageSize: PAGE }),
+      ])),
+    { iterations: 10, time: 0, warmupIterations: 1 },
+  );
+});
