@@ -37,6 +37,7 @@ export class StandInClient {
   token = '';
   private secret = '';
   private ivPosition = 0;
+  private readonly sentSigns = new Set<string>();
   /** Milliseconds of every request made, in order. */
   readonly timings: { path: string; ms: number }[] = [];
 
@@ -109,35 +110,43 @@ export class StandInClient {
     const key = deriveKey(this.secret);
     const iv = deriveKey(ivWindow(this.settings.initKey, this.ivPosition));
     const data = aesEncrypt(key, iv, JSON.stringify(fields));
-    const timestamp = Math.floor(Date.now() / 1000);
-    const answer = await this.postRaw(
-      path,
-      { data, timestamp, sign: envelopeSign(key, data, timestamp), version: ENVELOPE_VERSION },
-      { token: this.token },
-    );
+    // The server takes an envelope once: the same fields again in the same second go a second ahead.
+    let timestamp = Math.floor(Date.now() / 1000);
+    while (this.sentSigns.has(envelopeSign(key, data, timestamp))) timestamp += 1;
+    const sign = envelopeSign(key, data, timestamp);
+    this.sentSigns.add(sign);
+    const answer = await this.postRaw(path, { data, timestamp, sign, version: ENVELOPE_VERSION }, { token: this.token });
     if (answer.body.sign && typeof answer.body.data === 'string') {
       answer.body = JSON.parse(aesDecrypt(key, iv, answer.body.data)) as Reply;
     }
     return answer as Timed<Reply & { data?: T }>;
   }
 
-  async credential(): Promise<Credential> {
-    const answer = await this.call<Credential>('storage/tmpToken', { uploadType: 0 });
+  /** A storage credential: 0 for card pictures, 1 for archives. */
+  async credential(uploadType = 0): Promise<Credential> {
+    const answer = await this.call<Credential>('storage/tmpToken', { uploadType });
     if (answer.body.code !== 0 || !answer.body.data) throw new Error(`no credential: ${answer.body.msg}`);
     return answer.body.data;
   }
 
   /** PUTs bytes to the object store as the OSS SDK signs them; `date` defaults to now. */
-  putObject(cred: Credential, key: string, bytes: Uint8Array, date = new Date()): Promise<Timed<string>> {
+  putObject(
+    cred: Credential,
+    key: string,
+    bytes: Uint8Array,
+    date = new Date(),
+    signed: { contentType?: string; contentMd5?: string } = {},
+  ): Promise<Timed<string>> {
     const path = `${cred.cosPath}/${key}`;
     const headers: Record<string, string> = {
-      'content-type': 'image/jpeg',
+      'content-type': signed.contentType ?? 'image/jpeg',
       'x-oss-date': date.toUTCString(),
       'x-oss-security-token': cred.token,
     };
+    if (signed.contentMd5 !== undefined) headers['content-md5'] = signed.contentMd5;
     const canonical = [
       'PUT',
-      '',
+      signed.contentMd5 ?? '',
       headers['content-type'],
       headers['x-oss-date'],
       `x-oss-date:${headers['x-oss-date']}`,
