@@ -105,21 +105,32 @@ export class StandInClient {
     return answer;
   }
 
-  /** A normal call: fields encrypted and signed with the login's key material; the answer decrypted. */
-  async call<T = unknown>(path: string, fields: Record<string, unknown> = {}): Promise<Timed<Reply & { data?: T }>> {
+  /** The envelope of a normal call, never one sent before: the server takes an envelope once. */
+  envelope(fields: Record<string, unknown> = {}, at = Date.now()): Record<string, unknown> {
     const key = deriveKey(this.secret);
     const iv = deriveKey(ivWindow(this.settings.initKey, this.ivPosition));
     const data = aesEncrypt(key, iv, JSON.stringify(fields));
-    // The server takes an envelope once: the same fields again in the same second go a second ahead.
-    let timestamp = Math.floor(Date.now() / 1000);
+    // The same fields again in the same second go a second ahead.
+    let timestamp = Math.floor(at / 1000);
     while (this.sentSigns.has(envelopeSign(key, data, timestamp))) timestamp += 1;
     const sign = envelopeSign(key, data, timestamp);
     this.sentSigns.add(sign);
-    const answer = await this.postRaw(path, { data, timestamp, sign, version: ENVELOPE_VERSION }, { token: this.token });
+    return { data, timestamp, sign, version: ENVELOPE_VERSION };
+  }
+
+  /** Decrypts a signed answer of a normal call. */
+  open<T>(answer: Timed<Reply>): Timed<Reply & { data?: T }> {
     if (answer.body.sign && typeof answer.body.data === 'string') {
+      const key = deriveKey(this.secret);
+      const iv = deriveKey(ivWindow(this.settings.initKey, this.ivPosition));
       answer.body = JSON.parse(aesDecrypt(key, iv, answer.body.data)) as Reply;
     }
     return answer as Timed<Reply & { data?: T }>;
+  }
+
+  /** A normal call: fields encrypted and signed with the login's key material; the answer decrypted. */
+  async call<T = unknown>(path: string, fields: Record<string, unknown> = {}): Promise<Timed<Reply & { data?: T }>> {
+    return this.open<T>(await this.postRaw(path, this.envelope(fields), { token: this.token }));
   }
 
   /** A storage credential: 0 for card pictures, 1 for archives. */

@@ -125,6 +125,33 @@ function decodeAnswer(reply: ServerReply, key: Uint8Array, requestIv: Uint8Array
   return { reply: parseReply(text.trim()), window };
 }
 
+/** Signs sent lately, by the second they were sent in. */
+const sentSigns = new Map<string, number>();
+/** The server refuses a sign it accepted before while its time stamp is fresh (300 s), and a little after. */
+const SENT_SIGN_KEEP_S = 660;
+
+/**
+ * The envelope of the data, with a sign never sent before: the same fields
+ * with the same key material in the same second give the same envelope,
+ * which the server would take for a replay, so such a request waits for the
+ * next second.
+ */
+async function freshEnvelope(key: Uint8Array, data: string): Promise<RequestEnvelope> {
+  for (;;) {
+    const timestamp = Math.floor(Date.now() / 1000);
+    const sign = signEnvelope(key, data, timestamp);
+    if (!sentSigns.has(sign)) {
+      for (const [s, at] of sentSigns) {
+        if (at >= timestamp - SENT_SIGN_KEEP_S) break;
+        sentSigns.delete(s);
+      }
+      sentSigns.set(sign, timestamp);
+      return { data, timestamp, sign, version: ENVELOPE_VERSION };
+    }
+    await new Promise((r) => setTimeout(r, (timestamp + 1) * 1000 - Date.now()));
+  }
+}
+
 async function send<T>(
   path: string,
   fields: Record<string, unknown>,
@@ -146,8 +173,7 @@ async function send<T>(
   try {
     const json = JSON.stringify(fields);
     const data = init ? rsaEncrypt(C.SERVER_RSA_PUBLIC, json) : aesEncrypt(key, iv, json);
-    const timestamp = Math.floor(Date.now() / 1000);
-    envelope = { data, timestamp, sign: signEnvelope(key, data, timestamp), version: ENVELOPE_VERSION };
+    envelope = await freshEnvelope(key, data);
   } catch (e) {
     loge('加密请求失败post', path, e instanceof Error ? e.message : String(e));
     ctl.reject({ code: -1, msg: e instanceof Error ? e.message : String(e) }, -1, UNKNOWN_ERROR);

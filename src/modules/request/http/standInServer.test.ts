@@ -128,6 +128,26 @@ describe('device user and login against the stand-in server', () => {
     await expect(APIUploadAD.uploadIOSAD({ n: 2 })).resolves.toEqual({ status: 0 });
   });
 
+  it('sends the same call twice at once in two envelopes, which the server takes both', async () => {
+    await startUp();
+    const posted: number[] = [];
+    const request = platform().http.request.bind(platform().http);
+    const spy = vi.spyOn(platform().http, 'request').mockImplementation((o) => {
+      posted.push((o.data as { timestamp: number }).timestamp);
+      return request(o);
+    });
+    try {
+      const answers = await Promise.all([
+        HTTPRequest.post('user/getBackupDataListEx', {}),
+        HTTPRequest.post('user/getBackupDataListEx', {}),
+      ]);
+      expect(answers).toEqual([{ backupDatas: [] }, { backupDatas: [] }]);
+      expect(new Set(posted).size).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it.each([
     ['a stale timestamp', () => server.ctx.clock.setOffset(10 * 60 * 1000), '1000403'],
     ['a bad sign', () => testingCredentials().set(SK_USER_SECRET, 'not the secret of this login....'), '1000402'],
