@@ -194,7 +194,7 @@ describe('backups and transfers', () => {
       zipKey: 'b'.repeat(32),
       cardCount: 1,
       backupMode: 1,
-      startTime: 1,
+      startTime: Date.now(),
     };
     expect((await c.call('qr/getTempQrCode', good)).body.code).toBe(0);
     for (const bad of [
@@ -204,6 +204,13 @@ describe('backups and transfers', () => {
       { ...good, backupMode: 7 },
       { ...good, cardCount: -1 },
       { ...good, cardCount: 'many' },
+      { ...good, cardCount: Number.MAX_SAFE_INTEGER },
+      { ...good, cardCount: '' },
+      // Times the backup list could not show: long past, days ahead, no number.
+      { ...good, startTime: 1 },
+      { ...good, startTime: Date.now() + 3 * 24 * 3600 * 1000 },
+      { ...good, startTime: 'NaN' },
+      { ...good, startTime: null },
     ]) {
       expect((await c.call('qr/getTempQrCode', bad)).body.code, JSON.stringify(bad)).toBe('1000400');
     }

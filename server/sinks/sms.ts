@@ -15,12 +15,20 @@ export function setupSmsSink(ctx: ServerContext): void {
   applySchema(ctx.db, 'sms-sink', STEPS);
 }
 
+/** What the console shows of a number: its last four digits. */
+export function maskedNumber(phone: string): string {
+  return `****${phone.slice(-4)}`;
+}
+
 /**
  * The stand-in's SMS gateway: a message is kept instead of sent, for the
- * test controls to read. Every SMS the server sends goes through here.
+ * test controls to read, and outside tests its code is printed on the
+ * console, so that someone trying the app can type it. Every SMS the server
+ * sends goes through here.
  */
-export function sendSms(ctx: ServerContext, phone: string, text: string): void {
-  ctx.db.prepare('INSERT INTO sms_sink (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, text, ctx.clock.now());
+export function sendSms(ctx: ServerContext, phone: string, sms: { text: string; code: string }): void {
+  ctx.db.prepare('INSERT INTO sms_sink (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, sms.text, ctx.clock.now());
+  if (!ctx.testMode) console.log(`短信 → ${maskedNumber(phone)}：验证码 ${sms.code}`);
 }
 
 export interface SentSms {

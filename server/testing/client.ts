@@ -38,6 +38,8 @@ export class StandInClient {
   private secret = '';
   private ivPosition = 0;
   private readonly sentSigns = new Set<string>();
+  /** Added to this client's clock, to follow a test server's moved clock. */
+  clockOffsetMs = 0;
   /** Milliseconds of every request made, in order. */
   readonly timings: { path: string; ms: number }[] = [];
 
@@ -76,7 +78,7 @@ export class StandInClient {
       { key: this.settings.rsaPublicPem, padding: constants.RSA_PKCS1_PADDING },
       Buffer.from(JSON.stringify(fields), 'utf8'),
     ).toString('base64');
-    const timestamp = Math.floor(Date.now() / 1000);
+    const timestamp = Math.floor((Date.now() + this.clockOffsetMs) / 1000);
     return { data, timestamp, sign: envelopeSign(deriveKey(secret), data, timestamp), version: ENVELOPE_VERSION };
   }
 
@@ -106,7 +108,7 @@ export class StandInClient {
   }
 
   /** The envelope of a normal call, never one sent before: the server takes an envelope once. */
-  envelope(fields: Record<string, unknown> = {}, at = Date.now()): Record<string, unknown> {
+  envelope(fields: Record<string, unknown> = {}, at = Date.now() + this.clockOffsetMs): Record<string, unknown> {
     const key = deriveKey(this.secret);
     const iv = deriveKey(ivWindow(this.settings.initKey, this.ivPosition));
     const data = aesEncrypt(key, iv, JSON.stringify(fields));
@@ -140,25 +142,21 @@ export class StandInClient {
     return answer.body.data;
   }
 
-  /** PUTs bytes to the object store as the OSS SDK signs them; `date` defaults to now. */
-  putObject(
+  /** An object-store request signed as the OSS SDK signs it. */
+  private objectRequest(
+    method: 'GET' | 'PUT',
     cred: Credential,
-    key: string,
-    bytes: Uint8Array,
-    date = new Date(),
-    signed: { contentType?: string; contentMd5?: string } = {},
+    path: string,
+    date: Date,
+    signed: { contentType?: string; contentMd5?: string; body?: Uint8Array },
   ): Promise<Timed<string>> {
-    const path = `${cred.cosPath}/${key}`;
-    const headers: Record<string, string> = {
-      'content-type': signed.contentType ?? 'image/jpeg',
-      'x-oss-date': date.toUTCString(),
-      'x-oss-security-token': cred.token,
-    };
+    const headers: Record<string, string> = { 'x-oss-date': date.toUTCString(), 'x-oss-security-token': cred.token };
+    if (signed.contentType !== undefined) headers['content-type'] = signed.contentType;
     if (signed.contentMd5 !== undefined) headers['content-md5'] = signed.contentMd5;
     const canonical = [
-      'PUT',
+      method,
       signed.contentMd5 ?? '',
-      headers['content-type'],
+      signed.contentType ?? '',
       headers['x-oss-date'],
       `x-oss-date:${headers['x-oss-date']}`,
       `x-oss-security-token:${cred.token}`,
@@ -168,11 +166,31 @@ export class StandInClient {
     return this.timed<string>(
       `/${path}`,
       {
-        method: 'PUT',
+        method,
         headers: { ...headers, authorization: `OSS ${cred.secretId}:${signature}` },
-        body: new Blob([bytes as BlobPart]),
+        body: signed.body ? new Blob([signed.body as BlobPart]) : undefined,
       },
       `${this.origin}/${path}`,
     );
+  }
+
+  /** GETs an object with the credential. */
+  getObject(cred: Credential, path: string, date = new Date(Date.now() + this.clockOffsetMs)): Promise<Timed<string>> {
+    return this.objectRequest('GET', cred, path, date, {});
+  }
+
+  /** PUTs bytes to the object store as the OSS SDK signs them; `date` defaults to now. */
+  putObject(
+    cred: Credential,
+    key: string,
+    bytes: Uint8Array,
+    date = new Date(Date.now() + this.clockOffsetMs),
+    signed: { contentType?: string; contentMd5?: string } = {},
+  ): Promise<Timed<string>> {
+    return this.objectRequest('PUT', cred, `${cred.cosPath}/${key}`, date, {
+      contentType: signed.contentType ?? 'image/jpeg',
+      contentMd5: signed.contentMd5,
+      body: bytes,
+    });
   }
 }
