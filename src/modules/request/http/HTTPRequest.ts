@@ -133,23 +133,21 @@ const SENT_SIGN_KEEP_S = 660;
 /**
  * The envelope of the data, with a sign never sent before: the same fields
  * with the same key material in the same second give the same envelope,
- * which the server would take for a replay, so such a request waits for the
- * next second.
+ * which the server would take for a replay. Such a request is stamped with
+ * the next free second instead, well inside the server's window, rather than
+ * held back, which would let later requests overtake it.
  */
-async function freshEnvelope(key: Uint8Array, data: string): Promise<RequestEnvelope> {
-  for (;;) {
-    const timestamp = Math.floor(Date.now() / 1000);
-    const sign = signEnvelope(key, data, timestamp);
-    if (!sentSigns.has(sign)) {
-      for (const [s, at] of sentSigns) {
-        if (at >= timestamp - SENT_SIGN_KEEP_S) break;
-        sentSigns.delete(s);
-      }
-      sentSigns.set(sign, timestamp);
-      return { data, timestamp, sign, version: ENVELOPE_VERSION };
-    }
-    await new Promise((r) => setTimeout(r, (timestamp + 1) * 1000 - Date.now()));
+function freshEnvelope(key: Uint8Array, data: string): RequestEnvelope {
+  const now = Math.floor(Date.now() / 1000);
+  for (const [s, at] of sentSigns) {
+    if (at >= now - SENT_SIGN_KEEP_S) break;
+    sentSigns.delete(s);
   }
+  let timestamp = now;
+  while (sentSigns.has(signEnvelope(key, data, timestamp))) timestamp += 1;
+  const sign = signEnvelope(key, data, timestamp);
+  sentSigns.set(sign, timestamp);
+  return { data, timestamp, sign, version: ENVELOPE_VERSION };
 }
 
 async function send<T>(
@@ -173,7 +171,7 @@ async function send<T>(
   try {
     const json = JSON.stringify(fields);
     const data = init ? rsaEncrypt(C.SERVER_RSA_PUBLIC, json) : aesEncrypt(key, iv, json);
-    envelope = await freshEnvelope(key, data);
+    envelope = freshEnvelope(key, data);
   } catch (e) {
     loge('加密请求失败post', path, e instanceof Error ? e.message : String(e));
     ctl.reject({ code: -1, msg: e instanceof Error ? e.message : String(e) }, -1, UNKNOWN_ERROR);
