@@ -26,6 +26,8 @@ test.describe('object storage in the browser', () => {
         await m.UserRepo.login();
         const token = await m.APIUploadCard.getUploadToken({ uploadType: m.OSS_UPLOAD_TYPE.CARD_DATA_ZIP });
         const bytes = new Uint8Array(50_000).map((_, i) => (i * 13 + 5) & 0xff);
+        // An archive's first bytes: the store takes nothing else into this folder.
+        bytes.set([0x50, 0x4b, 0x03, 0x04]);
         const files = hooks.platform().files;
         const filePath = await files.writeFile(new Blob([bytes], { type: 'image/jpeg' }), { ext: 'jpg' });
         const cosPath = `${token.cosPath}/${crypto.randomUUID().replace(/-/g, '')}.jpg`;

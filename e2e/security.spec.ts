@@ -112,6 +112,17 @@ test('the digital lock: set with the SMS code, covers the app after a reload, a 
   await expect(lock(page)).toBeVisible();
   await expect(page.locator('.screen-tabbar')).toBeHidden();
   await shot(page, 'lock over the app');
+  // Keys reach nothing beneath the lock: the focus never leaves it for the page under it.
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    const inLock = await page.evaluate(
+      () => document.activeElement === document.body || !!document.activeElement?.closest('[data-test="app-lock"]'),
+    );
+    expect(inLock).toBe(true);
+  }
+  await page.keyboard.press('Enter');
+  await expect(lock(page)).toBeVisible();
+  await lock(page).locator('[data-test="lock-clear"]').tap();
   await keypad(page, '111111');
   await expect(lock(page).locator('.app-lock__cells--error')).toBeVisible({ timeout: 10_000 });
   await shot(page, 'wrong code');
@@ -167,6 +178,16 @@ test('the fingerprint lock through the platform authenticator: a verified prompt
   await expect(fingerRow).toContainText('未开启');
   await nextMinute(page, origin);
   await fingerRow.locator('.security-page__switch').tap();
+  // Closed and opened again within the minute: the code sent stands, and the wait shows on the resend button.
+  const popup = page.locator('[data-test="sms-popup"]');
+  await expect(popup.getByText(/短信验证码已发送/)).toBeVisible();
+  await popup.locator('[data-test="sms-dismiss"]').tap();
+  await expect(popup).toBeHidden();
+  await fingerRow.locator('.security-page__switch').tap();
+  await expect(popup.getByText(/短信验证码已发送到您关联的手机号/)).toBeVisible();
+  await expect(popup.locator('[data-test="sms-resend"]')).toHaveText(/^\s*\d+秒后重新获取\s*$/);
+  await expect(popup.locator('[data-test="sms-resend"]')).toBeDisabled();
+  await shot(page, 'sms check reopened');
   await passSmsCheck(page, origin);
   await expect(page.getByText('指纹验证打开成功')).toBeVisible();
   await expect(fingerRow).toContainText('已开启');
@@ -184,6 +205,21 @@ test('the fingerprint lock through the platform authenticator: a verified prompt
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
   await lock(page).locator('[data-test="lock-finger"]').tap();
   await expect(lock(page)).toBeHidden({ timeout: 10_000 });
+
+  // The app's record gone and another authenticator in place: the lock enrols nothing, the code and reset remain.
+  await page.evaluate(() => window.__testHooks!.platform().storage.remove('SK_BIOMETRIC_fingerPrint'));
+  await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: id });
+  const stranger = await virtualAuthenticator(page);
+  await page.reload();
+  await expect(lock(page)).toBeVisible({ timeout: 20_000 });
+  await lock(page).locator('[data-test="lock-finger"]').tap();
+  await expect(lock(page).locator('[data-test="lock-finger"]')).toBeHidden();
+  await expect(lock(page)).toBeVisible();
+  await expect(lock(page).locator('[data-test="lock-reset"]')).toBeVisible();
+  await shot(page, 'fingerprint record missing');
+  const { credentials } = await stranger.cdp.send('WebAuthn.getCredentials', { authenticatorId: stranger.id });
+  expect(credentials).toEqual([]);
+  expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('SK_BIOMETRIC_fingerPrint'))).toBeFalsy();
 });
 
 const VCF = [

@@ -9,6 +9,7 @@ import { openServerDb, type ServerDb } from './db';
 import { DEFAULT_BODY_LIMIT, FAILURE, type ForcedAnswer } from './protocol/endpoint';
 import { openServerLog, type ServerLog } from './log';
 import { devCertificate, type DevCertificate } from './devCert';
+import { setupReplayGuard } from './protocol/replay';
 
 export interface ServerOptions {
   /** Folder of the server's state (SQLite file, settings, stored objects). */
@@ -67,6 +68,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     forced: new Map(),
     log: openServerLog(dataDir, { secrets: () => [settings.initKey], echo: !opts.testMode }),
   };
+  setupReplayGuard(ctx);
   // Every route takes a small body unless it asks for more (`registerEndpoint`'s bodyLimit, or a route's own).
   const base = { logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT };
   const cert: DevCertificate | null = opts.https ? devCertificate(dataDir) : null;

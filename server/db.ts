@@ -64,6 +64,9 @@ const CORE_STEPS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // A read grant ends (grants of before had no end: they end now).
+  `ALTER TABLE object_grants ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX object_grants_path ON object_grants(path);`,
 ];
 
 /**

@@ -167,7 +167,7 @@ describe('object-store requests', () => {
     const c = client();
     await c.login();
     const cred = await c.credential();
-    const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
     const at = (minutes: number) => new Date(Date.now() + minutes * 60_000);
     const cases: [string, Date, number][] = [
       ['now', at(0), 200],

@@ -166,13 +166,24 @@ export function getObject(ctx: ServerContext, path: string): StoredObject | null
   };
 }
 
-/** Lets a user read one object outside its own folders (an archive handed over by QR code, say). */
-export function grantObjectRead(ctx: ServerContext, userId: string, path: string): void {
+/** Lets a user read one object outside its own folders (an archive handed over by QR code, say) until `expiresAt`. */
+export function grantObjectRead(ctx: ServerContext, userId: string, path: string, expiresAt: number): void {
   ctx.db
-    .prepare('INSERT OR IGNORE INTO object_grants (user_id, path, granted_at) VALUES (?, ?, ?)')
-    .run(userId, path, ctx.clock.now());
+    .prepare(
+      `INSERT INTO object_grants (user_id, path, granted_at, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id, path) DO UPDATE SET granted_at = excluded.granted_at, expires_at = excluded.expires_at`,
+    )
+    .run(userId, path, ctx.clock.now(), expiresAt);
 }
 
 export function hasObjectGrant(ctx: ServerContext, userId: string, path: string): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM object_grants WHERE user_id = ? AND path = ?').get(userId, path);
+  return !!ctx.db
+    .prepare('SELECT 1 FROM object_grants WHERE user_id = ? AND path = ? AND expires_at > ?')
+    .get(userId, path, ctx.clock.now());
+}
+
+/** Removes an object and every grant to read it. */
+export function deleteObject(ctx: ServerContext, path: string): void {
+  ctx.db.prepare('DELETE FROM objects WHERE path = ?').run(path);
+  ctx.db.prepare('DELETE FROM object_grants WHERE path = ?').run(path);
 }

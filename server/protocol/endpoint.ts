@@ -14,6 +14,7 @@ import {
   signMatches,
 } from './crypto';
 import { createSession, findSession, updateSessionKeys, upsertUser, type Session } from './sessions';
+import { acceptSignOnce } from './replay';
 
 export const API_BASE = '/api/v1';
 
@@ -23,6 +24,8 @@ export const FAILURE = {
   NOT_LOGGED_IN: '1000401',
   BAD_SIGN: '1000402',
   STALE_TIMESTAMP: '1000403',
+  /** The envelope was accepted once already. */
+  REPLAYED: '1000405',
   /** The body is larger than the endpoint takes. */
   TOO_LARGE: '1000413',
   SERVER_ERROR: '1000500',
@@ -113,6 +116,21 @@ export function checkFresh(ctx: ServerContext, env: RequestEnvelope): void {
   }
 }
 
+/** A minute beyond the time window, so a clock moved back a little still finds the sign. */
+const SIGN_KEEP_MARGIN_MS = 60_000;
+
+/**
+ * The sign covers neither the path nor a nonce, so a captured envelope would
+ * pass again, on any endpoint, while its time stamp is fresh. Each accepted
+ * sign is kept per token for as long as its time stamp is fresh, and a second
+ * use is refused; the app makes a new envelope for every request it sends.
+ */
+function rememberSign(ctx: ServerContext, token: string, env: RequestEnvelope): void {
+  const keepUntil = (env.timestamp + TIMESTAMP_WINDOW_S) * 1000 + SIGN_KEEP_MARGIN_MS;
+  if (!acceptSignOnce(ctx, token, env.sign, keepUntil))
+    throw new ApiFailure(FAILURE.REPLAYED, 'request was sent before');
+}
+
 function parseFields(text: string): Record<string, unknown> {
   let v: unknown;
   try {
@@ -143,7 +161,9 @@ export function openEnvelope(
   } catch {
     throw new ApiFailure(FAILURE.BAD_REQUEST, 'request data does not decrypt');
   }
-  return { session, fields: parseFields(text) };
+  const fields = parseFields(text);
+  rememberSign(ctx, session.token, env);
+  return { session, fields };
 }
 
 /** The signed, encrypted success answer of a normal call. */
@@ -268,6 +288,7 @@ export function registerConfigEndpoint(app: FastifyInstance, ctx: ServerContext,
       if (!secret) throw new ApiFailure(FAILURE.BAD_SIGN, 'bad sign');
       checkFresh(ctx, env);
       decryptInitFields(ctx, env);
+      rememberSign(ctx, session && secret === session.userSecret ? session.token : '', env);
       await applyForced(ctx, path);
       const position = randomInt(0, lastWindowPosition(ctx.settings.initKey) + 1);
       if (session) updateSessionKeys(ctx, session.token, secret, position);
@@ -296,6 +317,7 @@ export function registerLoginEndpoint(app: FastifyInstance, ctx: ServerContext):
       if (position === null) throw new ApiFailure(FAILURE.BAD_REQUEST, 'userSecret names no window');
       const userId = unmaskUserId(ivWindow(ctx.settings.initKey, position), masked);
       if (!userId) throw new ApiFailure(FAILURE.BAD_REQUEST, 'userId is not a masked id');
+      rememberSign(ctx, '', env);
       await applyForced(ctx, path);
       upsertUser(ctx, userId, masked);
       const session = createSession(ctx, userId, userSecret, position);

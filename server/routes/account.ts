@@ -72,10 +72,14 @@ export async function registerAccount(app: FastifyInstance, ctx: ServerContext):
     return { status: 0 };
   });
 
+  // The mark goes to the caller's own bound number, whatever number the request names.
   registerEndpoint(app, ctx, 'user/evaluate', ({ fields, userId }) => {
+    phoneOf(fields);
+    const phone = boundPhoneOf(ctx, userId);
+    if (!phone) return { status: SMS_STATUS.NOT_BOUND };
     ctx.db
       .prepare('INSERT INTO evaluations (phone, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO NOTHING')
-      .run(phoneOf(fields), userId, ctx.clock.now());
+      .run(phone, userId, ctx.clock.now());
     return { status: 0 };
   });
 

@@ -17,6 +17,9 @@ async function client(): Promise<StandInClient> {
   return c;
 }
 
+/** The smallest zip: its end record alone. */
+const ZIP = new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);
+
 let nextPhone = 0;
 const freshPhone = () => `1${[3, 5, 6, 7, 8, 9][nextPhone % 6]}${String(100000000 + nextPhone++).slice(-9)}`;
 const lastCode = (phone: string) => /验证码是(\d{4})/.exec(smsTo(server.ctx, phone).at(-1)?.text ?? '')?.[1] ?? '';
@@ -38,7 +41,7 @@ async function archiveCredential(c: StandInClient): Promise<Credential> {
 async function backup(c: StandInClient, mode = 1, phoneType = 'Pixel 8'): Promise<string> {
   const cred = await archiveCredential(c);
   const key = `${Math.random().toString(16).slice(2)}.zip`;
-  await c.putObject(cred, key, new Uint8Array([1, 2, 3]));
+  await c.putObject(cred, key, ZIP);
   const r = await c.call<{ qrUrl: string }>('qr/getTempQrCode', {
     downloadUrl: `${cred.cosPath}/${key}`,
     zipKey: 'a'.repeat(32),
@@ -185,13 +188,13 @@ describe('backups and transfers', () => {
   it('registers only an archive this account uploaded, with a well-formed key and mode', async () => {
     const c = await client();
     const cred = await archiveCredential(c);
-    await c.putObject(cred, 'a.zip', new Uint8Array([1]));
+    await c.putObject(cred, 'a.zip', ZIP);
     const good = {
       downloadUrl: `${cred.cosPath}/a.zip`,
       zipKey: 'b'.repeat(32),
       cardCount: 1,
       backupMode: 1,
-      startTime: 1,
+      startTime: Date.now(),
     };
     expect((await c.call('qr/getTempQrCode', good)).body.code).toBe(0);
     for (const bad of [
@@ -201,6 +204,13 @@ describe('backups and transfers', () => {
       { ...good, backupMode: 7 },
       { ...good, cardCount: -1 },
       { ...good, cardCount: 'many' },
+      { ...good, cardCount: Number.MAX_SAFE_INTEGER },
+      { ...good, cardCount: '' },
+      // Times the backup list could not show: long past, days ahead, no number.
+      { ...good, startTime: 1 },
+      { ...good, startTime: Date.now() + 3 * 24 * 3600 * 1000 },
+      { ...good, startTime: 'NaN' },
+      { ...good, startTime: null },
     ]) {
       expect((await c.call('qr/getTempQrCode', bad)).body.code, JSON.stringify(bad)).toBe('1000400');
     }

@@ -5,6 +5,7 @@ import type { ServerContext } from '../app';
 import { applySchema } from '../db';
 import { API_BASE, ApiFailure, FAILURE, registerEndpoint } from '../protocol/endpoint';
 import {
+  deleteObject,
   getObject,
   grantObjectRead,
   normaliseObjectPath,
@@ -13,16 +14,29 @@ import {
   userFolderKey,
 } from '../objectStore/store';
 import { sendMail } from '../sinks/mail';
+import { ARCHIVE_TYPE } from '../objectStore/types';
 import { accountsSharingPhone } from './phone';
 import { formatServerDate } from '../serverDate';
 
-/** A transfer's QR code works for half an hour; backups stay until deleted. */
+/** A transfer's QR code works for half an hour, and its archive is kept as long; backups stay until deleted. */
 export const TRANSFER_LIFETIME_MS = 30 * 60 * 1000;
+/** A restore reads its backup right after asking for it: the grant lasts as long as a storage credential. */
+export const BACKUP_GRANT_MS = 30 * 60 * 1000;
+/** How often expired transfer archives are deleted (and once at start). */
+export const TRANSFER_SWEEP_MS = 5 * 60 * 1000;
 export const BACKUP_MODES = [1, 2, -1] as const;
 /** The backup calls carry a few short fields; the QR request the most, with an object path and the key. */
 export const BACKUP_BODY_LIMIT = 4096;
 /** Refusal of an unknown, expired or foreign code. */
 export const QR_REFUSED = '1000601';
+/** A backup's time: from 2000 to a day ahead of the server's clock, in ms. */
+export const EARLIEST_START_TIME = Date.UTC(2000, 0, 1);
+export const START_TIME_AHEAD_MS = 24 * 3600 * 1000;
+/** More cards than any phone keeps. */
+export const MAX_CARD_COUNT = 10_000_000;
+/** Mails one account may have sent in a minute, and the status of one more. */
+export const MAILS_PER_MINUTE = 3;
+export const MAIL_TOO_OFTEN = 1000519;
 
 const STEPS = [
   `CREATE TABLE backups (
@@ -39,6 +53,12 @@ const STEPS = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX backups_user ON backups(user_id, created_at);`,
+  `CREATE TABLE mail_sends (
+    user_id TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX mail_sends_user ON mail_sends(user_id, sent_at);
+  CREATE INDEX backups_transfer ON backups(backup_mode, created_at);`,
 ];
 
 interface BackupRow {
@@ -67,9 +87,16 @@ function text(fields: Record<string, unknown>, name: string, max: number, requir
   return s;
 }
 
-function integer(fields: Record<string, unknown>, name: string): number {
-  const n = Number(fields[name]);
+function integer(
+  fields: Record<string, unknown>,
+  name: string,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const v = fields[name];
+  const n = typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? Number(v) : NaN;
   if (!Number.isSafeInteger(n)) throw new ApiFailure(FAILURE.BAD_REQUEST, `${name} must be an integer`);
+  if (n < min || n > max) throw new ApiFailure(FAILURE.BAD_REQUEST, `${name} is out of range`);
   return n;
 }
 
@@ -86,9 +113,38 @@ function visibleBackup(ctx: ServerContext, userId: string, handle: string): Back
 
 const HANDLE = /^[0-9a-f]{48}$/;
 
+/**
+ * Deletes the archives of transfers whose code has expired, and the grants
+ * that have ended. The transfer's record stays, so its code is answered as
+ * expired.
+ */
+export function sweepExpiredTransfers(ctx: ServerContext): number {
+  const now = ctx.clock.now();
+  const expired = ctx.db
+    .prepare(
+      'SELECT DISTINCT object_path FROM backups WHERE backup_mode = -1 AND created_at <= ? AND object_path IN (SELECT path FROM objects)',
+    )
+    .all(now - TRANSFER_LIFETIME_MS) as { object_path: string }[];
+  ctx.db.transaction(() => {
+    for (const r of expired) deleteObject(ctx, r.object_path);
+    ctx.db.prepare('DELETE FROM object_grants WHERE expires_at <= ?').run(now);
+  })();
+  return expired.length;
+}
+
 /** Backups, transfers by QR code and the e-mail export. */
 export async function registerBackup(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   applySchema(ctx.db, 'backup', STEPS);
+  sweepExpiredTransfers(ctx);
+  const sweep = setInterval(() => {
+    try {
+      sweepExpiredTransfers(ctx);
+    } catch (e) {
+      ctx.log.unexpected(null, e);
+    }
+  }, TRANSFER_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   registerEndpoint(
     app,
@@ -107,9 +163,8 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
       const backupMode = integer(fields, 'backupMode');
       if (!(BACKUP_MODES as readonly number[]).includes(backupMode))
         throw new ApiFailure(FAILURE.BAD_REQUEST, 'backupMode is unknown');
-      const cardCount = integer(fields, 'cardCount');
-      if (cardCount < 0) throw new ApiFailure(FAILURE.BAD_REQUEST, 'cardCount is negative');
-      const startTime = integer(fields, 'startTime');
+      const cardCount = integer(fields, 'cardCount', 0, MAX_CARD_COUNT);
+      const startTime = integer(fields, 'startTime', EARLIEST_START_TIME, ctx.clock.now() + START_TIME_AHEAD_MS);
       const handle = randomBytes(24).toString('hex');
       ctx.db
         .prepare(
@@ -166,7 +221,9 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
         throw new ApiFailure(QR_REFUSED, '该备份不属于当前账号');
       }
       if (!getObject(ctx, row.object_path)) throw new ApiFailure(QR_REFUSED, '备份数据已不存在');
-      grantObjectRead(ctx, userId, row.object_path);
+      // A transfer's archive can be read while its code works, no longer.
+      const until = row.backup_mode === -1 ? row.created_at + TRANSFER_LIFETIME_MS : ctx.clock.now() + BACKUP_GRANT_MS;
+      grantObjectRead(ctx, userId, row.object_path, until);
       return { downloadUrl: row.object_path, zipKey: row.zip_key };
     },
     { bodyLimit: BACKUP_BODY_LIMIT },
@@ -209,7 +266,7 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
       const row = visibleBackup(ctx, userId, text(fields, 'retHash', 64));
       if (!row) return { status: 1 };
       ctx.db.prepare('DELETE FROM backups WHERE handle = ?').run(row.handle);
-      ctx.db.prepare('DELETE FROM objects WHERE path = ?').run(row.object_path);
+      deleteObject(ctx, row.object_path);
       return { status: 0 };
     },
     { bodyLimit: BACKUP_BODY_LIMIT },
@@ -245,17 +302,25 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
       }
       const path = objectPathOfUrl(text(fields, 'aliyunAddress', 1024));
       const object = path ? getObject(ctx, path) : null;
-      // Only an export this account uploaded can be mailed.
+      // Only an archive this account uploaded with its own credential can be mailed.
       if (
         !path ||
         !object ||
         object.userId !== userId ||
+        object.contentType !== ARCHIVE_TYPE ||
         !path.startsWith(`${OBJECT_PREFIX}/zip/${userFolderKey(userId)}/`)
       ) {
         throw new ApiFailure(FAILURE.BAD_REQUEST, 'aliyunAddress names no export of this account');
       }
       text(fields, 'fileName', 256, false);
       text(fields, 'dirPath', 1024, false);
+      const now = ctx.clock.now();
+      const lastMinute = ctx.db
+        .prepare('SELECT count(*) AS n FROM mail_sends WHERE user_id = ? AND sent_at > ?')
+        .get(userId, now - 60_000) as { n: number };
+      if (lastMinute.n >= MAILS_PER_MINUTE) return { status: MAIL_TOO_OFTEN };
+      ctx.db.prepare('DELETE FROM mail_sends WHERE sent_at <= ?').run(now - 60_000);
+      ctx.db.prepare('INSERT INTO mail_sends (user_id, sent_at) VALUES (?, ?)').run(userId, now);
       sendMail(ctx, {
         to: email,
         subject: '名片导出',

@@ -1,8 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app';
 import { getObject, normaliseObjectPath, OBJECT_PREFIX, putObject, UPLOAD_SERVICE } from '../objectStore/store';
 import { authorizeObjectRequest, StoreDenied, type ObjectRequest } from '../objectStore/verify';
+import { servedHeaders, sniffObjectType, typesOfFolder } from '../objectStore/types';
 
 function xmlError(
   reply: FastifyReply,
@@ -68,7 +69,10 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
 
     const handle = async (req: FastifyRequest, reply: FastifyReply) => {
       const requestId = randomBytes(12).toString('hex');
-      reply.header('x-oss-request-id', requestId).header('x-cos-request-id', requestId);
+      reply
+        .header('x-oss-request-id', requestId)
+        .header('x-cos-request-id', requestId)
+        .header('X-Content-Type-Options', 'nosniff');
       const oreq = objectRequest(req);
       if (!oreq) return xmlError(reply, 400, 'InvalidObjectName', 'bad object path', requestId);
       let cred: ReturnType<typeof authorizeObjectRequest> | null = null;
@@ -83,7 +87,17 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
       }
       if (req.method === 'PUT' && cred) {
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
+        // As the storage services do: a digest the client signed must be the body's.
+        const givenMd5 = req.headers['content-md5'];
+        if (typeof givenMd5 === 'string' && givenMd5 !== '') {
+          if (!/^[A-Za-z0-9+/]{22}==$/.test(givenMd5))
+            return xmlError(reply, 400, 'InvalidDigest', 'the Content-MD5 is not a digest', requestId);
+          if (createHash('md5').update(body).digest('base64') !== givenMd5)
+            return xmlError(reply, 400, 'BadDigest', 'the Content-MD5 does not match the body', requestId);
+        }
+        const contentType = sniffObjectType(body);
+        if (!contentType || !typesOfFolder(oreq.path).includes(contentType))
+          return xmlError(reply, 400, 'InvalidArgument', 'this folder takes no object of this type', requestId);
         const stored = putObject(ctx, {
           path: oreq.path,
           bucket: cred.bucket,
@@ -97,8 +111,8 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
       if (!obj) return xmlError(reply, 404, 'NoSuchKey', 'no such object', requestId);
       reply
         .code(200)
+        .headers(servedHeaders(obj.contentType))
         .header('ETag', `"${obj.etag}"`)
-        .header('Content-Type', obj.contentType)
         .header('Last-Modified', new Date(obj.createdAt).toUTCString());
       if (cred?.uploadService === UPLOAD_SERVICE.OSS) reply.header('x-oss-object-type', 'Normal');
       return reply.send(req.method === 'HEAD' ? undefined : obj.data);

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
 import { applySchema } from '../db';
@@ -31,11 +31,22 @@ export const VERIFY_STATUS = {
 
 export const SMS_TYPES = ['1', '2', '3', '4'] as const;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
-/** One code per number per minute, at most ten per account per day. */
+/** One code per number per minute, at most ten per account and ten per number a day. */
 export const RESEND_AFTER_MS = 60 * 1000;
 export const CODES_PER_DAY = 10;
+export const CODES_PER_NUMBER_PER_DAY = 10;
+/** Codes the whole server sends in a minute: one client with many accounts cannot flood numbers. */
+export const CODES_PER_MINUTE = 20;
 /** Wrong tries before a code is void. */
 export const MAX_TRIES = 5;
+/**
+ * Wrong tries at a number's codes, from any account, before the number's
+ * codes are refused for LOCK_MS: four digits fall to fresh accounts otherwise.
+ */
+export const FAILED_TRIES_PER_HOUR = 10;
+export const LOCK_MS = 3600 * 1000;
+const HOUR_MS = 3600 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** Mainland mobile numbers in use (1, then 3 to 9, 11 digits) and the 10-digit "09" numbers. */
 const PHONE = /^(?:1[3-9]\d{9}|09\d{8})$/;
@@ -59,6 +70,16 @@ const STEPS = [
   );
   CREATE INDEX sms_codes_user ON sms_codes(user_id, sms_type, id);
   CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);`,
+  `CREATE INDEX sms_codes_time ON sms_codes(created_at);
+  CREATE TABLE sms_failures (
+    phone TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_failures_phone ON sms_failures(phone, failed_at);
+  CREATE TABLE sms_locks (
+    phone TEXT PRIMARY KEY,
+    locked_until INTEGER NOT NULL
+  );`,
 ];
 
 export function boundPhoneOf(ctx: ServerContext, userId: string): string | null {
@@ -75,8 +96,50 @@ export function accountsSharingPhone(ctx: ServerContext, userId: string): string
   return [...new Set([userId, ...rows.map((r) => r.user_id)])];
 }
 
-function hashCode(code: string): string {
-  return createHash('sha256').update(code, 'utf8').digest('hex');
+const codeKeys = new WeakMap<ServerContext, Buffer>();
+
+/**
+ * A keyed digest of a code for its number and purpose: ten thousand codes
+ * cannot be tried against it without the server's secret.
+ */
+function hashCode(ctx: ServerContext, phone: string, smsType: string, code: string): string {
+  let key = codeKeys.get(ctx);
+  if (!key) {
+    key = createHash('sha256').update(`sms-code\n${ctx.settings.rsaPrivatePem}`, 'utf8').digest();
+    codeKeys.set(ctx, key);
+  }
+  return createHmac('sha256', key).update(`${phone}\n${smsType}\n${code}`, 'utf8').digest('hex');
+}
+
+function isLocked(ctx: ServerContext, phone: string): boolean {
+  const r = ctx.db.prepare('SELECT locked_until FROM sms_locks WHERE phone = ?').get(phone) as
+    { locked_until: number } | undefined;
+  return !!r && r.locked_until > ctx.clock.now();
+}
+
+/** Counts a wrong try at a number's code; the tenth within an hour locks the number's codes. */
+function recordFailure(ctx: ServerContext, phone: string): void {
+  const now = ctx.clock.now();
+  ctx.db.prepare('INSERT INTO sms_failures (phone, failed_at) VALUES (?, ?)').run(phone, now);
+  ctx.db.prepare('DELETE FROM sms_failures WHERE failed_at <= ?').run(now - HOUR_MS);
+  const recent = ctx.db
+    .prepare('SELECT count(*) AS n FROM sms_failures WHERE phone = ? AND failed_at > ?')
+    .get(phone, now - HOUR_MS) as { n: number };
+  if (recent.n < FAILED_TRIES_PER_HOUR) return;
+  ctx.db
+    .prepare(
+      'INSERT INTO sms_locks (phone, locked_until) VALUES (?, ?) ON CONFLICT(phone) DO UPDATE SET locked_until = excluded.locked_until',
+    )
+    .run(phone, now + LOCK_MS);
+  ctx.db.prepare('DELETE FROM sms_failures WHERE phone = ?').run(phone);
+}
+
+function countSince(ctx: ServerContext, where: string, since: number, ...args: string[]): number {
+  return (
+    ctx.db.prepare(`SELECT count(*) AS n FROM sms_codes WHERE ${where} AND created_at > ?`).get(...args, since) as {
+      n: number;
+    }
+  ).n;
 }
 
 function field(fields: Record<string, unknown>, name: string, max: number): string {
@@ -93,19 +156,19 @@ function field(fields: Record<string, unknown>, name: string, max: number): stri
  */
 export function issueSmsCode(ctx: ServerContext, userId: string, smsType: string, phone: string): number {
   const now = ctx.clock.now();
+  if (isLocked(ctx, phone)) return SMS_STATUS.TOO_OFTEN;
   const last = ctx.db.prepare('SELECT max(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as {
     t: number | null;
   };
   if (last.t !== null && now - last.t < RESEND_AFTER_MS) return SMS_STATUS.WAIT;
-  const today = ctx.db
-    .prepare('SELECT count(*) AS n FROM sms_codes WHERE user_id = ? AND created_at > ?')
-    .get(userId, now - 24 * 3600 * 1000) as { n: number };
-  if (today.n >= CODES_PER_DAY) return SMS_STATUS.TOO_OFTEN;
+  if (countSince(ctx, 'phone = ?', now - DAY_MS, phone) >= CODES_PER_NUMBER_PER_DAY) return SMS_STATUS.WAIT;
+  if (countSince(ctx, 'user_id = ?', now - DAY_MS, userId) >= CODES_PER_DAY) return SMS_STATUS.TOO_OFTEN;
+  if (countSince(ctx, '1', now - RESEND_AFTER_MS) >= CODES_PER_MINUTE) return SMS_STATUS.WAIT;
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   ctx.db
     .prepare('INSERT INTO sms_codes (user_id, sms_type, phone, code_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, smsType, phone, hashCode(code), now);
-  sendSms(ctx, phone, `【名片夹】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`);
+    .run(userId, smsType, phone, hashCode(ctx, phone, smsType, code), now);
+  sendSms(ctx, phone, { text: `【名片夹】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`, code });
   return SMS_STATUS.OK;
 }
 
@@ -123,13 +186,17 @@ export function checkSmsCode(
     )
     .get(userId, smsType) as
     { id: number; phone: string; code_hash: string; tries: number; used: number; created_at: number } | undefined;
+  if (isLocked(ctx, phone)) return VERIFY_STATUS.TOO_OFTEN;
   if (!row || row.used || ctx.clock.now() - row.created_at > CODE_LIFETIME_MS) return VERIFY_STATUS.WRONG;
   if (row.tries >= MAX_TRIES) return VERIFY_STATUS.TOO_OFTEN;
-  const given = Buffer.from(hashCode(captcha), 'hex');
+  const given = Buffer.from(hashCode(ctx, row.phone, smsType, captcha), 'hex');
+  const stored = Buffer.from(row.code_hash, 'hex');
   const right =
-    row.phone === phone && /^\d{4}$/.test(captcha) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
+    row.phone === phone && /^\d{4}$/.test(captcha) && given.length === stored.length && timingSafeEqual(given, stored);
   if (!right) {
     ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    recordFailure(ctx, row.phone);
+    if (isLocked(ctx, row.phone)) return VERIFY_STATUS.TOO_OFTEN;
     return row.tries + 1 >= MAX_TRIES ? VERIFY_STATUS.TOO_OFTEN : VERIFY_STATUS.WRONG;
   }
   ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);

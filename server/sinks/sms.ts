@@ -15,20 +15,20 @@ export function setupSmsSink(ctx: ServerContext): void {
   applySchema(ctx.db, 'sms-sink', STEPS);
 }
 
-/**
- * The stand-in's SMS gateway: a message is kept instead of sent, for the
- * test controls to read. Every SMS the server sends goes through here.
- */
-export function sendSms(ctx: ServerContext, phone: string, text: string): void {
-  ctx.db.prepare('INSERT INTO sms_sink (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, text, ctx.clock.now());
-  // Without test controls nobody could read the code: a user of `npm start` reads it on the console.
-  if (!ctx.testMode) console.log(smsConsoleLine(phone, text));
+/** What the console shows of a number: its last four digits. */
+export function maskedNumber(phone: string): string {
+  return `****${phone.slice(-4)}`;
 }
 
-/** The console line of one SMS: the number masked to its last four digits, and the code it carries. */
-export function smsConsoleLine(phone: string, text: string): string {
-  const code = /\d{4,8}/.exec(text)?.[0] ?? text;
-  return `短信 → ****${phone.slice(-4)}：验证码 ${code}`;
+/**
+ * The stand-in's SMS gateway: a message is kept instead of sent, for the
+ * test controls to read, and outside tests its code is printed on the
+ * console, so that someone trying the app can type it. Every SMS the server
+ * sends goes through here.
+ */
+export function sendSms(ctx: ServerContext, phone: string, sms: { text: string; code: string }): void {
+  ctx.db.prepare('INSERT INTO sms_sink (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, sms.text, ctx.clock.now());
+  if (!ctx.testMode) console.log(`短信 → ${maskedNumber(phone)}：验证码 ${sms.code}`);
 }
 
 export interface SentSms {

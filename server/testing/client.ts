@@ -37,6 +37,9 @@ export class StandInClient {
   token = '';
   private secret = '';
   private ivPosition = 0;
+  private readonly sentSigns = new Set<string>();
+  /** Added to this client's clock, to follow a test server's moved clock. */
+  clockOffsetMs = 0;
   /** Milliseconds of every request made, in order. */
   readonly timings: { path: string; ms: number }[] = [];
 
@@ -75,7 +78,7 @@ export class StandInClient {
       { key: this.settings.rsaPublicPem, padding: constants.RSA_PKCS1_PADDING },
       Buffer.from(JSON.stringify(fields), 'utf8'),
     ).toString('base64');
-    const timestamp = Math.floor(Date.now() / 1000);
+    const timestamp = Math.floor((Date.now() + this.clockOffsetMs) / 1000);
     return { data, timestamp, sign: envelopeSign(deriveKey(secret), data, timestamp), version: ENVELOPE_VERSION };
   }
 
@@ -104,41 +107,56 @@ export class StandInClient {
     return answer;
   }
 
-  /** A normal call: fields encrypted and signed with the login's key material; the answer decrypted. */
-  async call<T = unknown>(path: string, fields: Record<string, unknown> = {}): Promise<Timed<Reply & { data?: T }>> {
+  /** The envelope of a normal call, never one sent before: the server takes an envelope once. */
+  envelope(fields: Record<string, unknown> = {}, at = Date.now() + this.clockOffsetMs): Record<string, unknown> {
     const key = deriveKey(this.secret);
     const iv = deriveKey(ivWindow(this.settings.initKey, this.ivPosition));
     const data = aesEncrypt(key, iv, JSON.stringify(fields));
-    const timestamp = Math.floor(Date.now() / 1000);
-    const answer = await this.postRaw(
-      path,
-      { data, timestamp, sign: envelopeSign(key, data, timestamp), version: ENVELOPE_VERSION },
-      { token: this.token },
-    );
+    // The same fields again in the same second go a second ahead.
+    let timestamp = Math.floor(at / 1000);
+    while (this.sentSigns.has(envelopeSign(key, data, timestamp))) timestamp += 1;
+    const sign = envelopeSign(key, data, timestamp);
+    this.sentSigns.add(sign);
+    return { data, timestamp, sign, version: ENVELOPE_VERSION };
+  }
+
+  /** Decrypts a signed answer of a normal call. */
+  open<T>(answer: Timed<Reply>): Timed<Reply & { data?: T }> {
     if (answer.body.sign && typeof answer.body.data === 'string') {
+      const key = deriveKey(this.secret);
+      const iv = deriveKey(ivWindow(this.settings.initKey, this.ivPosition));
       answer.body = JSON.parse(aesDecrypt(key, iv, answer.body.data)) as Reply;
     }
     return answer as Timed<Reply & { data?: T }>;
   }
 
-  async credential(): Promise<Credential> {
-    const answer = await this.call<Credential>('storage/tmpToken', { uploadType: 0 });
+  /** A normal call: fields encrypted and signed with the login's key material; the answer decrypted. */
+  async call<T = unknown>(path: string, fields: Record<string, unknown> = {}): Promise<Timed<Reply & { data?: T }>> {
+    return this.open<T>(await this.postRaw(path, this.envelope(fields), { token: this.token }));
+  }
+
+  /** A storage credential: 0 for card pictures, 1 for archives. */
+  async credential(uploadType = 0): Promise<Credential> {
+    const answer = await this.call<Credential>('storage/tmpToken', { uploadType });
     if (answer.body.code !== 0 || !answer.body.data) throw new Error(`no credential: ${answer.body.msg}`);
     return answer.body.data;
   }
 
-  /** PUTs bytes to the object store as the OSS SDK signs them; `date` defaults to now. */
-  putObject(cred: Credential, key: string, bytes: Uint8Array, date = new Date()): Promise<Timed<string>> {
-    const path = `${cred.cosPath}/${key}`;
-    const headers: Record<string, string> = {
-      'content-type': 'image/jpeg',
-      'x-oss-date': date.toUTCString(),
-      'x-oss-security-token': cred.token,
-    };
+  /** An object-store request signed as the OSS SDK signs it. */
+  private objectRequest(
+    method: 'GET' | 'PUT',
+    cred: Credential,
+    path: string,
+    date: Date,
+    signed: { contentType?: string; contentMd5?: string; body?: Uint8Array },
+  ): Promise<Timed<string>> {
+    const headers: Record<string, string> = { 'x-oss-date': date.toUTCString(), 'x-oss-security-token': cred.token };
+    if (signed.contentType !== undefined) headers['content-type'] = signed.contentType;
+    if (signed.contentMd5 !== undefined) headers['content-md5'] = signed.contentMd5;
     const canonical = [
-      'PUT',
-      '',
-      headers['content-type'],
+      method,
+      signed.contentMd5 ?? '',
+      signed.contentType ?? '',
       headers['x-oss-date'],
       `x-oss-date:${headers['x-oss-date']}`,
       `x-oss-security-token:${cred.token}`,
@@ -148,11 +166,31 @@ export class StandInClient {
     return this.timed<string>(
       `/${path}`,
       {
-        method: 'PUT',
+        method,
         headers: { ...headers, authorization: `OSS ${cred.secretId}:${signature}` },
-        body: new Blob([bytes as BlobPart]),
+        body: signed.body ? new Blob([signed.body as BlobPart]) : undefined,
       },
       `${this.origin}/${path}`,
     );
+  }
+
+  /** GETs an object with the credential. */
+  getObject(cred: Credential, path: string, date = new Date(Date.now() + this.clockOffsetMs)): Promise<Timed<string>> {
+    return this.objectRequest('GET', cred, path, date, {});
+  }
+
+  /** PUTs bytes to the object store as the OSS SDK signs them; `date` defaults to now. */
+  putObject(
+    cred: Credential,
+    key: string,
+    bytes: Uint8Array,
+    date = new Date(Date.now() + this.clockOffsetMs),
+    signed: { contentType?: string; contentMd5?: string } = {},
+  ): Promise<Timed<string>> {
+    return this.objectRequest('PUT', cred, `${cred.cosPath}/${key}`, date, {
+      contentType: signed.contentType ?? 'image/jpeg',
+      contentMd5: signed.contentMd5,
+      body: bytes,
+    });
   }
 }

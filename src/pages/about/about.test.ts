@@ -69,6 +69,9 @@ describe('web view', () => {
     [{ url: 'file:///etc/passwd' }, null],
     [{ url: 'weixin://dl/chat' }, null],
     [{ url: '/pages/index/index' }, null],
+    // The app's own origin, however written: a stored object framed there would run as the app.
+    [{ url: `${location.origin}/objects/card/x/a.png` }, null],
+    [{ url: `${location.protocol.toUpperCase()}//${location.host.toUpperCase()}/x` }, null],
     [{}, null],
   ])('%j shows %s', (params, expected) => {
     expect(webAddress(params)).toBe(expected);

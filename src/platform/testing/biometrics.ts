@@ -1,4 +1,4 @@
-import type { BiometricMode, BiometricResult, BiometricsApi } from '../types/biometrics';
+import type { BiometricMode, BiometricPrompt, BiometricResult, BiometricsApi } from '../types/biometrics';
 
 /** Biometrics for unit tests: what the device offers and what the next prompts answer are set by the test. */
 export class TestingBiometrics implements BiometricsApi {
@@ -6,7 +6,7 @@ export class TestingBiometrics implements BiometricsApi {
   enrolled: Record<BiometricMode, boolean> = { fingerPrint: true, facial: false };
   /** Answers of the next prompts, in order; when empty a prompt passes. */
   readonly answers: BiometricResult[] = [];
-  readonly prompts: { mode: BiometricMode; promptText: string }[] = [];
+  readonly prompts: BiometricPrompt[] = [];
   readonly forgotten: BiometricMode[] = [];
 
   async isSupported(): Promise<boolean> {
@@ -15,7 +15,7 @@ export class TestingBiometrics implements BiometricsApi {
   async isEnrolled(mode: BiometricMode): Promise<boolean> {
     return this.enrolled[mode];
   }
-  async authenticate(options: { mode: BiometricMode; promptText: string }): Promise<BiometricResult> {
+  async authenticate(options: BiometricPrompt): Promise<BiometricResult> {
     this.prompts.push(options);
     return this.answers.shift() ?? { passed: true };
   }

@@ -5,8 +5,9 @@ import type { BiometricMode, BiometricResult, BiometricsApi } from '../types/bio
  * Biometrics over WebAuthn with the platform authenticator (Touch ID, Face
  * ID, Windows Hello, an Android fingerprint), user verification required.
  *
- * The first prompt of a mode registers a credential and keeps its id and
- * public key; a later prompt asks for an assertion by that credential under
+ * The first prompt of a mode that may enrol (the security settings', after
+ * the SMS check) registers a credential and keeps its id and public key; a
+ * later prompt asks for an assertion by that credential under
  * a fresh random challenge, and passes only when the challenge, origin,
  * verified-user flag and signature all check out. No server is involved:
  * the lock guards this device only.
@@ -182,11 +183,12 @@ export function createWebBiometrics(storage: StorageApi): BiometricsApi {
   return {
     isSupported: available,
     isEnrolled: () => available(),
-    async authenticate({ mode }) {
+    async authenticate({ mode, enrol: mayEnrol }) {
       if (!(await available())) return { passed: false, reason: 'unavailable' };
       try {
         const stored = readStored(storage, mode);
-        return stored ? await assert(stored) : await enrol(mode);
+        if (stored) return await assert(stored);
+        return mayEnrol ? await enrol(mode) : { passed: false, reason: 'notEnrolled' };
       } catch (e) {
         return failure(e);
       }

@@ -32,12 +32,18 @@ describe('lock states and the rating mark on the stand-in', () => {
       expect(await failureCode(APISecuritySetting.reportSafeStatus(bad))).not.toBe('ok');
   });
 
-  it('keeps the rating mark per phone', async () => {
-    expect(await APISecuritySetting.getEvaluatedPhone({ phone: '13900000000' })).toMatchObject({ evaluate: false });
-    await APISecuritySetting.reportEvaluatedPhone({ phone: '13900000000' });
-    expect(await APISecuritySetting.getEvaluatedPhone({ phone: '13900000000' })).toMatchObject({ evaluate: true });
+  it('keeps the rating mark per bound phone', async () => {
+    const phone = '13900000000';
+    await APISecuritySetting.getSMSCode({ phoneNumber: phone, smsType: '1' });
+    const captcha = smsTo(server.ctx, phone).at(-1)!.text.match(/\d{4}/)![0];
+    expect(await APISecuritySetting.bindPhone({ phoneNumber: phone, smsType: '1', captcha })).toMatchObject({ status: 0 });
+    expect(await APISecuritySetting.getEvaluatedPhone({ phone })).toMatchObject({ evaluate: false });
+    await APISecuritySetting.reportEvaluatedPhone({ phone });
+    expect(await APISecuritySetting.getEvaluatedPhone({ phone })).toMatchObject({ evaluate: true });
     expect(await APISecuritySetting.getEvaluatedPhone({ phone: '13900000001' })).toMatchObject({ evaluate: false });
     expect(await failureCode(APISecuritySetting.getEvaluatedPhone({ phone: 'x'.repeat(100) }))).not.toBe('ok');
+    // The device user is the same in the next tests, which begin unbound.
+    server.ctx.db.prepare('DELETE FROM phone_bindings WHERE phone = ?').run(phone);
   });
 });
 

@@ -125,6 +125,31 @@ function decodeAnswer(reply: ServerReply, key: Uint8Array, requestIv: Uint8Array
   return { reply: parseReply(text.trim()), window };
 }
 
+/** Signs sent lately, by the second they were sent in. */
+const sentSigns = new Map<string, number>();
+/** The server refuses a sign it accepted before while its time stamp is fresh (300 s), and a little after. */
+const SENT_SIGN_KEEP_S = 660;
+
+/**
+ * The envelope of the data, with a sign never sent before: the same fields
+ * with the same key material in the same second give the same envelope,
+ * which the server would take for a replay. Such a request is stamped with
+ * the next free second instead, well inside the server's window, rather than
+ * held back, which would let later requests overtake it.
+ */
+function freshEnvelope(key: Uint8Array, data: string): RequestEnvelope {
+  const now = Math.floor(Date.now() / 1000);
+  for (const [s, at] of sentSigns) {
+    if (at >= now - SENT_SIGN_KEEP_S) break;
+    sentSigns.delete(s);
+  }
+  let timestamp = now;
+  while (sentSigns.has(signEnvelope(key, data, timestamp))) timestamp += 1;
+  const sign = signEnvelope(key, data, timestamp);
+  sentSigns.set(sign, timestamp);
+  return { data, timestamp, sign, version: ENVELOPE_VERSION };
+}
+
 async function send<T>(
   path: string,
   fields: Record<string, unknown>,
@@ -146,8 +171,7 @@ async function send<T>(
   try {
     const json = JSON.stringify(fields);
     const data = init ? rsaEncrypt(C.SERVER_RSA_PUBLIC, json) : aesEncrypt(key, iv, json);
-    const timestamp = Math.floor(Date.now() / 1000);
-    envelope = { data, timestamp, sign: signEnvelope(key, data, timestamp), version: ENVELOPE_VERSION };
+    envelope = freshEnvelope(key, data);
   } catch (e) {
     loge('加密请求失败post', path, e instanceof Error ? e.message : String(e));
     ctl.reject({ code: -1, msg: e instanceof Error ? e.message : String(e) }, -1, UNKNOWN_ERROR);

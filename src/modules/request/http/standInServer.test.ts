@@ -21,6 +21,11 @@ vi.mock('@/utils/constants', async (orig) => (await import('./testing/fixtures')
 
 let server: StandIn;
 
+// The store takes only what the app uploads, told by the first bytes.
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
 beforeAll(async () => {
   server = await startStandIn();
   vi.stubEnv('VITE_OBJECT_STORE', server.origin);
@@ -123,6 +128,26 @@ describe('device user and login against the stand-in server', () => {
     await expect(APIUploadAD.uploadIOSAD({ n: 2 })).resolves.toEqual({ status: 0 });
   });
 
+  it('sends the same call twice at once in two envelopes, which the server takes both', async () => {
+    await startUp();
+    const posted: number[] = [];
+    const request = platform().http.request.bind(platform().http);
+    const spy = vi.spyOn(platform().http, 'request').mockImplementation((o) => {
+      posted.push((o.data as { timestamp: number }).timestamp);
+      return request(o);
+    });
+    try {
+      const answers = await Promise.all([
+        HTTPRequest.post('user/getBackupDataListEx', {}),
+        HTTPRequest.post('user/getBackupDataListEx', {}),
+      ]);
+      expect(answers).toEqual([{ backupDatas: [] }, { backupDatas: [] }]);
+      expect(new Set(posted).size).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it.each([
     ['a stale timestamp', () => server.ctx.clock.setOffset(10 * 60 * 1000), '1000403'],
     ['a bad sign', () => testingCredentials().set(SK_USER_SECRET, 'not the secret of this login....'), '1000402'],
@@ -193,6 +218,7 @@ describe('object storage through the stand-in store', () => {
     await startUp();
     const token = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_IMAGE });
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 31 + 7) & 0xff);
+    bytes.set(JPEG);
     const { cosPath, result } = await uploadBytes(token, bytes);
     expect(result.accessUrl).toBe(`${server.origin}/${cosPath}`);
 
@@ -241,13 +267,13 @@ describe('object storage through the stand-in store', () => {
   it('shows card pictures to a plain GET and keeps archives behind the credential', async () => {
     await startUp();
     const card = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_IMAGE });
-    const { result } = await uploadBytes(card, new Uint8Array([9, 8, 7]));
+    const { result } = await uploadBytes(card, new Uint8Array([...JPEG, 9, 8, 7]));
     const pic = await fetch(result.accessUrl);
     expect(pic.status).toBe(200);
-    expect(new Uint8Array(await pic.arrayBuffer())).toEqual(new Uint8Array([9, 8, 7]));
+    expect(new Uint8Array(await pic.arrayBuffer())).toEqual(new Uint8Array([...JPEG, 9, 8, 7]));
 
     const zip = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_DATA_ZIP });
-    const archive = await uploadBytes(zip, new Uint8Array([1]), 'a.zip');
+    const archive = await uploadBytes(zip, new Uint8Array([...ZIP, 1]), 'a.zip');
     expect((await fetch(archive.result.accessUrl)).status).toBe(403);
     expect((await fetch(`${result.accessUrl}`, { method: 'PUT', body: 'x' })).status).toBe(403);
   });
@@ -271,9 +297,9 @@ describe('redaction', () => {
     await Statistics.init();
     await startUp();
     const token = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_DATA_ZIP });
-    await uploadBytes(token, new Uint8Array([1, 2, 3]), 'a.zip');
+    await uploadBytes(token, new Uint8Array([...ZIP, 1, 2, 3]), 'a.zip');
     // A design picture goes up with its own credential.
-    const design = await platform().files.writeFile(new Blob([new Uint8Array([9])], { type: 'image/png' }), {
+    const design = await platform().files.writeFile(new Blob([new Uint8Array([...PNG, 9])], { type: 'image/png' }), {
       ext: 'png',
     });
     const designUrl = await new Promise<string>((resolve, reject) =>
@@ -285,7 +311,7 @@ describe('redaction', () => {
     expect(designUrl).toContain('/cd/');
     // A refused upload and a failing request write error logs and error events too.
     server.ctx.clock.setOffset(31 * 60 * 1000);
-    await uploadBytes(token, new Uint8Array([4]), 'b.zip').catch(() => undefined);
+    await uploadBytes(token, new Uint8Array([...ZIP, 4]), 'b.zip').catch(() => undefined);
     await HTTPRequest.post('storage/tmpToken', { uploadType: 0, zipKey: 'zip-password-1', captcha: '4321' }).catch(
       () => undefined,
     );
