@@ -15,7 +15,7 @@ import {
   type PhoneEntry,
 } from '@/modules/dao/Cards';
 import { BaseDao } from '@/modules/dao/BaseDao';
-import { readSearchPass, type SearchPass } from '@/modules/dao/cardListSql';
+import { readSearchPass, readTrigramPass, trigramMatch, type SearchPass } from '@/modules/dao/cardListSql';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { ImageDao } from '@/modules/dao/ImageDao';
 import { UserProfile } from '@/modules/dao/UserProfile';
@@ -144,7 +144,16 @@ export class CardRepo extends BaseRepo {
     const key = JSON.stringify(query);
     const running = CardRepo.runningPass;
     if (running && running.key === key && running.writes === BaseDao.writesSent) return running.result;
-    const result = CardDao.queryAll({ ...query, asSearchPass: true }).then(readSearchPass);
+    const walk = (withoutIds: boolean) =>
+      CardDao.queryAll({ ...query, asSearchPass: true, withoutIds }).then(readSearchPass);
+    // A word the trigram index can answer is looked up there; when it hits
+    // too many cards to name, the walk counts them and leaves the ids out.
+    const result =
+      trigramMatch(query.search) === null
+        ? walk(false)
+        : CardDao.queryAll({ ...query, asSearchPass: true, byTrigrams: true }).then(
+            (rows) => readTrigramPass(rows) ?? walk(true),
+          );
     const entry = { key, writes: BaseDao.writesSent, result };
     CardRepo.runningPass = entry;
     const done = () => {
@@ -169,7 +178,11 @@ export class CardRepo extends BaseRepo {
           // The pass counts first: a count of few matches names them, so the page reads only those.
           const found = await pass(query);
           const sort = Number(query.sort);
-          if (found.matchIds !== null && (sort === CARD_SROT.BY_NAME || sort === CARD_SROT.BY_COMPANY_NAME)) {
+          if (
+            found.matchIds !== null &&
+            found.ordered &&
+            (sort === CARD_SROT.BY_NAME || sort === CARD_SROT.BY_COMPANY_NAME)
+          ) {
             // The pass walked this very order, so its ids come in list order: the page reads just its own rows.
             const from = Math.max(0, Math.trunc(Number(offset) || 0));
             const size = Math.max(0, Math.trunc(Number(pageSize ?? 20)));

@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_SIZE, migrate } from './core';
-import { openMemoryCore } from './node';
-import { MIGRATIONS } from './schema';
+import { PAGE_SIZE, migrate, type SqlConnection } from './core';
+import { openMemoryConnection, openMemoryCore } from './node';
+import { MIGRATIONS, SHOWN_TEXT_SEARCH } from './schema';
 
-const indexesOf = (core: Awaited<ReturnType<typeof openMemoryCore>>) =>
+const indexesOf = (core: { conn: SqlConnection }) =>
   core.conn
     .select("select name from sqlite_master where type = 'index' and tbl_name = 'velmo_card' and sql is not null")
     .map((r) => String(r.name));
+
+/** A database as a release of the given schema version left it. */
+async function databaseAt(version: number): Promise<{ conn: SqlConnection }> {
+  const conn = await openMemoryConnection();
+  for (const sql of MIGRATIONS.slice(0, version).flat()) conn.run(sql);
+  conn.run(`PRAGMA user_version = ${version}`);
+  return { conn };
+}
 
 describe('card database schema', () => {
   it('makes a new database file with large pages', async () => {
@@ -15,12 +23,8 @@ describe('card database schema', () => {
   });
 
   it('brings a database of the first version up on open: new indexes added, rows kept', async () => {
-    const core = await openMemoryCore();
-    const fresh = indexesOf(core);
-    // Back to the first version, as a database written by the first release would be.
-    const v1 = new Set(MIGRATIONS[0].map((s) => /CREATE INDEX (\w+)/.exec(s)?.[1]).filter(Boolean));
-    for (const name of fresh.filter((n) => !v1.has(n))) core.conn.run(`DROP INDEX ${name}`);
-    core.conn.run('PRAGMA user_version = 1');
+    const fresh = indexesOf(await openMemoryCore());
+    const core = await databaseAt(1);
     core.conn.run("INSERT INTO velmo_card (cardId, userId, groupId) VALUES ('c1', 'u1', '5')");
     expect(indexesOf(core)).not.toContain('velmo_card_groups');
 
@@ -43,11 +47,7 @@ describe('card database schema', () => {
   });
 
   it('replaces the search index of a second-version database by the ordered ones', async () => {
-    const core = await openMemoryCore();
-    // Back to the second version.
-    for (const name of ['velmo_card_name_search', 'velmo_card_company_search']) core.conn.run(`DROP INDEX ${name}`);
-    core.conn.run(MIGRATIONS[0].find((s) => s.includes('INDEX velmo_card_search '))!);
-    core.conn.run('PRAGMA user_version = 2');
+    const core = await databaseAt(2);
     core.conn.run("INSERT INTO velmo_card (cardId, userId, name) VALUES ('c1', 'u1', 'Zhang')");
 
     migrate(core.conn);
@@ -59,5 +59,30 @@ describe('card database schema', () => {
     );
     expect(plan.map((r) => r.detail)).toEqual([expect.stringContaining('COVERING INDEX velmo_card_company_search')]);
     expect(core.conn.select("SELECT cardId FROM velmo_card WHERE _search glob '*zh*'")).toEqual([{ cardId: 'c1' }]);
+  });
+
+  it('gives the cards of the version before the shown-text search their search texts and trigram rows, rows kept', async () => {
+    const before = MIGRATIONS.indexOf(SHOWN_TEXT_SEARCH);
+    const core = await databaseAt(before);
+    core.conn.run(`INSERT INTO velmo_card (cardId, userId, name, company, email, mobile, phoneFax) VALUES
+      ('c1', 'u1', 'Zhang', 'Acme@@@Beta', 'z@acme.cn', '[{"k":"+86","v":"138-0013-8000"}]', ''),
+      ('c2', 'u1', '李娜', NULL, NULL, NULL, '[{"k":"+1","v":"555 0100"}]')`);
+    const stored = core.conn.select('SELECT * FROM velmo_card ORDER BY cardId');
+
+    migrate(core.conn);
+
+    expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
+    const kept = core.conn.select('SELECT * FROM velmo_card ORDER BY cardId');
+    expect(kept.map(({ _search, _phone, ...r }) => r)).toEqual(stored.map(({ _search, ...r }) => r));
+    expect(kept.map((r) => [r._search, r._phone])).toEqual([
+      ['acme\x1fbeta\x1fzhang\x1f\x1f\x1fz@acme.cn\x1f', '13800138000'],
+      ['\x1f李娜\x1f\x1f\x1f\x1f', '5550100'],
+    ]);
+    const hits = (match: string) =>
+      core.conn.select(`SELECT rowid FROM velmo_card_fts WHERE velmo_card_fts MATCH '${match}' ORDER BY rowid`);
+    expect(hits('s : "acme"')).toEqual([{ rowid: 1 }]);
+    expect(hits('p : "0100"')).toEqual([{ rowid: 2 }]);
+    expect(hits('s : "e@@@b"')).toEqual([]);
+    expect(core.conn.select('SELECT job FROM velmo_pending')).toEqual([{ job: 'surnameSortKeys' }]);
   });
 });
