@@ -187,12 +187,13 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   const searchIndexed = plainSearch(query.search) && liveOnly;
   const match = query.asSearchPass && query.byTrigrams && liveOnly ? trigramMatch(query.search) : null;
   if (match !== null) {
-    // The index's hits, capped, are counted in the first row; then the letters of the live matches.
+    // The index's hits, capped, are counted in the first row; then, unless
+    // they are too many to name, the letters of the live matches.
     const col = letterColumn(query.sort);
     return (
       `with m(r) as materialized (select rowid from velmo_card_fts where velmo_card_fts match ${lit(match)} limit ${FEW_MATCHES + 1}) ` +
       `select null as letter, count(*) as totalSize, null as _ids, 0 as k from m union all ` +
-      `select ${col}, count(*), group_concat(_id), 1 from m cross join ${T} on ${T}._id = m.r where ${where} group by ${col} order by k, letter`
+      `select ${col}, count(*), group_concat(_id), 1 from m cross join ${T} on ${T}._id = m.r where (select count(*) from m) <= ${FEW_MATCHES} and ${where} group by ${col} order by k, letter`
     );
   }
   if (query.asSearchPass) {
@@ -219,7 +220,8 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   }
   const limit = limitOf(query.offset, query.pageSize);
   if (searchIndexed && typeof query.matchIds === 'string' && /^(\d+(,\d+)*)?$/.test(query.matchIds)) {
-    return `select * from ${T} where _id in (${query.matchIds}) and ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
+    // By the row ids: an index in list order would have the page walk every card to find them.
+    return `select * from ${T} not indexed where _id in (${query.matchIds}) and ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
   }
   const walk = searchIndexed ? searchOrderIndex(sort) : null;
   // The bin's page walks its deletion-day index; the purge's index by deleteTime

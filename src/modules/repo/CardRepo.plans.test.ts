@@ -247,6 +247,26 @@ describe('a search keystroke', () => {
     expect(db().statements.some((q) => q.includes('indexed by velmo_card_name_search'))).toBe(true);
   });
 
+  it.each([
+    ['percent', 'a word the trigram index answers'],
+    ['李', 'a one-character word'],
+  ])('%j (%s): the page reads its few matches by row id, no card table walk', async (search) => {
+    await seed(
+      ['一', '二', '三', '四'].map((n, i) => ({ cardId: `more${i}`, name: `李${n}`, remark: `percent ${n}` })),
+    );
+    CardRepo.setCardSort(2);
+    const before = db().statements.length;
+    await Promise.all([
+      CardRepo.queryAllSavedLetter({ search }),
+      CardRepo.queryAllSaved({ search, offset: 0, pageSize: 20 }),
+    ]);
+    const [pass, page] = db().statements.slice(before);
+    expect(await planOf(page)).toMatch(/^SEARCH velmo_card USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+    if ([...search].length >= 3) {
+      expect(await planOf(pass)).toMatch(/VIRTUAL TABLE INDEX .*SEARCH velmo_card USING INTEGER PRIMARY KEY/);
+    }
+  });
+
   it('the trigram index follows every write of a searched column', async () => {
     CardRepo.setCardSort(2);
     const found = async (search: string) =>
