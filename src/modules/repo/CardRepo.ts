@@ -1,6 +1,7 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD } from '@/utils/constants';
+import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import { KVStorage, generateUUID, loadPinyin, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { CardDao, SELECT_MODE, type CardQuery, type CardSelection, type DuplicateKey } from '@/modules/dao/CardDao';
@@ -17,6 +18,7 @@ import {
 import { BaseDao } from '@/modules/dao/BaseDao';
 import { readSearchPass, readTrigramPass, trigramMatch, type SearchPass } from '@/modules/dao/cardListSql';
 import { GroupDao } from '@/modules/dao/GroupDao';
+import { rekeySurnames } from '@/modules/dao/surnameSortKeys';
 import { ImageDao } from '@/modules/dao/ImageDao';
 import { UserProfile } from '@/modules/dao/UserProfile';
 import { AppCardManage } from '@/modules/native/AppCardManage';
@@ -394,6 +396,18 @@ export class CardRepo extends BaseRepo {
   }
 
   /** The start-up purge of the recycle bin; not awaited by its caller. */
+  /**
+   * The pending new sort keys of names read with their surname; when cards
+   * got new keys, the lists hear of it and show their new letters.
+   */
+  static async finishSurnameSortKeys(): Promise<void> {
+    try {
+      if ((await rekeySurnames()) > 0) platform().events.emit(EVENT_UI_CARD_UPDATE);
+    } catch (e) {
+      loge('CardRepo.finishSurnameSortKeys', e);
+    }
+  }
+
   static startDeleteOutdateCard(): void {
     void CardRepo.deleteAllComplete({
       from: 'recycle',

@@ -129,6 +129,7 @@ export class InitRepo extends BaseRepo {
     } catch (e) {
       loge('InitRepo', 'startDeleteOutdateCard', e);
     }
+    void CardRepo.finishSurnameSortKeys();
     return config;
   }
 

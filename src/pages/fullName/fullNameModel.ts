@@ -113,7 +113,7 @@ export function nameWrite(update: FullNameUpdate, card: CardRecord, userId: stri
     effective.middleNameEn = text(card.middleNameEn);
     effective.lastNameEn = text(card.lastNameEn);
   }
-  const { nameIndex, letter } = getStringIndex(effective.name || effective.nameEn);
+  const { nameIndex, letter } = getStringIndex(effective.name || effective.nameEn, true);
   const write: CardRecord = {
     lastName: effective.lastName,
     firstName: effective.firstName,
