@@ -349,8 +349,9 @@ export const BatchCardMixin = defineComponent({
     initData() {
       // A second start (the start-up succeeding again) replaces the window instead of appending to it.
       if (this.init) this.resetPaging(0);
-      this.updateLetterBar();
+      // The page first: the database answers in turn, and the rows are what the user waits for.
       this.getData(1);
+      this.updateLetterBar();
       this.init = true;
     },
 
@@ -362,8 +363,8 @@ export const BatchCardMixin = defineComponent({
       }
       this.resetPaging(0);
       this.resetSelection();
-      this.updateLetterBar();
       this.getData(1, true);
+      this.updateLetterBar();
     },
 
     onSearch() {
