@@ -67,7 +67,7 @@ function bare(sort: number, search: string): number {
   const digits = /^[0-9\s+\-()./]+$/.test(search) ? search.replace(/[^0-9]/g, '') : '';
   const cond = `(instr(_search, '${w}') > 0${digits ? ` or instr(_phone, '${digits}') > 0` : ''})`;
   const col = sort === CARD_SROT.BY_COMPANY_NAME ? 'companyLetter' : 'letter';
-  const idx = sort === CARD_SROT.BY_COMPANY_NAME ? 'velmo_card_company_search' : 'velmo_card_name_search';
+  const idx = 'velmo_card_name_search';
   const order =
     sort === CARD_SROT.BY_COMPANY_NAME
       ? 'companyLetter, companyIndex, cardId'

@@ -141,7 +141,7 @@ export interface SearchPass {
   ordered: boolean;
 }
 
-export function readSearchPass(rows: DbRow[]): SearchPass {
+export function readSearchPass(rows: DbRow[], ordered: boolean): SearchPass {
   let totalSize = 0;
   const ids: string[] = [];
   const letters = rows.map((r) => {
@@ -149,7 +149,7 @@ export function readSearchPass(rows: DbRow[]): SearchPass {
     if (r._ids) ids.push(r._ids);
     return { letter: r.letter, totalSize: r.totalSize };
   });
-  return { letters, totalSize, matchIds: totalSize <= FEW_MATCHES ? ids.join(',') : null, ordered: true };
+  return { letters, totalSize, matchIds: totalSize <= FEW_MATCHES ? ids.join(',') : null, ordered };
 }
 
 /**
@@ -159,7 +159,7 @@ export function readSearchPass(rows: DbRow[]): SearchPass {
 export function readTrigramPass(rows: DbRow[]): SearchPass | null {
   const [head, ...rest] = rows;
   if (!head || Number(head.totalSize) > FEW_MATCHES) return null;
-  return { ...readSearchPass(rest), ordered: false };
+  return readSearchPass(rest, false);
 }
 
 export function limitOf(offset: unknown, pageSize: unknown): string | null {
@@ -173,11 +173,20 @@ function letterColumn(sort: unknown): string {
   return Number(sort) === CARD_SROT.BY_COMPANY_NAME ? 'companyLetter' : 'letter';
 }
 
-/** The index that walks a search's order reading the search text, when there is one. */
+/**
+ * The index a search's page walks in its order: the name order reads the
+ * search texts in the index, the company order from each card it passes.
+ */
 function searchOrderIndex(sort: unknown): string | null {
   if (Number(sort) === CARD_SROT.BY_NAME) return 'velmo_card_name_search';
-  if (Number(sort) === CARD_SROT.BY_COMPANY_NAME) return 'velmo_card_company_search';
+  if (Number(sort) === CARD_SROT.BY_COMPANY_NAME) return 'velmo_card_company';
   return null;
+}
+
+/** The index a letter index or a search pass reads: the search one holds both letters and the search texts. */
+function letterIndex(col: string, searchIndexed: boolean): string {
+  if (searchIndexed) return 'velmo_card_name_search';
+  return `velmo_card_${col === 'letter' ? 'name' : 'company'}`;
 }
 
 export function listQuery(query: CardQuery, conds: string[], sort: unknown): string {
@@ -197,19 +206,17 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
     );
   }
   if (query.asSearchPass) {
-    // The walk follows the letter's own index, so each letter's ids come in that
-    // list order (the name or company order), letters in turn.
+    // The walk follows the name order, so under the name sort each letter's
+    // ids come in list order, letters in turn.
     const col = letterColumn(query.sort);
-    const idx = `velmo_card_${col === 'letter' ? 'name' : 'company'}${searchIndexed ? '_search' : ''}`;
-    const from = liveOnly ? `${T} indexed by ${idx}` : T;
+    const from = liveOnly ? `${T} indexed by ${letterIndex(col, searchIndexed)}` : T;
     const ids = query.withoutIds ? '' : ', group_concat(_id) as _ids';
     return `select ${col} as letter, count(*) as totalSize${ids} from ${from} where ${where} group by ${col} order by ${col}`;
   }
   if (query.asLetterIndex) {
     const col = letterColumn(query.sort);
     // Without statistics SQLite may pick another index; the letter's own one counts without a sort.
-    const idx = `velmo_card_${col === 'letter' ? 'name' : 'company'}${searchIndexed ? '_search' : ''}`;
-    const from = liveOnly ? `${T} indexed by ${idx}` : T;
+    const from = liveOnly ? `${T} indexed by ${letterIndex(col, searchIndexed)}` : T;
     return `select ${col} as letter, count(*) as totalSize from ${from} where ${where} group by ${col} order by ${col}`;
   }
   if (query.asTotalSize) {

@@ -146,8 +146,10 @@ export class CardRepo extends BaseRepo {
     const key = JSON.stringify(query);
     const running = CardRepo.runningPass;
     if (running && running.key === key && running.writes === BaseDao.writesSent) return running.result;
+    // The walk reads the name order: under the name sort its ids come in list order.
+    const inOrder = Number(query.sort) === CARD_SROT.BY_NAME;
     const walk = (withoutIds: boolean) =>
-      CardDao.queryAll({ ...query, asSearchPass: true, withoutIds }).then(readSearchPass);
+      CardDao.queryAll({ ...query, asSearchPass: true, withoutIds }).then((rows) => readSearchPass(rows, inOrder));
     // A word the trigram index can answer is looked up there; when it hits
     // too many cards to name, the walk counts them and leaves the ids out.
     const result =
@@ -179,12 +181,7 @@ export class CardRepo extends BaseRepo {
         if (query.search && pass) {
           // The pass counts first: a count of few matches names them, so the page reads only those.
           const found = await pass(query);
-          const sort = Number(query.sort);
-          if (
-            found.matchIds !== null &&
-            found.ordered &&
-            (sort === CARD_SROT.BY_NAME || sort === CARD_SROT.BY_COMPANY_NAME)
-          ) {
+          if (found.matchIds !== null && found.ordered) {
             // The pass walked this very order, so its ids come in list order: the page reads just its own rows.
             const from = Math.max(0, Math.trunc(Number(offset) || 0));
             const size = Math.max(0, Math.trunc(Number(pageSize ?? 20)));

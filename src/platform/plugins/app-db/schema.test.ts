@@ -46,7 +46,7 @@ describe('card database schema', () => {
     expect(indexesOf(core).length).toBe(fresh.length);
   });
 
-  it('replaces the search index of a second-version database by the ordered ones', async () => {
+  it('replaces the search index of a second-version database by the one in the name order', async () => {
     const core = await databaseAt(2);
     core.conn.run("INSERT INTO velmo_card (cardId, userId, name) VALUES ('c1', 'u1', 'Zhang')");
 
@@ -55,9 +55,13 @@ describe('card database schema', () => {
     expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
     expect(indexesOf(core)).not.toContain('velmo_card_search');
     const plan = core.conn.select(
-      "explain query plan select _id from velmo_card indexed by velmo_card_company_search where userId = 'u1' and _search glob '*zh*' and sync & 4 <> 4 and cardType = 0 order by companyLetter, companyIndex, cardId",
+      "explain query plan select companyLetter, count(*) from velmo_card indexed by velmo_card_name_search where userId = 'u1' and _search glob '*zh*' and sync & 4 <> 4 and cardType = 0 group by companyLetter",
     );
-    expect(plan.map((r) => r.detail)).toEqual([expect.stringContaining('COVERING INDEX velmo_card_company_search')]);
+    expect(plan.map((r) => r.detail)).toEqual([
+      expect.stringContaining('COVERING INDEX velmo_card_name_search'),
+      'USE TEMP B-TREE FOR GROUP BY',
+    ]);
+    expect(indexesOf(core)).not.toContain('velmo_card_company_search');
     expect(core.conn.select("SELECT cardId FROM velmo_card WHERE _search glob '*zh*'")).toEqual([{ cardId: 'c1' }]);
   });
 

@@ -189,8 +189,10 @@ export const SHOWN_TEXT_SEARCH = [
   'ALTER TABLE velmo_card DROP COLUMN _search',
   `ALTER TABLE velmo_card ADD COLUMN _search TEXT GENERATED ALWAYS AS (${SHOWN_TEXT}) VIRTUAL`,
   `ALTER TABLE velmo_card ADD COLUMN _phone TEXT GENERATED ALWAYS AS (${PHONE_DIGITS_FUNCTION}(mobile, phoneFax, phoneCompany)) VIRTUAL`,
-  `CREATE INDEX velmo_card_name_search ON velmo_card (userId, letter, nameIndex, cardId, _search, _phone) ${LIVE}`,
-  `CREATE INDEX velmo_card_company_search ON velmo_card (userId, companyLetter, companyIndex, cardId, _search, _phone) ${LIVE}`,
+  // One index holds the search texts, in the name order and with the company
+  // letter, so a search counts and groups under either letter from it; a
+  // second copy in the company order would cost every write of a card more.
+  `CREATE INDEX velmo_card_name_search ON velmo_card (userId, letter, nameIndex, cardId, companyLetter, _search, _phone) ${LIVE}`,
   "CREATE VIRTUAL TABLE IF NOT EXISTS velmo_card_fts USING fts5(s, p, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)",
   'DELETE FROM velmo_card_fts',
   'INSERT INTO velmo_card_fts (rowid, s, p) SELECT _id, _search, _phone FROM velmo_card',
