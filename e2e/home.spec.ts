@@ -189,7 +189,7 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
   await shot(page, 'after letter jump');
 });
 
-test('started offline: the hint and the red strip, no start-up; back online the start-up runs and the list loads', async ({
+test('started offline: the hint and the red strip, the stored cards without a start-up; back online the start-up runs', async ({
   page,
   context,
   shot,
@@ -204,9 +204,9 @@ test('started offline: the hint and the red strip, no start-up; back online the 
   await expect(page.getByText('网络尚未连接，请打开网络')).toBeVisible();
   await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toBeVisible();
   await shot(page, 'offline start');
-  await page.waitForTimeout(500);
+  // The stored cards need no server.
+  await expect.poll(async () => (await homeState(page)).cards).toHaveLength(3);
   expect((await homeState(page)).appInitSuccess).toBe(false);
-  expect((await homeState(page)).cards).toEqual([]);
   await context.setOffline(false);
   await expect.poll(async () => (await homeState(page)).appInitSuccess, { timeout: 20_000 }).toBe(true);
   await expect.poll(async () => (await homeState(page)).cards).toHaveLength(3);

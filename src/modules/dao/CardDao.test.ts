@@ -6,7 +6,7 @@ import { BaseDao } from './BaseDao';
 import { CardDao } from './CardDao';
 import { CARD_SROT } from './Cards';
 import { orderOf } from './cardListSql';
-import { DAY, USER, useDeviceUser, card, fixtureCards, ids, phone, rows, seed } from './testFixtures';
+import { DAY, USER, useDeviceUser, card, cardMatches, fixtureCards, phone, rows, seed } from './testFixtures';
 
 beforeEach(useDeviceUser);
 
@@ -182,7 +182,10 @@ describe('card list queries', () => {
   it.each([
     ['a quote', "O'Neil", ['digit']],
     ['a literal %, not a wildcard', '%', ['digit']],
-    ['a calling code in the phone JSON', '+86', ['li', 'zhang', 'zhang2']],
+    ['a calling code, which no shown number holds', '+86', []],
+    ['the JSON around a number', '"v"', []],
+    ['a number written with signs, by its digits', '138-0000-0002', ['li']],
+    ['a number by a part of its digits', '00000001', ['zhang', 'zhang2']],
     ['an e-mail', 'acme.com', ['bob']],
     ['a remark with 100%', '100%', ['digit']],
   ])('search for %s', async (_n, search, expected) => {
@@ -263,7 +266,6 @@ describe('card list queries', () => {
 });
 
 describe('search plans', () => {
-  const columns = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
   beforeEach(() =>
     seed([
       ...fixtureCards(),
@@ -271,39 +273,52 @@ describe('search plans', () => {
       { cardId: 'umlaut', name: 'ärger' },
       { cardId: 'sep', name: 'ab', company: 'cd' },
       { cardId: 'signs', name: 'S', remark: 'a[1]*?' },
+      { cardId: 'lists', company: 'Foo@@@Bar', email: 'x@y.cn@@@z@w.cn' },
     ]),
   );
 
-  it.each(['acme', 'ACME', 'mail.com', 'ä', 'Ä', "o'neil", 'bd', '+86', '张', 'nothing', '[1]', '*?', ']'])(
-    'a plain word %j finds exactly the cards the nine-column LIKE finds, in list order',
-    async (search) => {
-      const like = columns.map((c) => `${c} like '%${search.replace(/'/g, "''")}%'`).join(' or ');
-      const expected = await ids(
-        `select cardId from velmo_card where userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0 order by letter, nameIndex, cardId`,
-      );
-      const counted = await CardDao.queryAll({ ...live, search, asTotalSize: true });
-      expect(Number(counted[0].totalSize)).toBe(expected.length);
-      const viaIds = await CardDao.queryAll({
-        ...live,
-        search,
-        sort: CARD_SROT.BY_NAME,
-        offset: 0,
-        pageSize: 50,
-        matchIds: counted[0]._ids,
-      });
-      const scanned = await CardDao.queryAll({ ...live, search, sort: CARD_SROT.BY_NAME, offset: 0, pageSize: 50 });
-      expect(viaIds.map((c) => c.cardId)).toEqual(expected);
-      expect(scanned.map((c) => c.cardId)).toEqual(expected);
-    },
-  );
+  const shownMatches = async (search: string, order: string) =>
+    (await rows(`select * from velmo_card where userId = 'u1' and sync & 4 <> 4 and cardType = 0 order by ${order}`))
+      .filter((c) => cardMatches(c, search))
+      .map((c) => c.cardId);
+
+  it.each([
+    'acme',
+    'ACME',
+    'mail.com',
+    'ä',
+    'Ä',
+    "o'neil",
+    'bd',
+    '+86',
+    '张',
+    'nothing',
+    '[1]',
+    '*?',
+    ']',
+    'o@@@b',
+    '0001',
+  ])('a plain word %j finds exactly the cards that show it, in list order', async (search) => {
+    const expected = await shownMatches(search, 'letter, nameIndex, cardId');
+    const counted = await CardDao.queryAll({ ...live, search, asTotalSize: true });
+    expect(Number(counted[0].totalSize)).toBe(expected.length);
+    const viaIds = await CardDao.queryAll({
+      ...live,
+      search,
+      sort: CARD_SROT.BY_NAME,
+      offset: 0,
+      pageSize: 50,
+      matchIds: counted[0]._ids,
+    });
+    const scanned = await CardDao.queryAll({ ...live, search, sort: CARD_SROT.BY_NAME, offset: 0, pageSize: 50 });
+    expect(viaIds.map((c) => c.cardId)).toEqual(expected);
+    expect(scanned.map((c) => c.cardId)).toEqual(expected);
+  });
 
   it.each([CARD_SROT.BY_TIME, CARD_SROT.BY_NAME, CARD_SROT.BY_COMPANY_NAME, 0])(
-    'a search page without a hint walks order %i and finds the LIKE matches in that order',
+    'a search page without a hint walks order %i and finds the matches in that order',
     async (sort) => {
-      const like = columns.map((c) => `${c} like '%a%'`).join(' or ');
-      const expected = await ids(
-        `select cardId from velmo_card where userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0 order by ${orderOf(sort)}`,
-      );
+      const expected = await shownMatches('a', orderOf(sort));
       expect(expected.length).toBeGreaterThan(2);
       const pages = [
         ...(await CardDao.queryAll({ ...live, search: 'A', sort, offset: 0, pageSize: 2 })),

@@ -33,6 +33,11 @@ describe('Cards', () => {
     ],
     ['a leading digit', { name: '3M代表' }, { nameIndex: '#', letter: '#' }],
     ['a company list', { name: 'x', company: '阿里@@@腾讯' }, { companyLetter: 'A' }],
+    [
+      'a surname read as one, a company as a text',
+      { name: '曾小明', company: '曾经科技' },
+      { nameIndex: 'ZENG1XIAO3MING2', letter: 'Z', companyIndex: 'CENG2JING1KE1JI4', companyLetter: 'C' },
+    ],
   ])('derives the stored keys from %s', (_n, input, expected) => {
     const card = { ...input };
     Cards.resolveCardUpdate(card);

@@ -277,7 +277,7 @@ export const Cards = {
       card.nameEn = Cards.getEnName(card);
       indexed = card.nameEn;
     }
-    const nameKeys = getStringIndex(indexed);
+    const nameKeys = getStringIndex(indexed, true);
     card.nameIndex = nameKeys.nameIndex;
     card.letter = nameKeys.letter;
     const companyKeys = getStringIndex(text(card.company));

@@ -1,5 +1,6 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { BaseDao } from './BaseDao';
+import { digitsOf } from '@/platform/plugins/app-db/searchText';
 import { CARD_SROT } from './Cards';
 
 // The card list statements: filters, orders, search and paging.
@@ -26,6 +27,10 @@ export interface CardQuery {
   asSearchPass?: boolean;
   /** The page is read in the reverse order (its rows then come last first). */
   reverse?: boolean;
+  /** With `asSearchPass`: the pass reads the trigram index (see `trigramMatch`). */
+  byTrigrams?: boolean;
+  /** With `asSearchPass`: the letters and count only, no ids (the matches are known to be many). */
+  withoutIds?: boolean;
   /**
    * The row ids that a search count answered (`_ids`, given when the search
    * matches few cards): the page then reads just those rows.
@@ -45,7 +50,6 @@ const T = 'velmo_card';
 const lit = BaseDao.lit;
 export const LIVE = 'sync & 4 <> 4';
 const BIN = 'sync & 4 = 4';
-const SEARCH_COLUMNS = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
 export const DEFAULT_PAGE = 20;
 
 /** Every order ends with the unique cardId, so pages never skip or repeat a card. */
@@ -75,33 +79,54 @@ function asciiLower(t: string): string {
   return t.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-/**
- * A search word without char(31) or NUL: it can be found in the joined search
- * text. LIKE's own signs count too, since the nine-column match takes them
- * literally: a literal word without char(31) lies in one column exactly when
- * it lies in the joined text.
- */
-function plainSearch(search: unknown): boolean {
+/** A search word without char(31) or NUL, the separators of the search texts. */
+function plainSearch(search: unknown): search is string {
   return typeof search === 'string' && search !== '' && !['\x1f', '\0'].some((c) => search.includes(c));
 }
 
 /**
- * The nine-column LIKE match. A plain word is matched in the table's joined,
- * lower-cased search text instead: the same cards (LIKE folds only ASCII case,
- * as lower() does), read from a covering index.
+ * The digits a word names when it is written as a phone number (digits and
+ * the signs numbers are written with); null for any other word.
+ */
+function phoneDigitsOf(word: string): string | null {
+  if (!/^[0-9\s+\-()./]+$/.test(word)) return null;
+  const d = digitsOf(word);
+  return d === '' ? null : d;
+}
+
+function containsCondition(column: string, word: string): string {
+  // GLOB finds a literal word faster than instr; a word with GLOB's own signs uses instr.
+  if (!['*', '?', '['].some((c) => word.includes(c))) return `${column} glob '*${BaseDao.formatSearchString(word)}*'`;
+  return `instr(${column}, ${lit(word)}) > 0`;
+}
+
+/**
+ * The card search: the word, taken literally (% and _ too), in the shown
+ * text of company, name, English name, remark, e-mail and title (ASCII case
+ * folded, as LIKE folds it), or, when it is written as a number, its digits
+ * in the digits of a mobile, fax or office phone.
  */
 export function searchCondition(search: unknown): string | null {
   if (search === undefined || search === null || search === '') return null;
-  if (plainSearch(search)) {
-    const word = asciiLower(String(search));
-    // GLOB finds a literal word faster than instr; a word with GLOB's own signs uses instr.
-    if (!['*', '?', '['].some((c) => word.includes(c))) return `_search glob '*${BaseDao.formatSearchString(word)}*'`;
-    return `instr(_search, ${lit(word)}) > 0`;
-  }
-  // LIKE's own signs in the text are searched for as they stand, not as wildcards.
-  const word = String(search).replace(/[\\%_]/g, (c) => `\\${c}`);
-  const p = `'%${BaseDao.formatSearchString(word)}%' escape '\\'`;
-  return `(${SEARCH_COLUMNS.map((c) => `${c} like ${p}`).join(' or ')})`;
+  // No shown text holds the separators, so such a word finds nothing.
+  if (!plainSearch(search)) return '0 = 1';
+  const text = containsCondition('_search', asciiLower(search));
+  const digits = phoneDigitsOf(search);
+  return digits === null ? text : `(${text} or ${containsCondition('_phone', digits)})`;
+}
+
+/**
+ * The trigram index's query for a search word, when the index can answer it:
+ * each part it looks for has three characters or more.
+ */
+export function trigramMatch(search: unknown): string | null {
+  if (!plainSearch(search)) return null;
+  const word = asciiLower(search);
+  if ([...word].length < 3) return null;
+  const digits = phoneDigitsOf(search);
+  if (digits !== null && digits.length < 3) return null;
+  const text = `s : "${word.replace(/"/g, '""')}"`;
+  return digits === null ? text : `${text} OR p : "${digits}"`;
 }
 
 // Up to this many matches a search count also names them, and the page reads
@@ -114,9 +139,11 @@ export interface SearchPass {
   letters: DbRow[];
   totalSize: number;
   matchIds: string | null;
+  /** The ids come in the order of the list under its sort's letter column. */
+  ordered: boolean;
 }
 
-export function readSearchPass(rows: DbRow[]): SearchPass {
+export function readSearchPass(rows: DbRow[], ordered: boolean): SearchPass {
   let totalSize = 0;
   const ids: string[] = [];
   const letters = rows.map((r) => {
@@ -124,7 +151,17 @@ export function readSearchPass(rows: DbRow[]): SearchPass {
     if (r._ids) ids.push(r._ids);
     return { letter: r.letter, totalSize: r.totalSize };
   });
-  return { letters, totalSize, matchIds: totalSize <= FEW_MATCHES ? ids.join(',') : null };
+  return { letters, totalSize, matchIds: totalSize <= FEW_MATCHES ? ids.join(',') : null, ordered };
+}
+
+/**
+ * A pass answered by the trigram index: its first row counts the index's
+ * hits. Null when they are too many to name, and the pass must walk instead.
+ */
+export function readTrigramPass(rows: DbRow[]): SearchPass | null {
+  const [head, ...rest] = rows;
+  if (!head || Number(head.totalSize) > FEW_MATCHES) return null;
+  return readSearchPass(rest, false);
 }
 
 export function limitOf(offset: unknown, pageSize: unknown): string | null {
@@ -169,11 +206,20 @@ export function letterColumn(sort: unknown): string {
   return Number(sort) === CARD_SROT.BY_COMPANY_NAME ? 'companyLetter' : 'letter';
 }
 
-/** The index that walks a search's order reading the search text, when there is one. */
+/**
+ * The index a search's page walks in its order: the name order reads the
+ * search texts in the index, the company order from each card it passes.
+ */
 function searchOrderIndex(sort: unknown): string | null {
   if (Number(sort) === CARD_SROT.BY_NAME) return 'velmo_card_name_search';
-  if (Number(sort) === CARD_SROT.BY_COMPANY_NAME) return 'velmo_card_company_search';
+  if (Number(sort) === CARD_SROT.BY_COMPANY_NAME) return 'velmo_card_company';
   return null;
+}
+
+/** The index a letter index or a search pass reads: the search one holds both letters and the search texts. */
+function letterIndex(col: string, searchIndexed: boolean): string {
+  if (searchIndexed) return 'velmo_card_name_search';
+  return `velmo_card_${col === 'letter' ? 'name' : 'company'}`;
 }
 
 export function listQuery(query: CardQuery, conds: string[], sort: unknown): string {
@@ -181,19 +227,29 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   // The live list's indexes hold live collected cards only, so they serve only queries that say so.
   const liveOnly = conds.includes(LIVE) && conds.includes('cardType = 0');
   const searchIndexed = plainSearch(query.search) && liveOnly;
-  if (query.asSearchPass) {
-    // The walk follows the letter's own index, so each letter's ids come in that
-    // list order (the name or company order), letters in turn.
+  const match = query.asSearchPass && query.byTrigrams && liveOnly ? trigramMatch(query.search) : null;
+  if (match !== null) {
+    // The index's hits, capped, are counted in the first row; then, unless
+    // they are too many to name, the letters of the live matches.
     const col = letterColumn(query.sort);
-    const idx = `velmo_card_${col === 'letter' ? 'name' : 'company'}${searchIndexed ? '_search' : ''}`;
-    const from = liveOnly ? `${T} indexed by ${idx}` : T;
-    return `select ${col} as letter, count(*) as totalSize, group_concat(_id) as _ids from ${from} where ${where} group by ${col} order by ${col}`;
+    return (
+      `with m(r) as materialized (select rowid from velmo_card_fts where velmo_card_fts match ${lit(match)} limit ${FEW_MATCHES + 1}) ` +
+      `select null as letter, count(*) as totalSize, null as _ids, 0 as k from m union all ` +
+      `select ${col}, count(*), group_concat(_id), 1 from m cross join ${T} on ${T}._id = m.r where (select count(*) from m) <= ${FEW_MATCHES} and ${where} group by ${col} order by k, letter`
+    );
+  }
+  if (query.asSearchPass) {
+    // The walk follows the name order, so under the name sort each letter's
+    // ids come in list order, letters in turn.
+    const col = letterColumn(query.sort);
+    const from = liveOnly ? `${T} indexed by ${letterIndex(col, searchIndexed)}` : T;
+    const ids = query.withoutIds ? '' : ', group_concat(_id) as _ids';
+    return `select ${col} as letter, count(*) as totalSize${ids} from ${from} where ${where} group by ${col} order by ${col}`;
   }
   if (query.asLetterIndex) {
     const col = letterColumn(query.sort);
     // Without statistics SQLite may pick another index; the letter's own one counts without a sort.
-    const idx = `velmo_card_${col === 'letter' ? 'name' : 'company'}${searchIndexed ? '_search' : ''}`;
-    const from = liveOnly ? `${T} indexed by ${idx}` : T;
+    const from = liveOnly ? `${T} indexed by ${letterIndex(col, searchIndexed)}` : T;
     return `select ${col} as letter, count(*) as totalSize from ${from} where ${where} group by ${col} order by ${col}`;
   }
   if (query.asTotalSize) {
@@ -204,7 +260,8 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   }
   const limit = limitOf(query.offset, query.pageSize);
   if (searchIndexed && typeof query.matchIds === 'string' && /^(\d+(,\d+)*)?$/.test(query.matchIds)) {
-    return `select * from ${T} where _id in (${query.matchIds}) and ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
+    // By the row ids: an index in list order would have the page walk every card to find them.
+    return `select * from ${T} not indexed where _id in (${query.matchIds}) and ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
   }
   const walk = searchIndexed ? searchOrderIndex(sort) : null;
   // The bin's page walks its deletion-day index; the purge's index by deleteTime

@@ -83,3 +83,33 @@ export function fixtureCards(now = Date.now()): CardRecord[] {
     { cardId: 'other', name: '别人', userId: 'u2', createTime: t0 },
   ];
 }
+
+const asciiLower = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/**
+ * Whether a card matches a search word, worked out from the card's own
+ * fields: the word in a shown value of company, name, English name, remark,
+ * e-mail or title (ASCII case folded), or the word's digits, when it is
+ * written as a number, in the digits of a mobile, fax or office phone.
+ */
+export function cardMatches(card: DbRow, word: string): boolean {
+  const w = asciiLower(word);
+  const lists = ['company', 'email', 'title'].flatMap((c) => (card[c] ?? '').split('@@@'));
+  const plain = ['name', 'nameEn', 'remark'].map((c) => card[c] ?? '');
+  if ([...lists, ...plain].some((v) => asciiLower(v).includes(w))) return true;
+  if (!/^[0-9\s+\-()./]+$/.test(word) || !/[0-9]/.test(word)) return false;
+  const digits = word.replace(/[^0-9]/g, '');
+  return ['mobile', 'phoneFax', 'phoneCompany'].some((c) => {
+    let entries: unknown;
+    try {
+      entries = JSON.parse(card[c] || '[]');
+    } catch {
+      entries = [{ v: card[c] }];
+    }
+    return (Array.isArray(entries) ? entries : []).some((e: { v?: unknown }) =>
+      String(e?.v ?? '')
+        .replace(/[^0-9]/g, '')
+        .includes(digits),
+    );
+  });
+}

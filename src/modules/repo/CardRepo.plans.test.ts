@@ -3,7 +3,7 @@ import { requireNativePlugin } from '@/platform';
 import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
 import { BaseDao } from '@/modules/dao/BaseDao';
 import { GroupDao } from '@/modules/dao/GroupDao';
-import { USER, fixtureCards, rows, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import { USER, cardMatches, fixtureCards, phone, rows, seed, useDeviceUser } from '@/modules/dao/testFixtures';
 import { CardRepo } from './CardRepo';
 
 const db = () => requireNativePlugin('app-db') as TestingDbPlugin;
@@ -132,13 +132,29 @@ describe('list statements keep to their ordered indexes', () => {
 
 // One search keystroke: the letter bar and the first page ask together, as the list does.
 describe('a search keystroke', () => {
-  const columns = ['company', 'name', 'nameEn', 'mobile', 'phoneFax', 'phoneCompany', 'remark', 'email', 'title'];
   const order = (sort: number) =>
     sort === 3
       ? 'companyLetter, companyIndex, cardId'
       : sort === 2
         ? 'letter, nameIndex, cardId'
         : 'dateline desc, createTime desc, cardId';
+
+  /** The live collected cards that show the word, in list order, and their letters, worked out card by card. */
+  async function expectedSearch(search: string, sort: number, scope = '1 = 1') {
+    const col = sort === 3 ? 'companyLetter' : 'letter';
+    const found = (
+      await rows(
+        `select * from velmo_card where userId = 'u1' and ${scope} and sync & 4 <> 4 and cardType = 0 order by ${order(sort)}`,
+      )
+    ).filter((c) => cardMatches(c, search));
+    const counts = new Map<string, number>();
+    for (const c of [...found].sort((a, b) => ((a[col] ?? '') < (b[col] ?? '') ? -1 : 1)))
+      counts.set(c[col] ?? '', (counts.get(c[col] ?? '') ?? 0) + 1);
+    return {
+      ids: found.map((c) => c.cardId),
+      letters: [...counts].map(([letter, n]) => ({ letter, totalSize: String(n) })),
+    };
+  }
 
   beforeEach(() =>
     seed([
@@ -161,19 +177,10 @@ describe('a search keystroke', () => {
     [2, 'ä'],
     [3, 'nothing'],
   ])(
-    'sort %i, %j: letters, count and page are those of the nine-column match, from one pass and one page',
+    'sort %i, %j: letters, count and page are those of the shown-text match, from one pass and one page',
     async (sort, search) => {
       CardRepo.setCardSort(sort);
-      const word = search.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/'/g, "''");
-      const like = columns.map((c) => `${c} like '%${word}%' escape '\\'`).join(' or ');
-      const where = `userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0`;
-      const col = sort === 3 ? 'companyLetter' : 'letter';
-      const expectedIds = (await rows(`select cardId from velmo_card where ${where} order by ${order(sort)}`)).map(
-        (r) => r.cardId,
-      );
-      const expectedLetters = await rows(
-        `select ${col} as letter, count(*) as totalSize from velmo_card where ${where} group by ${col} order by ${col}`,
-      );
+      const { ids: expectedIds, letters: expectedLetters } = await expectedSearch(search, sort);
 
       const before = db().statements.length;
       const [letters, page] = await Promise.all([
@@ -185,19 +192,14 @@ describe('a search keystroke', () => {
       expect(letters).toEqual(expectedLetters);
       expect(page?.totalSize).toBe(expectedIds.length);
       expect(page?.cards.map((c) => c.cardId)).toEqual(expectedIds);
-      // Neither statement reads the nine columns: both walk the index of the search text.
+      // Neither statement reads the nine columns: both read an index of the search texts.
       for (const s of sent) expect(s).not.toMatch(/ like /);
     },
   );
 
   it.each([1, 2, 3])('sort %i: pages of two cards walk the matches in list order, none twice', async (sort) => {
     CardRepo.setCardSort(sort);
-    const like = columns.map((c) => `${c} like '%a%'`).join(' or ');
-    const expected = (
-      await rows(
-        `select cardId from velmo_card where userId = 'u1' and (${like}) and sync & 4 <> 4 and cardType = 0 order by ${order(sort)}`,
-      )
-    ).map((r) => r.cardId);
+    const expected = (await expectedSearch('a', sort)).ids;
     expect(expected.length).toBeGreaterThan(2);
     const seen: string[] = [];
     for (let offset = 0; offset < expected.length + 2; offset += 2) {
@@ -206,6 +208,111 @@ describe('a search keystroke', () => {
       seen.push(...(page?.cards ?? []).map((c) => String(c.cardId)));
     }
     expect(seen).toEqual(expected);
+  });
+
+  it('on random cards, every word, sort and scope gives the letters, count and pages of the card-by-card match', async () => {
+    let state = 7;
+    const rnd = (n: number) => (state = (state * 1103515245 + 12345) & 0x7fffffff) % n;
+    const pick = <T>(list: T[]) => list[rnd(list.length)];
+    const chars = ['a', 'B', 'c', '%', '_', '王', '李', '曾', "'", '"', '1', '3', ' ', '@', 'ä', 'Ä', '*', '-'];
+    const text = (max: number) => Array.from({ length: 1 + rnd(max) }, () => pick(chars)).join('');
+    const list = () => Array.from({ length: 1 + rnd(3) }, () => text(5)).join('@@@');
+    const num = () => Array.from({ length: 3 + rnd(8) }, () => pick(['1', '3', '8', '0', '-', ' ', '+'])).join('');
+    const cards = Array.from({ length: 80 }, (_, i) => ({
+      cardId: `r${i}`,
+      name: rnd(5) ? text(6) : '',
+      nameEn: rnd(3) ? '' : text(6),
+      company: rnd(4) ? list() : '',
+      email: rnd(2) ? list() : '',
+      title: pick(['经理', 'CEO', 'ceo', '']),
+      remark: rnd(3) ? '' : text(8),
+      mobile: rnd(2)
+        ? JSON.stringify([
+            { k: '+86', v: num() },
+            { k: '+1', v: num() },
+          ])
+        : '',
+      phoneFax: rnd(5) ? '' : phone(num()),
+      groupId: rnd(3) ? '1' : '5',
+      isNew: rnd(2),
+      sync: rnd(10) ? 0 : 4,
+      createTime: 1_700_000_000_000 + rnd(50) * 86_400_000,
+    }));
+    await seed(cards);
+    const fields = ['name', 'nameEn', 'company', 'email', 'remark', 'mobile'] as const;
+    const words = Array.from({ length: 40 }, () => {
+      const c = cards[rnd(cards.length)];
+      const from = String(c[pick([...fields])] ?? '') || text(4);
+      const at = rnd(from.length);
+      return from.slice(at, at + 1 + rnd(5)) || 'a';
+    });
+    const scopes: [object, string][] = [
+      [{}, '1 = 1'],
+      [{ groupId: '5' }, "','||groupId||',' like '%,5,%'"],
+      [{ position: 'CEO' }, "title = 'CEO'"],
+      [{ isNew: 1 }, 'isNew = 1'],
+    ];
+    for (const word of words) {
+      for (const sort of [1, 2, 3]) {
+        CardRepo.setCardSort(sort);
+        for (const [params, scope] of scopes) {
+          const expected = await expectedSearch(word, sort, scope);
+          const [letters, first, second] = await Promise.all([
+            CardRepo.queryAllSavedLetter({ search: word, ...params }),
+            CardRepo.queryAllSaved({ search: word, ...params, offset: 0, pageSize: 3 }),
+            CardRepo.queryAllSaved({ search: word, ...params, offset: 3, pageSize: 50 }),
+          ]);
+          const label = `${JSON.stringify(word)} sort ${sort} ${scope}`;
+          expect(letters, label).toEqual(expected.letters);
+          expect(first?.totalSize, label).toBe(expected.ids.length);
+          expect(
+            [...(first?.cards ?? []), ...(second?.cards ?? [])].map((c) => c.cardId),
+            label,
+          ).toEqual(expected.ids);
+        }
+      }
+    }
+    // Both roads were taken: the trigram index for the longer words, the walk for the others.
+    expect(db().statements.some((q) => q.includes('velmo_card_fts match'))).toBe(true);
+    expect(db().statements.some((q) => q.includes('indexed by velmo_card_name_search'))).toBe(true);
+  });
+
+  it.each([
+    ['percent', 'a word the trigram index answers'],
+    ['李', 'a one-character word'],
+  ])('%j (%s): the page reads its few matches by row id, no card table walk', async (search) => {
+    await seed(
+      ['一', '二', '三', '四'].map((n, i) => ({ cardId: `more${i}`, name: `李${n}`, remark: `percent ${n}` })),
+    );
+    CardRepo.setCardSort(2);
+    const before = db().statements.length;
+    await Promise.all([
+      CardRepo.queryAllSavedLetter({ search }),
+      CardRepo.queryAllSaved({ search, offset: 0, pageSize: 20 }),
+    ]);
+    const [pass, page] = db().statements.slice(before);
+    expect(await planOf(page)).toMatch(/^SEARCH velmo_card USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+    if ([...search].length >= 3) {
+      expect(await planOf(pass)).toMatch(/VIRTUAL TABLE INDEX .*SEARCH velmo_card USING INTEGER PRIMARY KEY/);
+    }
+  });
+
+  it('the trigram index follows every write of a searched column', async () => {
+    CardRepo.setCardSort(2);
+    const found = async (search: string) =>
+      (await CardRepo.queryAllSaved({ search, offset: 0, pageSize: 50 }))?.cards.map((c) => c.cardId);
+    await BaseDao.awaitExecAll([
+      "update velmo_card set name = 'Grumpy' where cardId = 'pct'",
+      'update velmo_card set mobile = \'[{"k":"+86","v":"139 5555 0000"}]\' where cardId = \'und\'',
+      "delete from velmo_card where cardId = 'caps'",
+      "insert or replace into velmo_card (cardId, userId, name, letter, nameIndex) values ('both', 'u1', 'Replaced', 'R', 'REPLACED')",
+    ]);
+    expect(await found('percent')).toEqual([]);
+    expect(await found('grumpy')).toEqual(['pct']);
+    expect(await found('1395555')).toEqual(['und']);
+    expect(await found('acme')).not.toContain('caps');
+    expect(await found('x%_y')).toEqual([]);
+    expect(await found('replaced')).toEqual(['both']);
   });
 
   it('a write between the letters and the page is seen by the page', async () => {

@@ -1,6 +1,7 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { platform } from '@/platform';
 import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD } from '@/utils/constants';
+import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import { KVStorage, generateUUID, loadPinyin, logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { CardDao, SELECT_MODE, type CardQuery, type CardSelection, type DuplicateKey } from '@/modules/dao/CardDao';
@@ -15,8 +16,9 @@ import {
   type PhoneEntry,
 } from '@/modules/dao/Cards';
 import { BaseDao } from '@/modules/dao/BaseDao';
-import { readSearchPass, type SearchPass } from '@/modules/dao/cardListSql';
+import { readSearchPass, readTrigramPass, trigramMatch, type SearchPass } from '@/modules/dao/cardListSql';
 import { GroupDao } from '@/modules/dao/GroupDao';
+import { rekeySurnames } from '@/modules/dao/surnameSortKeys';
 import { ImageDao } from '@/modules/dao/ImageDao';
 import { UserProfile } from '@/modules/dao/UserProfile';
 import { AppCardManage } from '@/modules/native/AppCardManage';
@@ -146,7 +148,18 @@ export class CardRepo extends BaseRepo {
     const key = JSON.stringify(query);
     const running = CardRepo.runningPass;
     if (running && running.key === key && running.writes === BaseDao.writesSent) return running.result;
-    const result = CardDao.queryAll({ ...query, asSearchPass: true }).then(readSearchPass);
+    // The walk reads the name order: under the name sort its ids come in list order.
+    const inOrder = Number(query.sort) === CARD_SROT.BY_NAME;
+    const walk = (withoutIds: boolean) =>
+      CardDao.queryAll({ ...query, asSearchPass: true, withoutIds }).then((rows) => readSearchPass(rows, inOrder));
+    // A word the trigram index can answer is looked up there; when it hits
+    // too many cards to name, the walk counts them and leaves the ids out.
+    const result =
+      trigramMatch(query.search) === null
+        ? walk(false)
+        : CardDao.queryAll({ ...query, asSearchPass: true, byTrigrams: true }).then(
+            (rows) => readTrigramPass(rows) ?? walk(true),
+          );
     const entry = { key, writes: BaseDao.writesSent, result };
     CardRepo.runningPass = entry;
     const done = () => {
@@ -170,8 +183,7 @@ export class CardRepo extends BaseRepo {
         if (query.search && pass) {
           // The pass counts first: a count of few matches names them, so the page reads only those.
           const found = await pass(query);
-          const sort = Number(query.sort);
-          if (found.matchIds !== null && (sort === CARD_SROT.BY_NAME || sort === CARD_SROT.BY_COMPANY_NAME)) {
+          if (found.matchIds !== null && found.ordered) {
             // The pass walked this very order, so its ids come in list order: the page reads just its own rows.
             const from = Math.max(0, Math.trunc(Number(offset) || 0));
             const size = Math.max(0, Math.trunc(Number(pageSize ?? 20)));
@@ -390,6 +402,18 @@ export class CardRepo extends BaseRepo {
     await CardDao.logoutAllCards({ userId });
     await ImageDao.deleteAllImageCard({ userId });
     await CardRepo.recount(cb);
+  }
+
+  /**
+   * The pending new sort keys of names read with their surname; when cards
+   * got new keys, the lists hear of it and show their new letters.
+   */
+  static async finishSurnameSortKeys(): Promise<void> {
+    try {
+      if ((await rekeySurnames()) > 0) platform().events.emit(EVENT_UI_CARD_UPDATE);
+    } catch (e) {
+      loge('CardRepo.finishSurnameSortKeys', e);
+    }
   }
 
   /**

@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import type { NativeEvent } from '@/platform/types/nativeEvents';
 import { SK_APP_CONFIG, SK_LAUNCH_MARK } from '@/utils/constants';
 import { NATIVE_EVENT } from '@/utils/events';
-import { formatUpTo1000JSON, loadPinyin, logd, loge } from '@/utils/system';
+import { formatUpTo1000JSON, logd, loge } from '@/utils/system';
 import { CardDao } from '@/modules/dao/CardDao';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import type { GroupRecord } from '@/modules/dao/Groups';
@@ -121,14 +121,13 @@ export class InitRepo extends BaseRepo {
       loge('InitRepo', 'launch mark', e);
     }
 
-    // Not part of the first screen's code; fetched once the start-up is through, so a later card write does not wait for it.
-    void loadPinyin().catch((e: unknown) => loge('InitRepo', 'pinyin', e));
     void UploadCardRepo.startProguard().catch((e: unknown) => loge('InitRepo', 'startProguard', e));
     try {
       CardRepo.startDeleteOutdateCard();
     } catch (e) {
       loge('InitRepo', 'startDeleteOutdateCard', e);
     }
+    void CardRepo.finishSurnameSortKeys();
     return config;
   }
 

@@ -34,4 +34,9 @@ describe('full-name model', () => {
       ['firstName', 'firstNameEn', 'lastName', 'lastNameEn', 'letter', 'middleNameEn', 'name', 'nameEn', 'nameIndex', 'updateTime', 'userId'].sort(),
     );
   });
+
+  it('files a name under its surname reading', () => {
+    const write = nameWrite(fullNameUpdate(rowsWith({ lastName: '单', firstName: '田芳' }), '1'), 'u1');
+    expect(write).toMatchObject({ name: '单田芳', nameIndex: 'SHAN4TIAN2FANG1', letter: 'S' });
+  });
 });

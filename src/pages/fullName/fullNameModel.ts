@@ -104,7 +104,7 @@ export function fullNameUpdate(rows: NameRow[], now: string): FullNameUpdate {
 
 /** What the save writes over the card: the rows alone, so emptied rows clear the name. */
 export function nameWrite(update: FullNameUpdate, userId: string): CardRecord {
-  const { nameIndex, letter } = getStringIndex(update.name || update.nameEn);
+  const { nameIndex, letter } = getStringIndex(update.name || update.nameEn, true);
   return {
     lastName: update.lastName,
     firstName: update.firstName,

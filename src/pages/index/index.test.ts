@@ -5,6 +5,7 @@ import { platform, requireNativePlugin } from '@/platform';
 import { callHook } from '@/platform/screen/hooks';
 import type { TestingNavigation } from '@/platform/testing/navigation';
 import type { TestingUi } from '@/platform/testing/ui';
+import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
 import type { TestingUrl } from '@/platform/testing/url';
 import { Statistics } from '@/modules/statistics/statistics';
 import { testingNetwork, testingSystem } from '@/platform/testing/system';
@@ -103,6 +104,38 @@ describe('start-up driver', () => {
     expect(page.total).toBe(3);
     expect(w.find('.home__header [data-test="strip-queue"]').text()).toBe('正在上传中2张 | 识别失败1张');
     expect(w.find('.home__header .home-bar__total').text()).toBe('全部名片（3张）');
+  });
+
+  it('the device user of an earlier start: the rows come before the start-up answers, the page before the letters', async () => {
+    let answer: (() => void) | null = null;
+    vi.mocked(InitRepo.init).mockImplementation(async (_o, cb) => {
+      initCalls++;
+      await new Promise<void>((resolve) => (answer = resolve));
+      cb?.success?.(null as never);
+    });
+    const db = requireNativePlugin('app-db') as TestingDbPlugin;
+    const before = db.statements.length;
+    const w = mount(IndexPage, { attachTo: document.body });
+    const page = w.vm as Page;
+    callHook(page, 'onLoad', {});
+    callHook(page, 'onShow');
+    await vi.waitFor(() => expect(rowsShown(page)).toEqual(['a1', 'b1', 'p1']));
+    expect(page.appInitSuccess).toBe(false);
+    const sent = db.statements.slice(before);
+    // Before the page only the kept letter counts are read (they place the page and fill the bar).
+    const pageAt = sent.findIndex((q) => /^select \* from velmo_card .* limit 0,20$/.test(q));
+    expect(pageAt).toBeGreaterThanOrEqual(0);
+    expect(sent.slice(0, pageAt).every((q) => q.includes('from velmo_card_letter'))).toBe(true);
+    expect(sent.some((q) => q.includes('velmo_group'))).toBe(false);
+
+    // The start-up's success keeps that list and reads no page again.
+    const pages = () => db.statements.filter((q) => /^select \* from velmo_card .* limit /.test(q)).length;
+    const read = pages();
+    answer!();
+    await vi.waitFor(() => expect(page.appInitSuccess).toBe(true));
+    await flushPromises();
+    expect(pages()).toBe(read);
+    expect(rowsShown(page)).toEqual(['a1', 'b1', 'p1']);
   });
 
   it('iOS without a login retries every 2 s, at most 8 times', async () => {

@@ -67,8 +67,8 @@ describe('search page', () => {
     ['_', ['pct']],
     ['\\', ['li']],
     ['☕️', ['emoji']],
-    // The phone field is stored as JSON text, whose quotes a substring search finds.
-    ['"', ['zhang']],
+    // A phone is searched by its digits, never by the JSON text it is stored as.
+    ['"', []],
     ['x'.repeat(1000), []],
   ])('the text %j finds what it holds and never breaks the statement', async (text, expected) => {
     const { page } = await opened();

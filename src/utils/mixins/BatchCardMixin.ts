@@ -358,8 +358,9 @@ export const BatchCardMixin = defineComponent({
     initData() {
       // A second start (the start-up succeeding again) replaces the window instead of appending to it.
       if (this.init) this.resetPaging(0);
-      this.updateLetterBar();
+      // The page first: the database answers in turn, and the rows are what the user waits for.
       this.getData(1);
+      this.updateLetterBar();
       this.init = true;
     },
 
@@ -371,8 +372,8 @@ export const BatchCardMixin = defineComponent({
       }
       this.resetPaging(0);
       this.resetSelection();
-      this.updateLetterBar();
       this.getData(1, true);
+      this.updateLetterBar();
     },
 
     onSearch() {

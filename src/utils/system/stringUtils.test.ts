@@ -100,6 +100,24 @@ describe('getStringIndex', () => {
   });
 });
 
+describe('getStringIndex of a person\'s name', () => {
+  beforeAll(loadPinyin);
+  // The first character is read as a surname; a company keeps the common reading.
+  it.each([
+    ['曾小明', 'ZENG1XIAO3MING2', 'CENG2XIAO3MING2'],
+    ['单田芳', 'SHAN4TIAN2FANG1', 'DAN1TIAN2FANG1'],
+    ['区建华', 'OU1JIAN4HUA2', 'QU1JIAN4HUA2'],
+    ['仇明', 'QIU2MING2', 'CHOU2MING2'],
+    ['解放', 'XIE4FANG4', 'JIE3FANG4'],
+    ['查理', 'ZHA1LI3', 'CHA2LI3'],
+    ['王伟', 'WANG2WEI3', 'WANG2WEI3'],
+    ['John Smith', 'JOHNSMITH', 'JOHNSMITH'],
+  ])('%j: as a name %j, as a text %j', (text, asName, asText) => {
+    expect(getStringIndex(text, true)).toEqual({ nameIndex: asName, letter: asName[0] });
+    expect(getStringIndex(text)).toEqual({ nameIndex: asText, letter: asText[0] });
+  });
+});
+
 describe('the pinyin tables', () => {
   function sourceFiles(dir: string): string[] {
     return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>

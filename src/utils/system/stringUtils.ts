@@ -108,16 +108,20 @@ export function pinyinReady(): boolean {
 
 /**
  * Sort keys of a text: its upper-case pinyin with tone digits, and its first
- * Latin letter ("#" when none). Throws while the pinyin tables are not loaded.
+ * Latin letter ("#" when none). A person's name (`asName`) reads its first
+ * character as a surname: 曾 as Zeng, 单 as Shan. Throws while the pinyin
+ * tables are not loaded.
  */
-export function getStringIndex(text: string | null | undefined): StringIndex {
+export function getStringIndex(text: string | null | undefined, asName = false): StringIndex {
   const none = { nameIndex: '#', letter: '#' };
   if (!text) return none;
   if (!pinyin) {
     void loadPinyin().catch(() => undefined);
     throw new Error('getStringIndex: the pinyin tables are still loading');
   }
-  const converted = pinyin(String(text), { toneType: 'num' }).replace(/\s+/g, '').toUpperCase();
+  const converted = pinyin(String(text), { toneType: 'num', surname: asName ? 'head' : 'off' })
+    .replace(/\s+/g, '')
+    .toUpperCase();
   if (!converted) return none;
   const first = converted[0];
   if (first >= 'A' && first <= 'Z') return { nameIndex: converted, letter: first };

@@ -1,5 +1,6 @@
 import type { DbResult, DbRow } from './definitions';
 import { INTERNAL_COLUMNS, KEPT_HOLD, MIGRATIONS, keptCountsOf } from './schema';
+import { PHONE_DIGITS_FUNCTION, phoneDigits } from './searchText';
 
 /** The little of an open SQLite connection that the core needs. */
 export interface SqlConnection {
@@ -16,9 +17,23 @@ export interface Oo1Database {
   exec(sql: string): unknown;
   selectObjects(sql: string): Record<string, unknown>[];
   changes(): number;
+  createFunction(options: {
+    name: string;
+    xFunc: (ctx: number, ...args: unknown[]) => unknown;
+    arity: number;
+    deterministic: boolean;
+  }): unknown;
 }
 
 export function oo1Connection(db: Oo1Database): SqlConnection {
+  // The search text of the card table reads the phone columns through it, so
+  // it is there before any statement touches the table.
+  db.createFunction({
+    name: PHONE_DIGITS_FUNCTION,
+    xFunc: (_ctx, ...fields) => phoneDigits(...fields),
+    arity: 3,
+    deterministic: true,
+  });
   return {
     run: (sql) => void db.exec(sql),
     select: (sql) => db.selectObjects(sql),

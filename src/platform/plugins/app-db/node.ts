@@ -1,4 +1,4 @@
-import { DbCore, oo1Connection, type Oo1Database } from './core';
+import { DbCore, oo1Connection, type Oo1Database, type SqlConnection } from './core';
 
 interface Sqlite3Module {
   oo1: { DB: new (filename: string) => Oo1Database };
@@ -26,4 +26,10 @@ export async function openMemoryCore(): Promise<DbCore> {
 export async function openFileCore(path: string): Promise<DbCore> {
   const sqlite3 = await loadSqlite();
   return new DbCore(oo1Connection(new sqlite3.oo1.DB(path)));
+}
+
+/** A bare connection to a fresh database in memory, its schema not yet made. */
+export async function openMemoryConnection(): Promise<SqlConnection> {
+  const sqlite3 = await loadSqlite();
+  return oo1Connection(new sqlite3.oo1.DB(':memory:'));
 }

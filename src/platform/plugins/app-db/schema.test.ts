@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_SIZE, migrate } from './core';
-import { openMemoryCore } from './node';
-import { MIGRATIONS } from './schema';
+import { PAGE_SIZE, migrate, type SqlConnection } from './core';
+import { openMemoryConnection, openMemoryCore } from './node';
+import { MIGRATIONS, SHOWN_TEXT_SEARCH } from './schema';
 
-const indexesOf = (core: Awaited<ReturnType<typeof openMemoryCore>>) =>
+const indexesOf = (core: { conn: SqlConnection }) =>
   core.conn
     .select("select name from sqlite_master where type = 'index' and tbl_name = 'velmo_card' and sql is not null")
     .map((r) => String(r.name));
+
+/** A database as a release of the given schema version left it. */
+async function databaseAt(version: number): Promise<{ conn: SqlConnection }> {
+  const conn = await openMemoryConnection();
+  for (const sql of MIGRATIONS.slice(0, version).flat()) conn.run(sql);
+  conn.run(`PRAGMA user_version = ${version}`);
+  return { conn };
+}
 
 describe('card database schema', () => {
   it('makes a new database file with large pages', async () => {
@@ -15,12 +23,8 @@ describe('card database schema', () => {
   });
 
   it('brings a database of the first version up on open: new indexes added, rows kept', async () => {
-    const core = await openMemoryCore();
-    const fresh = indexesOf(core);
-    // Back to the first version, as a database written by the first release would be.
-    const v1 = new Set(MIGRATIONS[0].map((s) => /CREATE INDEX (\w+)/.exec(s)?.[1]).filter(Boolean));
-    for (const name of fresh.filter((n) => !v1.has(n))) core.conn.run(`DROP INDEX ${name}`);
-    core.conn.run('PRAGMA user_version = 1');
+    const fresh = indexesOf(await openMemoryCore());
+    const core = await databaseAt(1);
     core.conn.run("INSERT INTO velmo_card (cardId, userId, groupId) VALUES ('c1', 'u1', '5')");
     expect(indexesOf(core)).not.toContain('velmo_card_groups');
 
@@ -42,12 +46,8 @@ describe('card database schema', () => {
     expect(indexesOf(core).length).toBe(fresh.length);
   });
 
-  it('replaces the search index of a second-version database by the ordered ones', async () => {
-    const core = await openMemoryCore();
-    // Back to the second version.
-    for (const name of ['velmo_card_name_search', 'velmo_card_company_search']) core.conn.run(`DROP INDEX ${name}`);
-    core.conn.run(MIGRATIONS[0].find((s) => s.includes('INDEX velmo_card_search '))!);
-    core.conn.run('PRAGMA user_version = 2');
+  it('replaces the search index of a second-version database by the one in the name order', async () => {
+    const core = await databaseAt(2);
     core.conn.run("INSERT INTO velmo_card (cardId, userId, name) VALUES ('c1', 'u1', 'Zhang')");
 
     migrate(core.conn);
@@ -55,19 +55,44 @@ describe('card database schema', () => {
     expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
     expect(indexesOf(core)).not.toContain('velmo_card_search');
     const plan = core.conn.select(
-      "explain query plan select _id from velmo_card indexed by velmo_card_company_search where userId = 'u1' and _search glob '*zh*' and sync & 4 <> 4 and cardType = 0 order by companyLetter, companyIndex, cardId",
+      "explain query plan select companyLetter, count(*) from velmo_card indexed by velmo_card_name_search where userId = 'u1' and _search glob '*zh*' and sync & 4 <> 4 and cardType = 0 group by companyLetter",
     );
-    expect(plan.map((r) => r.detail)).toEqual([expect.stringContaining('COVERING INDEX velmo_card_company_search')]);
+    expect(plan.map((r) => r.detail)).toEqual([
+      expect.stringContaining('COVERING INDEX velmo_card_name_search'),
+      'USE TEMP B-TREE FOR GROUP BY',
+    ]);
+    expect(indexesOf(core)).not.toContain('velmo_card_company_search');
     expect(core.conn.select("SELECT cardId FROM velmo_card WHERE _search glob '*zh*'")).toEqual([{ cardId: 'c1' }]);
   });
 
+  it('gives the cards of the version before the shown-text search their search texts and trigram rows, rows kept', async () => {
+    const before = MIGRATIONS.indexOf(SHOWN_TEXT_SEARCH);
+    const core = await databaseAt(before);
+    core.conn.run(`INSERT INTO velmo_card (cardId, userId, name, company, email, mobile, phoneFax) VALUES
+      ('c1', 'u1', 'Zhang', 'Acme@@@Beta', 'z@acme.cn', '[{"k":"+86","v":"138-0013-8000"}]', ''),
+      ('c2', 'u1', '李娜', NULL, NULL, NULL, '[{"k":"+1","v":"555 0100"}]')`);
+    const stored = core.conn.select('SELECT * FROM velmo_card ORDER BY cardId');
+
+    migrate(core.conn);
+
+    expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
+    const kept = core.conn.select('SELECT * FROM velmo_card ORDER BY cardId');
+    expect(kept.map(({ _search, _phone, ...r }) => r)).toEqual(stored.map(({ _search, ...r }) => r));
+    expect(kept.map((r) => [r._search, r._phone])).toEqual([
+      ['acme\x1fbeta\x1fzhang\x1f\x1f\x1fz@acme.cn\x1f', '13800138000'],
+      ['\x1f李娜\x1f\x1f\x1f\x1f', '5550100'],
+    ]);
+    const hits = (match: string) =>
+      core.conn.select(`SELECT rowid FROM velmo_card_fts WHERE velmo_card_fts MATCH '${match}' ORDER BY rowid`);
+    expect(hits('s : "acme"')).toEqual([{ rowid: 1 }]);
+    expect(hits('p : "0100"')).toEqual([{ rowid: 2 }]);
+    expect(hits('s : "e@@@b"')).toEqual([]);
+    expect(core.conn.select('SELECT job FROM velmo_pending')).toEqual([{ job: 'surnameSortKeys' }]);
+  });
+
   it('counts the stored cards into the kept letter counts when a database of the version before them opens', async () => {
-    const core = await openMemoryCore();
     const kept = MIGRATIONS.findIndex((m) => m.some((s) => s.includes('CREATE TABLE velmo_card_letter')));
-    // Back to the version before the counts, with cards stored by it.
-    for (const t of ['insert', 'delete', 'update']) core.conn.run(`DROP TRIGGER velmo_card_letter_${t}`);
-    core.conn.run('DROP TABLE velmo_card_letter');
-    core.conn.run(`PRAGMA user_version = ${kept}`);
+    const core = await databaseAt(kept);
     core.conn.run(
       "INSERT INTO velmo_card (cardId, userId, letter, companyLetter, groupId, sync) VALUES ('a', 'u1', 'A', 'B', '5,6', 0)," +
         " ('b', 'u1', 'A', NULL, '5,5', 0), ('c', 'u1', 'C', 'B', '5', 4), ('d', 'u1', NULL, 'B', NULL, 0)",

@@ -1,3 +1,5 @@
+import { PHONE_DIGITS_FUNCTION } from './searchText';
+
 /**
  * The card database's tables. Each entry of `MIGRATIONS` moves the schema one
  * `user_version` up; a database is brought to the newest version when opened.
@@ -88,7 +90,7 @@ export const CARD_SEARCH_COLUMNS = [
 ];
 
 /** Columns that only the database's indexes read; no row handed out carries them. */
-export const INTERNAL_COLUMNS: readonly string[] = ['_search'];
+export const INTERNAL_COLUMNS: readonly string[] = ['_search', '_phone'];
 
 // The searched columns in one lower-case text, char(31) between them. A search
 // word without wildcards or char(31) is in one of the columns exactly when it
@@ -247,4 +249,48 @@ const V5 = [
     sync INTEGER, deleteTime INTEGER, deleteline TEXT, PRIMARY KEY (jobId, cardRowId)) WITHOUT ROWID`,
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5];
+// A search reads what the card shows: each value of an "@@@" list on its own,
+// and of a phone only the digits of its number (not the calling code, not the
+// JSON around it). The text columns are folded to lower case (ASCII only, as
+// LIKE folds) into `_search`; the phone digits are `_phone`, made by the
+// connection's own function. A trigram index over both answers a word of
+// three or more characters from its postings instead of reading every card;
+// triggers keep it current with every write of the searched columns, and its
+// rows carry the card's row id.
+const shownList = (c: string) => `replace(ifnull(${c}, ''), '@@@', char(31))`;
+const SHOWN_TEXT = `lower(${[shownList('company'), "ifnull(name, '')", "ifnull(nameEn, '')", "ifnull(remark, '')", shownList('email'), shownList('title')].join(' || char(31) || ')})`;
+const FTS_ROW = 'new._id, new._search, new._phone';
+
+export const SHOWN_TEXT_SEARCH = [
+  'DROP TRIGGER IF EXISTS velmo_card_fts_insert',
+  'DROP TRIGGER IF EXISTS velmo_card_fts_delete',
+  'DROP TRIGGER IF EXISTS velmo_card_fts_update',
+  'DROP INDEX IF EXISTS velmo_card_search',
+  'DROP INDEX IF EXISTS velmo_card_name_search',
+  'DROP INDEX IF EXISTS velmo_card_company_search',
+  'ALTER TABLE velmo_card DROP COLUMN _search',
+  `ALTER TABLE velmo_card ADD COLUMN _search TEXT GENERATED ALWAYS AS (${SHOWN_TEXT}) VIRTUAL`,
+  `ALTER TABLE velmo_card ADD COLUMN _phone TEXT GENERATED ALWAYS AS (${PHONE_DIGITS_FUNCTION}(mobile, phoneFax, phoneCompany)) VIRTUAL`,
+  // One index holds the search texts, in the name order and with the company
+  // letter, so a search counts and groups under either letter from it; a
+  // second copy in the company order would cost every write of a card more.
+  `CREATE INDEX velmo_card_name_search ON velmo_card (userId, letter, nameIndex, cardId, companyLetter, _search, _phone) ${LIVE}`,
+  "CREATE VIRTUAL TABLE IF NOT EXISTS velmo_card_fts USING fts5(s, p, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)",
+  'DELETE FROM velmo_card_fts',
+  'INSERT INTO velmo_card_fts (rowid, s, p) SELECT _id, _search, _phone FROM velmo_card',
+  // "or replace": a row that an "insert or replace" of the card table removed
+  // fires no delete trigger, so its row id may still be indexed.
+  `CREATE TRIGGER velmo_card_fts_insert AFTER INSERT ON velmo_card BEGIN
+    INSERT OR REPLACE INTO velmo_card_fts (rowid, s, p) VALUES (${FTS_ROW}); END`,
+  `CREATE TRIGGER velmo_card_fts_delete AFTER DELETE ON velmo_card BEGIN
+    DELETE FROM velmo_card_fts WHERE rowid = old._id; END`,
+  `CREATE TRIGGER velmo_card_fts_update AFTER UPDATE OF _id, ${CARD_SEARCH_COLUMNS.join(', ')} ON velmo_card BEGIN
+    DELETE FROM velmo_card_fts WHERE rowid = old._id;
+    INSERT OR REPLACE INTO velmo_card_fts (rowid, s, p) VALUES (${FTS_ROW}); END`,
+  // Sort keys read the first character of a person's name as a surname now;
+  // the cards stored before get theirs again once the app can compute them.
+  'CREATE TABLE IF NOT EXISTS velmo_pending (job TEXT PRIMARY KEY)',
+  "INSERT OR IGNORE INTO velmo_pending (job) VALUES ('surnameSortKeys')",
+];
+
+export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5, SHOWN_TEXT_SEARCH];

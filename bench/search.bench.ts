@@ -1,0 +1,162 @@
+// Database time of a search keystroke on 100,000 cards, as the list asks for
+// it (the letter bar and the first page together, through the card
+// repository), each figure with its ratio to the quickest hand-written SQL
+// of the same answer on the same engine and file. Also what the trigram
+// index costs the writes that fill or empty the card table.
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { installPlatform, platform } from '@/platform';
+import { createTestingPlatform } from '@/platform/testing';
+import { createDbPlugin } from '@/platform/plugins/app-db/plugin';
+import { dispatch } from '@/platform/plugins/app-db/host';
+import { openFileCore } from '@/platform/plugins/app-db/node';
+import type { DbCore } from '@/platform/plugins/app-db/core';
+import type { DbResult } from '@/platform/plugins/app-db/definitions';
+import { SK_USERID } from '@/utils/constants';
+import { formatDate, getStringIndex, loadPinyin } from '@/utils/system';
+import { BaseDao } from '@/modules/dao/BaseDao';
+import { CARD_SROT } from '@/modules/dao/Cards';
+import { CardRepo } from '@/modules/repo/CardRepo';
+import { cardFixtureInserts } from './cardFixture';
+
+const N = 100_000;
+const USER = 'bench-user';
+const LIVE = `userId = '${USER}' and sync & 4 <> 4 and cardType = 0`;
+
+let core: DbCore;
+let sent: { sql: string; ms: number }[] = [];
+const print = (line: string) => void process.stdout.write(`${line}\n`);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Median database time of the keystroke through the repository, with the statements of that run. */
+async function keystroke(sort: number, search: string): Promise<{ ms: number; statements: typeof sent }> {
+  CardRepo.setCardSort(sort);
+  const runs: { ms: number; statements: typeof sent }[] = [];
+  for (let i = 0; i < 7; i++) {
+    sent = [];
+    await Promise.all([
+      sort === CARD_SROT.BY_TIME ? null : CardRepo.queryAllSavedLetter({ search }),
+      CardRepo.queryAllSaved({ search, offset: 0, pageSize: 20 }),
+    ]);
+    runs.push({ ms: sent.reduce((t, s) => t + s.ms, 0), statements: sent });
+  }
+  runs.sort((a, b) => a.ms - b.ms);
+  return runs[3];
+}
+
+function timed(sql: string): number {
+  const ms: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t = performance.now();
+    core.conn.select(sql);
+    ms.push(performance.now() - t);
+  }
+  return median(ms);
+}
+
+/**
+ * The quickest hand-written statements giving the same letters and first
+ * page: a walk of the covering index, or for a word of three or more
+ * characters the trigram postings joined to the cards.
+ */
+function bare(sort: number, search: string): number {
+  const w = search.toLowerCase().replace(/'/g, "''");
+  const digits = /^[0-9\s+\-()./]+$/.test(search) ? search.replace(/[^0-9]/g, '') : '';
+  const cond = `(instr(_search, '${w}') > 0${digits ? ` or instr(_phone, '${digits}') > 0` : ''})`;
+  const col = sort === CARD_SROT.BY_COMPANY_NAME ? 'companyLetter' : 'letter';
+  const idx = 'velmo_card_name_search';
+  const order =
+    sort === CARD_SROT.BY_COMPANY_NAME
+      ? 'companyLetter, companyIndex, cardId'
+      : sort === CARD_SROT.BY_NAME
+        ? 'letter, nameIndex, cardId'
+        : 'dateline desc, createTime desc, cardId';
+  const letters =
+    sort === CARD_SROT.BY_TIME
+      ? ''
+      : `select ${col}, count(*) from velmo_card indexed by ${idx} where ${LIVE} and ${cond} group by ${col}`;
+  const walk =
+    (letters ? timed(letters) : timed(`select count(*) from velmo_card indexed by ${idx} where ${LIVE} and ${cond}`)) +
+    timed(`select * from velmo_card where ${LIVE} and ${cond} order by ${order} limit 20`);
+  if ([...w].length < 3 || (digits && digits.length < 3)) return walk;
+  const match = `s : "${w.replace(/"/g, '""')}"${digits ? ` OR p : "${digits}"` : ''}`;
+  const hits = `(select rowid r from velmo_card_fts where velmo_card_fts match '${match.replace(/'/g, "''")}') m cross join velmo_card on _id = m.r`;
+  const viaIndex =
+    timed(`select ${col}, count(*) from ${hits} where ${LIVE} group by ${col}`) +
+    timed(`select velmo_card.* from ${hits} where ${LIVE} order by ${order} limit 20`);
+  return Math.min(walk, viaIndex);
+}
+
+beforeAll(async () => {
+  installPlatform(createTestingPlatform());
+  platform().storage.set(SK_USERID, USER);
+  await loadPinyin();
+  core = await openFileCore(`/search-bench-${process.pid}.sqlite3`);
+  platform().plugins['app-db'] = createDbPlugin(async (op, args) => {
+    const t = performance.now();
+    const r = dispatch(core, op, args, () => undefined) as DbResult;
+    sent.push({ sql: typeof args.sql === 'string' ? args.sql : `${op}`, ms: performance.now() - t });
+    return r;
+  });
+  const inserts = cardFixtureInserts(N, USER, {
+    sortKeys: getStringIndex,
+    lit: BaseDao.lit,
+    day: (ms) => formatDate(ms, 'yyyy-MM-dd'),
+  });
+  const t = performance.now();
+  const r = core.execAll(inserts);
+  if (r.code !== 0) throw new Error(r.msg);
+  print(`inserted ${N} cards (search indexes and trigram rows included) in ${Math.round(performance.now() - t)} ms`);
+  const [{ bytes }] = core.conn.select("select sum(pgsize) as bytes from dbstat where name like 'velmo_card_fts%'") as {
+    bytes: number;
+  }[];
+  print(`trigram index: ${(bytes / 1048576).toFixed(1)} MB`);
+}, 600_000);
+
+afterAll(async () => {
+  const words: [number, string][] = [
+    [CARD_SROT.BY_NAME, '王'],
+    [CARD_SROT.BY_NAME, 'a'],
+    [CARD_SROT.BY_NAME, '13'],
+    [CARD_SROT.BY_NAME, '李'],
+    [CARD_SROT.BY_TIME, '李'],
+    [CARD_SROT.BY_NAME, 'u9999@'],
+    [CARD_SROT.BY_NAME, '1310009'],
+    [CARD_SROT.BY_NAME, '备注123'],
+    [CARD_SROT.BY_NAME, '王%伟'],
+    [CARD_SROT.BY_TIME, 'u12345'],
+    [CARD_SROT.BY_COMPANY_NAME, 'acme'],
+    [CARD_SROT.BY_NAME, 'example'],
+  ];
+  print('\nsearch keystroke on 100,000 cards: letters and first page, database time (median of 7), ratio to bare SQL');
+  for (const [sort, search] of words) {
+    const m = await keystroke(sort, search);
+    const b = bare(sort, search);
+    print(`  ${m.ms.toFixed(1).padStart(7)} ms  ${(m.ms / b).toFixed(2)}x  ${JSON.stringify(search)}, sort ${sort}`);
+    for (const s of m.statements)
+      print(`  ${s.ms.toFixed(1).padStart(13)} ms    ${s.sql.length > 140 ? `${s.sql.slice(0, 137)}...` : s.sql}`);
+  }
+  // What the trigram rows cost the writes that remove many cards at once.
+  const t = performance.now();
+  core.conn.run(`delete from velmo_card where userId = '${USER}' and sync & 4 = 4`);
+  print(
+    `\ndeleting the ${core.conn.changes()} cards of the recycle bin for good: ${Math.round(performance.now() - t)} ms`,
+  );
+}, 600_000);
+
+describe('search keystroke on 100,000 cards', () => {
+  const opts = { iterations: 20, time: 0, warmupIterations: 2 };
+  bench(
+    '"王" (one character): letters, count and page',
+    async () => void (await keystroke(CARD_SROT.BY_NAME, '王')),
+    opts,
+  );
+  bench(
+    '"u9999@" (trigram index): letters, count and page',
+    async () => void (await keystroke(CARD_SROT.BY_NAME, 'u9999@')),
+    opts,
+  );
+});
