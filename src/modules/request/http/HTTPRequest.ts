@@ -159,6 +159,9 @@ async function send<T>(
   if (token) headers.token = token;
   let raw: unknown;
   try {
+    // What the server is about to learn of (the device user, the login, a
+    // binding) is on disk first, so a killed app never forgets what it knows.
+    await platform().storage.flush();
     const res = await platform().http.request({
       url,
       method: 'POST',

@@ -15,8 +15,8 @@ describe('shots kept over a reload', () => {
 
   it('reads nothing from a damaged record', () => {
     localStorage.setItem('app-camera-kept-shots', '{"a":[{"front":1},{"front":"/local/ok.jpg"}],"b":"x"');
-    expect(takeKeptShots()).toEqual([]);
+    expect(takeKeptShots(localStorage)).toEqual([]);
     localStorage.setItem('app-camera-kept-shots', '{"a":[{"front":1},{"front":"/local/ok.jpg"}],"b":"x"}');
-    expect(takeKeptShots()).toEqual([{ front: '/local/ok.jpg' }]);
+    expect(takeKeptShots(localStorage)).toEqual([{ front: '/local/ok.jpg' }]);
   });
 });
