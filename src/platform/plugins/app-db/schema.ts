@@ -165,4 +165,10 @@ const V4 = [
   `CREATE INDEX IF NOT EXISTS velmo_card_dup_live ON velmo_card (userId, name, mobile, createTime, cardId) ${LIVE}`,
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2, V3, V4];
+// Each write the page sends is recorded with its id in its own transaction, so
+// that a page whose worker died before answering can ask whether it committed.
+const WRITE_LOG = [
+  'CREATE TABLE IF NOT EXISTS velmo_write (id TEXT PRIMARY KEY, rows INTEGER NOT NULL, at INTEGER NOT NULL)',
+];
+
+export const MIGRATIONS: string[][] = [V1, V2, V3, V4, WRITE_LOG];
