@@ -189,7 +189,7 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
   await shot(page, 'after letter jump');
 });
 
-test('started offline: the hint and the red strip, no start-up; back online the start-up runs and the list loads', async ({
+test('started offline: the hint, the red strip and the stored cards, no start-up; back online the start-up runs', async ({
   page,
   context,
   shot,
@@ -203,14 +203,28 @@ test('started offline: the hint and the red strip, no start-up; back online the 
   await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
   await expect(page.getByText('网络尚未连接，请打开网络')).toBeVisible();
   await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toBeVisible();
+  // The stored cards show without the start-up.
+  await expect.poll(async () => (await homeState(page)).cards).toHaveLength(3);
   await shot(page, 'offline start');
-  await page.waitForTimeout(500);
   expect((await homeState(page)).appInitSuccess).toBe(false);
-  expect((await homeState(page)).cards).toEqual([]);
   await context.setOffline(false);
   await expect.poll(async () => (await homeState(page)).appInitSuccess, { timeout: 20_000 }).toBe(true);
   await expect.poll(async () => (await homeState(page)).cards).toHaveLength(3);
   await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toHaveCount(0);
+});
+
+test('a start-up whose server does not answer shows the stored cards while it waits', async ({ page, server, shot }) => {
+  await openHome(page);
+  await seed(page, PEOPLE.slice(0, 3));
+  // The configuration call hangs: the start-up cannot finish for a long while.
+  await page.request.post(`${server.baseURL}/__test/force`, { data: { path: 'app/getConfig', delayMs: 60_000 } });
+  await page.reload();
+  await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
+  await expect(header(page).getByText('全部名片（3张）')).toBeVisible();
+  await expect(home(page).locator('.card-row', { hasText: '张伟' })).toBeVisible();
+  await expect(header(page).getByText('APP正在启动中')).toBeVisible();
+  expect((await homeState(page)).appInitSuccess).toBe(false);
+  await shot(page, 'stored cards while the start-up waits');
 });
 
 test('an album pick goes into the queue, and the header follows it: uploading, recognising, failed', async ({

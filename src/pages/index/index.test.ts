@@ -63,8 +63,15 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+const mounted: ReturnType<typeof mount>[] = [];
+afterEach(() => {
+  // Unmounted, a page leaves no start-up retry behind for the next test.
+  for (const w of mounted.splice(0)) w.unmount();
+});
+
 async function loaded(): Promise<{ page: Page; w: ReturnType<typeof mount> }> {
   const w = mount(IndexPage, { attachTo: document.body });
+  mounted.push(w);
   const page = w.vm as Page;
   callHook(page, 'onLoad', {});
   callHook(page, 'onShow');
@@ -103,6 +110,41 @@ describe('start-up driver', () => {
     expect(page.total).toBe(3);
     expect(w.find('.home__header [data-test="strip-queue"]').text()).toBe('正在上传中2张 | 识别失败1张');
     expect(w.find('.home__header .home-bar__total').text()).toBe('全部名片（3张）');
+  });
+
+  it('shows the stored cards while the start-up waits for the server', async () => {
+    vi.mocked(InitRepo.init).mockImplementation(() => new Promise(() => undefined));
+    const { page } = await loaded();
+    await vi.waitFor(() => expect(rowsShown(page)).toEqual(['a1', 'b1', 'p1']));
+    expect(page.appInitSuccess).toBe(false);
+  });
+
+  it('a start-up that got no login runs again after 5, 10, 20 and 40 s, then every 60 s, the header saying so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { page, w } = await loaded();
+      expect(initCalls).toBe(1);
+      expect(w.find('.home__header [data-test="strip-init-retry"]').text()).toBe('连接服务器超时，稍后自动重试');
+      expect(w.find('.home__header [data-test="strip-init"]').exists()).toBe(false);
+      for (const ms of [5000, 10000, 20000, 40000, 60000, 60000]) {
+        const before = initCalls;
+        vi.advanceTimersByTime(ms - 1);
+        expect(initCalls).toBe(before);
+        vi.advanceTimersByTime(1);
+        expect(initCalls).toBe(before + 1);
+      }
+      // The next run logs in: no more runs, and the header says nothing of it.
+      platform().credentials.set(SK_TOKEN, 'token');
+      vi.advanceTimersByTime(60000);
+      await flushPromises();
+      expect(page.initRetrying).toBe(false);
+      expect(w.find('.home__header [data-test="strip-init-retry"]').exists()).toBe(false);
+      const calls = initCalls;
+      vi.advanceTimersByTime(600000);
+      expect(initCalls).toBe(calls);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('iOS without a login retries every 2 s, at most 8 times', async () => {

@@ -44,9 +44,13 @@ export interface RequestOptions {
   initEncrypt?: boolean;
   /** Among init calls: 1 the login, 0 the app configuration. */
   initType?: 0 | 1;
+  /** How long to wait for the answer; REQUEST_TIMEOUT_MS when not given. */
+  timeoutMs?: number;
 }
 
 export const REQUEST_TIMEOUT_MS = 60000;
+/** The start-up's calls give up sooner: the start-up is tried again instead. */
+export const STARTUP_TIMEOUT_MS = 15000;
 /** The server's answers to a call whose login it does not know or whose key material does not match. */
 export const NOT_LOGGED_IN_CODE = '1000401';
 export const BAD_SIGN_CODE = '1000402';
@@ -167,7 +171,7 @@ async function send<T>(
       method: 'POST',
       headers,
       data: envelope,
-      timeout: REQUEST_TIMEOUT_MS,
+      timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     });
     raw = res.data;
   } catch (e) {
