@@ -23,6 +23,8 @@ test('a card shot with the camera becomes a stored card with the fields of its c
     const m = await window.__testHooks!.capture();
     m.UploadCardRepo.tickIntervalMs = 1000;
     await m.InitRepo.init({ test: false }, {});
+    // A tick still running (the start-up's) would overlap the one started here.
+    while (m.UploadCardRepo.runningTick) await m.UploadCardRepo.runningTick;
     m.UploadCardRepo._stopProguard();
     await m.UploadCardRepo.startProguard();
   });

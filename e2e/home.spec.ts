@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { drawBlankCard, drawCard, encodeJpeg, fakeCameraArgs } from './fixtures/cardPicture';
 import { pull } from './helpers/gestures';
+import { startQueue } from './helpers/camera';
 
 interface HomeState {
   appInitSuccess: boolean;
@@ -234,12 +235,7 @@ test('an album pick goes into the queue, and the header follows it: uploading, r
 }) => {
   const control = (path: string, body: unknown) => page.request.post(`${server.baseURL}${path}`, { data: body });
   await openHome(page);
-  await page.evaluate(async () => {
-    const m = await window.__testHooks!.capture();
-    m.UploadCardRepo.tickIntervalMs = 1000;
-    m.UploadCardRepo._stopProguard();
-    await m.UploadCardRepo.startProguard();
-  });
+  await startQueue(page);
   // No storage credential yet: the pictures wait for upload.
   await control('/__test/force', { path: 'storage/tmpToken', code: '1000503' });
   await control('/__test/recognition', { holdResults: true });
@@ -275,12 +271,7 @@ test('an album pick goes into the queue, and the header follows it: uploading, r
 test.describe('with the fake camera', () => {
   test('the middle button opens the camera and the recognised card appears in the list', async ({ page, shot }) => {
     await openHome(page);
-    await page.evaluate(async () => {
-      const m = await window.__testHooks!.capture();
-      m.UploadCardRepo.tickIntervalMs = 1000;
-      m.UploadCardRepo._stopProguard();
-      await m.UploadCardRepo.startProguard();
-    });
+    await startQueue(page);
     await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '拍名片' }).tap();
     // The browser may not report the camera as granted yet: the explanation, then the camera all the same.
     const camera = page.locator('[data-testid="camera-screen"][data-ready="1"]');

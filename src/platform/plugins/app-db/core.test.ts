@@ -3,7 +3,7 @@ import { requireNativePlugin } from '@/platform';
 import type { DbResult } from './definitions';
 import type { TestingDbPlugin } from './testing';
 import { MIGRATIONS } from './schema';
-import { migrate } from './core';
+import { migrate, WRITE_RECORDS_KEPT } from './core';
 
 function call<A>(op: (args: A, cb: (r: DbResult) => void) => void, args: A): Promise<DbResult> {
   return new Promise((resolve) => op(args, resolve));
@@ -155,6 +155,14 @@ describe('writes recorded for a page that lost their answer', () => {
     expect(core.conn.select("select cardId, name from velmo_card where cardId like 'w%'")).toEqual([
       { cardId: 'w2', name: 'D' },
     ]);
+  });
+
+  it('keeps the records of the last writes only', async () => {
+    const core = await (db() as unknown as TestingDbPlugin).core();
+    for (let i = 0; i < WRITE_RECORDS_KEPT + 5; i++) core.call('exec', { sql: 'select 1', writeId: `w${i}` });
+    expect(core.conn.select('select count(*) as n from velmo_write')).toEqual([{ n: WRITE_RECORDS_KEPT }]);
+    expect(core.call('writeOutcome', { writeId: 'w4' })).toMatchObject({ committed: false });
+    expect(core.call('writeOutcome', { writeId: `w${WRITE_RECORDS_KEPT + 4}` })).toMatchObject({ committed: true });
   });
 
   it('adds the write log to a database of the version before it, its rows kept', async () => {

@@ -85,8 +85,11 @@ export function inTransaction<T>(conn: SqlConnection, work: () => T): T {
   }
 }
 
-/** How long a write's record is kept for the page to ask after it. */
-export const WRITE_RECORD_KEEP_MS = 24 * 60 * 60 * 1000;
+/**
+ * How many write records are kept: the page asks only after the writes it
+ * was waiting for when the worker died, which are the last few.
+ */
+export const WRITE_RECORDS_KEPT = 1000;
 
 const WRITE_ID = /^[0-9a-z-]{1,64}$/;
 
@@ -139,9 +142,9 @@ export class DbCore {
 
   /** Records a write's id inside the transaction that runs it. */
   private recordWrite(writeId: string, rows: number): void {
-    const now = Date.now();
-    this.conn.run(`INSERT OR REPLACE INTO velmo_write (id, rows, at) VALUES ('${writeId}', ${rows}, ${now})`);
-    this.conn.run(`DELETE FROM velmo_write WHERE at < ${now - WRITE_RECORD_KEEP_MS}`);
+    this.conn.run(`INSERT OR REPLACE INTO velmo_write (id, rows, at) VALUES ('${writeId}', ${rows}, ${Date.now()})`);
+    // By row id, the table's own order: the older records go without a scan.
+    this.conn.run(`DELETE FROM velmo_write WHERE rowid <= last_insert_rowid() - ${WRITE_RECORDS_KEPT}`);
   }
 
   /** Runs a write; with a write id, in one transaction with the record of that id. */
