@@ -45,7 +45,8 @@ test('the camera: a round shutter, the hint off the frame, one picture per press
   await expect(camera.getByRole('button', { name: '拍摄' })).toBeEnabled();
   await expect(camera.getByText('已拍 0 张，正在拍第 1 张')).toBeVisible();
   await shot(page, 'after a double tap');
-  // A second, deliberate press takes the back.
+  // A second, deliberate press takes the back: past the shutter's gap (400 ms), or it counts as a double tap.
+  await page.waitForTimeout(500);
   await camera.getByRole('button', { name: '拍摄' }).tap();
   await expect(camera.getByText('已拍 1 张')).toBeVisible();
   const count = await box(page, '.cam-count');

@@ -192,6 +192,15 @@ export class ImageDao extends BaseDao {
     });
   }
 
+  /** Which of these local pictures the user's queue already holds. */
+  static async queryQueuedPaths(params: { userId?: string; paths: string[] }): Promise<Set<string>> {
+    if (!params.paths.length) return new Set();
+    const rows = await ImageDao.awaitQuery(
+      `select imagePath from ${T} where userId = ${lit(params.userId ?? '')} and imagePath in (${params.paths.map((p) => lit(p)).join(',')})`,
+    );
+    return new Set(rows.map((r) => String(r.imagePath)));
+  }
+
   static queryNoResult(params: { userId?: string }, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
     const since = Date.now() - ImageDao.imageOutOfDate;
     return ImageDao.awaitQuery(

@@ -24,6 +24,7 @@ import {
 } from '@/utils/constants';
 import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import { InitRepo } from '@/modules/repo/InitRepo';
+import { ImageDao } from '@/modules/dao/ImageDao';
 import { UploadCardRepo, type UploadCardParams } from '@/modules/repo/UploadCardRepo';
 import { AppCommon } from '@/modules/repo/AppCommon';
 import { APIUploadAD } from '@/modules/request/http/APIUploadAD';
@@ -280,17 +281,50 @@ describe('capture', () => {
     expect(uploads()).toHaveLength(0);
   });
 
-  it('the cards a camera run left behind go into the queue once the start-up succeeded', async () => {
+  it('the cards a camera run left behind go into the queue once the start-up succeeded, and are let go after', async () => {
     const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
     camera.keptShots = [{ front: '/local/kf.jpg', back: '/local/kb.jpg' }, { front: '/local/k2.jpg' }];
+    const real = vi.mocked(UploadCardRepo.uploadCard).getMockImplementation();
+    // The rows are written as the queue writes them.
+    vi.mocked(UploadCardRepo.uploadCard).mockImplementation(async (params) => {
+      await ImageDao.insertAll(
+        params.uploadList!.map((u, i) => ({
+          imageId: `k${i}`,
+          cardId: u.cardId,
+          userId: USER,
+          imagePath: u.localUrl,
+          imageType: u.cardUploadType,
+          status: 0,
+        })),
+      );
+      return real?.(params);
+    });
     await loaded();
-    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    await vi.waitFor(() => expect(camera.keptShots).toEqual([]));
+    expect(uploads()).toHaveLength(1);
     expect(uploads()[0].uploadList!.map((e) => [e.localUrl, e.cardUploadType])).toEqual([
       ['/local/kf.jpg', 0],
       ['/local/kb.jpg', 1],
       ['/local/k2.jpg', 0],
     ]);
-    expect(camera.keptShots).toEqual([]);
+  });
+
+  it('kept cards whose rows a kill left written are let go without being queued again; unwritten ones stay kept', async () => {
+    const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
+    camera.keptShots = [{ front: '/local/kf.jpg' }];
+    await ImageDao.insertAll([
+      { imageId: 'k0', cardId: 'kc', userId: USER, imagePath: '/local/kf.jpg', imageType: 0, status: 0 },
+    ]);
+    await loaded();
+    await vi.waitFor(() => expect(camera.keptShots).toEqual([]));
+    expect(uploads()).toHaveLength(0);
+
+    // The queue's write fails: the cards stay kept for the next start.
+    camera.keptShots = [{ front: '/local/k9.jpg' }];
+    await loaded();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    await flushPromises();
+    expect(camera.keptShots).toEqual([{ front: '/local/k9.jpg' }]);
   });
 });
 

@@ -54,10 +54,26 @@ export function keepShots(run: string, items: CameraResultItem[], store: ShotSto
   write(store, kept);
 }
 
-/** The cards that runs left behind, oldest run first; they are no longer kept. */
+/** The runs last handed over by `takeKeptShots`, let go by `releaseKeptShots`. */
+let taken: string[] = [];
+
+/**
+ * The cards that runs left behind, oldest run first. They stay kept until
+ * `releaseKeptShots`, which the app calls once their queue rows are
+ * written: a kill in between loses none of them.
+ */
 export function takeKeptShots(store: ShotStore | null = durable): CameraResultItem[] {
   if (!store) return [];
   const kept = read(store);
-  store.removeItem(KEY);
+  taken = Object.keys(kept);
   return Object.values(kept).flat();
+}
+
+/** Lets go of the runs handed over last; a run kept since then stays. */
+export function releaseKeptShots(store: ShotStore | null = durable): void {
+  if (!store) return;
+  const kept = read(store);
+  for (const run of taken) delete kept[run];
+  taken = [];
+  write(store, kept);
 }
