@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, BrowserType, Page } from '@playwright/test';
 import { BASE_CHROMIUM_ARGS, test, expect } from './fixtures';
-import { waitHomeStarted } from './helpers/camera';
+import { fakeCameraArgs } from './fixtures/cardPicture';
+import { cameraScreen, openCameraFromTabBar, startQueue, waitHomeStarted } from './helpers/camera';
 
 const chromium = () =>
   execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
@@ -42,21 +43,20 @@ function kept(page: Page): Promise<Kept> {
   });
 }
 
-test('the device user and a phone binding outlive a browser killed right after they were written', async ({
-  playwright,
-  server,
-  shot,
-}) => {
-  const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+const CAMERA_ARGS = fakeCameraArgs({ name: '张伟', company: '星河科技有限公司', mobile: '+86 138 0013 8000' });
+
+/** A browser on its own profile, so that it can be killed and started again on the same data. */
+function browserOn(browser: BrowserType, baseURL: string, profile: string) {
   const launch = (): Promise<BrowserContext> =>
-    playwright.chromium.launchPersistentContext(profile, {
+    browser.launchPersistentContext(profile, {
       executablePath: chromium(),
-      args: BASE_CHROMIUM_ARGS,
-      baseURL: server.baseURL,
+      args: [...BASE_CHROMIUM_ARGS, ...CAMERA_ARGS],
+      baseURL,
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
+      permissions: ['camera'],
     });
   const open = async (context: BrowserContext): Promise<Page> => {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -64,6 +64,16 @@ test('the device user and a phone binding outlive a browser killed right after t
     await waitHomeStarted(page);
     return page;
   };
+  return { launch, open };
+}
+
+test('the device user and a phone binding outlive a browser killed right after they were written', async ({
+  playwright,
+  server,
+  shot,
+}) => {
+  const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+  const { launch, open } = browserOn(playwright.chromium, server.baseURL, profile);
   try {
     // The very first start, killed as soon as it is up.
     let context = await launch();
@@ -90,6 +100,41 @@ test('the device user and a phone binding outlive a browser killed right after t
     page = await open(context);
     expect(await kept(page)).toEqual({ ...first, binding: '13900000000' });
     await shot(page, 'after two kills');
+    await context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('a card shot just before the browser is killed is queued at the next start and recognised once', async ({
+  playwright,
+  server,
+  shot,
+}) => {
+  const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+  const { launch, open } = browserOn(playwright.chromium, server.baseURL, profile);
+  try {
+    let context = await launch();
+    let page = await open(context);
+    await openCameraFromTabBar(page);
+    const camera = cameraScreen(page);
+    await camera.getByRole('button', { name: '拍摄' }).tap();
+    // The screen asks for the back once the front is kept.
+    await expect(camera.getByText('请拍摄名片背面，没有背面可跳过')).toBeVisible();
+    killBrowser(profile);
+    await context.close().catch(() => undefined);
+
+    context = await launch();
+    page = await open(context);
+    await startQueue(page);
+    const named = () =>
+      page.evaluate(async () => {
+        const { BaseDao } = await window.__testHooks!.cardStore();
+        const rows = await BaseDao.awaitQuery("select count(*) as n from velmo_card where name = '张伟'");
+        return Number(rows[0].n);
+      });
+    await expect.poll(named, { timeout: 30_000 }).toBe(1);
+    await shot(page, 'recognised after the kill');
     await context.close();
   } finally {
     rmSync(profile, { recursive: true, force: true });

@@ -54,6 +54,11 @@ export function keepShots(run: string, items: CameraResultItem[], store: ShotSto
   write(store, kept);
 }
 
+/** Settles once the shots kept so far are on disk. */
+export function keptShotsWritten(): Promise<void> {
+  return webDurable.flush();
+}
+
 /** The runs last handed over by `takeKeptShots`, let go by `releaseKeptShots`. */
 let taken: string[] = [];
 
