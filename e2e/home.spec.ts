@@ -199,10 +199,23 @@ test('started offline: the hint, the red strip and the stored cards, no start-up
   await seed(page, PEOPLE.slice(0, 3));
   // The service worker keeps the app shell, so the app opens without a network.
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // The toast shows for a moment only: every toast text is noted as it appears, however busy the machine.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast__text')) {
+        const text = el.textContent ?? '';
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await context.setOffline(true);
   await page.reload();
   await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
-  await expect(page.getByText('网络尚未连接，请打开网络')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen))
+    .toContain('网络尚未连接，请打开网络');
   await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toBeVisible();
   // The stored cards show without the start-up.
   await expect.poll(async () => (await homeState(page)).cards).toHaveLength(3);
