@@ -204,7 +204,7 @@ test('started offline: the hint, the red strip and the stored cards, no start-up
     const seen: string[] = [];
     (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast__text')) {
+      for (const el of Array.from(document.querySelectorAll('.van-toast__text'))) {
         const text = el.textContent ?? '';
         if (text && !seen.includes(text)) seen.push(text);
       }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DurableStore } from './durableStore';
 import { WebStorage } from './storage';
 import { WebCredentialStore } from './credentials';
@@ -63,6 +63,18 @@ describe('the durable store', () => {
     again.clear();
     await again.flush();
     expect((await loaded()).keys()).toEqual([]);
+  });
+
+  it('writes a value stored again unchanged no more', async () => {
+    const store = await loaded();
+    store.set('SK_USERID', 'u');
+    await store.flush();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    store.set('SK_USERID', 'u');
+    store.set('BINDED_PHONE_VALUE', '139');
+    await store.flush();
+    expect(put.mock.calls.map((c) => c[1])).toEqual(['BINDED_PHONE_VALUE']);
+    put.mockRestore();
   });
 
   it('keeps the values in localStorage where IndexedDB is missing', async () => {

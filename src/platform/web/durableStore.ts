@@ -80,6 +80,8 @@ export class DurableStore {
   }
 
   set(key: string, value: string): void {
+    // The same value again (the device user is written at every start) costs no disk write.
+    if (this.db && this.cache.get(key) === value) return;
     this.cache.set(key, value);
     this.touched.add(key);
     this.persist((store) => store.put(value, key));
