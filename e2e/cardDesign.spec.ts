@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { settled } from './helpers/settle';
 import {
   FULL_CARD,
   NAME_ONLY,
@@ -85,7 +86,7 @@ test('the design page restyles an own card, chooses its shown fields and saves i
   await expect(designPage(page).locator('.card-design__summary')).toHaveText(
     '姓名、职位、公司、微信、电话、传真、邮箱、网址、地址',
   );
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'design page on style3Bg2');
 
   await layouts.nth(0).tap();
@@ -93,7 +94,7 @@ test('the design page restyles an own card, chooses its shown fields and saves i
   await backgrounds.nth(2).tap();
   await expect.poll(() => marks(backgrounds)).toBe('0010');
   await expect(designPage(page).locator('.card-design__summary')).toHaveText('姓名、职位、公司、电话、邮箱、地址');
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'design page on style1Bg3');
 
   await designPage(page).locator('[data-test="show-keys"]').tap();
