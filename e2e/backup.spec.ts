@@ -139,7 +139,12 @@ test('bind a phone, back up by hand, rename and delete, restore into another pho
   ]);
   expect(state.cards.find((c) => c.cardId === 'b-zhang')?.picUrl).toBe(picture);
   expect(state.groups).toEqual([{ groupName: '重要客户', num: '1' }]);
-  expect([state.hasPicture, state.shown]).toEqual([true, true]);
+  await expect
+    .poll(async () => {
+      const { hasPicture, shown } = await restoredState(b, picture);
+      return [hasPicture, shown];
+    })
+    .toEqual([true, true]);
   await shot(b, 'new home restored');
   await oldPhone.close();
   await newPhoneCtx.close();
@@ -195,6 +200,20 @@ test('the automatic backup runs once a day, only while the queue is idle', async
     });
   /** A count of the picture queue, as a queue event causes it. */
   const queueCount = () => page.evaluate(() => window.__testHooks!.platform().events.emit('EVENT_UI_CARD_ON_PROGRESS'));
+  /**
+   * Whether a backup started, once the page has done all a queue count leads
+   * to: its count queries and the change check, one after the other, each
+   * answered before a round trip sent after it.
+   */
+  const backupStarted = () =>
+    page.evaluate(async () => {
+      const { BaseDao } = await window.__testHooks!.cardStore();
+      for (let i = 0; i < 6; i++) {
+        await BaseDao.awaitQuery('select 1');
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      return (window.__testHooks!.screen()!.state.stack[0]?.raw.vm as unknown as { backingup: boolean }).backingup;
+    });
   const storage = (key: string, value?: unknown) =>
     page.evaluate(
       ([k, v]) => {
@@ -207,7 +226,7 @@ test('the automatic backup runs once a day, only while the queue is idle', async
 
   // No bound phone: no backup.
   await queueCount();
-  await page.waitForTimeout(500);
+  expect(await backupStarted()).toBe(false);
   expect(await backups()).toEqual([]);
 
   await storage('BINDED_PHONE_VALUE', '19912345678');
@@ -220,7 +239,7 @@ test('the automatic backup runs once a day, only while the queue is idle', async
     ]);
   });
   await queueCount();
-  await page.waitForTimeout(800);
+  expect(await backupStarted()).toBe(false);
   expect(await backups()).toEqual([]);
 
   // Idle: one automatic backup, stamped in whole seconds.
@@ -240,7 +259,7 @@ test('the automatic backup runs once a day, only while the queue is idle', async
   );
   await queueCount();
   await queueCount();
-  await page.waitForTimeout(800);
+  expect(await backupStarted()).toBe(false);
   expect(await backups()).toEqual([2]);
 
   // A day and a second later, with a changed card: the next one.
@@ -260,7 +279,7 @@ test('the automatic backup runs once a day, only while the queue is idle', async
   expect(await storage('IS_AUTO_BACKINGUP_SWITCH')).toBe(0);
   await storage('AUTO_BACKINGUP_TIME', 1);
   await queueCount();
-  await page.waitForTimeout(800);
+  expect(await backupStarted()).toBe(false);
   expect(await backups()).toEqual([2, 2]);
 });
 

@@ -7,6 +7,9 @@ const CONTACT = { name: '张伟', company: '星河科技有限公司', title: '�
 test.use({ chromiumArgs: fakeCameraArgs(CONTACT) });
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
+/** Two frames drawn: whatever the last answer made the page show is on screen. */
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 test('the camera: a round shutter, the hint off the frame, one picture per press, and leaving with nothing shot says nothing', async ({
   page,
@@ -27,7 +30,7 @@ test('the camera: a round shutter, the hint off the frame, one picture per press
   // Leaving with nothing shot is the user's choice: no failure toast.
   await camera.getByRole('button', { name: '取消' }).tap();
   await expect(page.locator('[data-testid="camera-screen"]')).toHaveCount(0);
-  await page.waitForTimeout(600);
+  await frames(page);
   await expect(page.getByText('未获取到拍摄或相册图片')).toHaveCount(0);
 
   // A double tap 80 ms apart takes one picture: the front, and the back is still to come.
@@ -38,10 +41,12 @@ test('the camera: a round shutter, the hint off the frame, one picture per press
     b.click();
   });
   await expect(camera.getByText('请拍摄名片背面，没有背面可跳过')).toBeVisible();
-  await page.waitForTimeout(800);
+  // The shot is done once the shutter takes presses again; the second tap was refused by then.
+  await expect(camera.getByRole('button', { name: '拍摄' })).toBeEnabled();
   await expect(camera.getByText('已拍 0 张，正在拍第 1 张')).toBeVisible();
   await shot(page, 'after a double tap');
-  // A second, deliberate press takes the back.
+  // A second, deliberate press takes the back: past the shutter's gap (400 ms), or it counts as a double tap.
+  await page.waitForTimeout(500);
   await camera.getByRole('button', { name: '拍摄' }).tap();
   await expect(camera.getByText('已拍 1 张')).toBeVisible();
   const count = await box(page, '.cam-count');
@@ -61,6 +66,7 @@ test('cards shot while the app is reloaded with the camera open are queued at th
   await camera.getByRole('button', { name: '拍摄' }).tap();
   await camera.getByRole('button', { name: '跳过背面' }).tap();
   await expect(camera.getByText('已拍 1 张')).toBeVisible();
+  // A press closer than the shutter's gap (400 ms) to the last one is refused as a double tap.
   await page.waitForTimeout(500);
   // The second card's front, its back not yet taken.
   await camera.getByRole('button', { name: '拍摄' }).tap();
@@ -76,9 +82,10 @@ test('cards shot while the app is reloaded with the camera open are queued at th
   // They were handed over once: another start queues nothing more.
   await page.reload();
   await openHome(page);
-  await page.waitForTimeout(1500);
+  await frames(page);
   const queue = await page.evaluate(async () => {
     const m = await window.__testHooks!.capture();
+    while (m.UploadCardRepo.runningTick) await m.UploadCardRepo.runningTick;
     return m.ImageDao.queryAll({ userId: m.UserRepo.getUserId() });
   });
   expect(queue).toEqual([]);

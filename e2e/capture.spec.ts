@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect } from './fixtures';
+import { settled } from './helpers/settle';
 import { objectPathOfUrl } from '../server/objectStore/store';
 import { fakeCameraArgs } from './fixtures/cardPicture';
 
@@ -23,6 +24,8 @@ test('a card shot with the camera becomes a stored card with the fields of its c
     const m = await window.__testHooks!.capture();
     m.UploadCardRepo.tickIntervalMs = 1000;
     await m.InitRepo.init({ test: false }, {});
+    // A tick still running (the start-up's) would overlap the one started here.
+    while (m.UploadCardRepo.runningTick) await m.UploadCardRepo.runningTick;
     m.UploadCardRepo._stopProguard();
     await m.UploadCardRepo.startProguard();
   });
@@ -41,7 +44,9 @@ test('a card shot with the camera becomes a stored card with the fields of its c
   await shot(page, 'camera front');
   await camera.getByRole('button', { name: '拍摄' }).tap();
   await expect(camera.getByText('跳过背面')).toBeVisible();
-  await page.waitForTimeout(200); // the shutter flash fades
+  // The shutter's flash has faded.
+  await expect(page.locator('.cam-flash')).toHaveCSS('opacity', '0');
+  await settled(page);
   await shot(page, 'camera back');
   await camera.getByRole('button', { name: '跳过背面' }).tap();
   await expect(camera.getByText('已拍 1 张')).toBeVisible();

@@ -71,8 +71,8 @@ test('a card opens from the list into its detail page; edit, pictures and the pr
   await expect(page.getByText('复制成功')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('13800138000');
 
-  // A long press copies without opening the sheet.
-  await page.waitForTimeout(1600);
+  // A long press copies without opening the sheet (the last toast gone first, so the next is its own).
+  await expect(page.getByText('复制成功')).toBeHidden();
   await longPress(page, `[data-route="${DETAIL}"] [data-section="email"] .detail__row`);
   await expect(page.getByText('复制成功')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('zhangwei@xinghe.com');
@@ -186,7 +186,7 @@ test('pages opened with an unknown or missing card id show their empty state', a
   ] as const) {
     await page.evaluate((url) => window.__testHooks!.platform().navigation.navigateTo({ url }), route);
     await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-    await page.waitForTimeout(300);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await shot(page, name);
     await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack());
   }

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { waitHomeStarted } from './helpers/camera';
 
 test('a database worker that dies fails its waiting call with a clear error and is started again', async ({
   page,
@@ -47,4 +48,65 @@ test('a database worker that dies fails its waiting call with a clear error and 
   expect(result.before).toEqual(['写在之前']);
   await expect(page.getByText('正在上传中1张').filter({ visible: true })).toBeVisible({ timeout: 10_000 });
   await shot(page, 'queued after the worker restarted');
+});
+
+test('a write the dying worker committed but never answered is reported done, and the group counts are made right', async ({
+  page,
+  shot,
+}) => {
+  await page.goto('/pages/index/index');
+  await waitHomeStarted(page);
+  const result = await page.evaluate(async () => {
+    const hooks = window.__testHooks!;
+    const { BaseDao, GroupDao } = await hooks.cardStore();
+    const { UploadCardRepo, UserRepo } = await hooks.capture();
+    UploadCardRepo._stopProguard();
+    const userId = UserRepo.getUserId();
+    const uid = BaseDao.lit(userId);
+    await BaseDao.awaitExec(
+      `insert into velmo_card (cardId, userId, name) select 'bin-' || x, ${uid}, '名片' || x from ` +
+        `(with recursive c(x) as (select 1 union all select x + 1 from c where x < 3000) select x from c)`,
+    );
+    await GroupDao.resolveGroupCount({ userId });
+    const count = async () =>
+      Number((await BaseDao.awaitQuery(`select num from velmo_group where userId = ${uid} and groupId = '1'`))[0]?.num);
+    const before = await count();
+
+    const worker = (await hooks.dbWorker())!;
+    const outcome = BaseDao.awaitExec(
+      `update velmo_card set sync = sync | 4, deleteTime = ${Date.now()} where userId = ${uid} and cardId like 'bin-%'`,
+    ).then(
+      () => 'done',
+      (e: unknown) => `failed: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    // The call goes out; the page then stays busy while the worker commits and
+    // answers, and stops it before the answer is read: the answer is lost.
+    for (let i = 0; i < 500; i++) await Promise.resolve();
+    const until = performance.now() + 1500;
+    while (performance.now() < until) {
+      // busy
+    }
+    worker.terminate();
+    const said = await outcome;
+    const inBin = await BaseDao.awaitQuery(
+      `select count(*) as n from velmo_card where userId = ${uid} and cardId like 'bin-%' and sync & 4 = 4`,
+    );
+    return { before, said, inBin: Number(inBin[0].n) };
+  });
+  expect(result.before).toBeGreaterThanOrEqual(3000);
+  expect(result.said).toBe('done');
+  expect(result.inBin).toBe(3000);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const { BaseDao } = await window.__testHooks!.cardStore();
+        const { UserRepo } = await window.__testHooks!.capture();
+        const rows = await BaseDao.awaitQuery(
+          `select num from velmo_group where userId = ${BaseDao.lit(UserRepo.getUserId())} and groupId = '1'`,
+        );
+        return Number(rows[0]?.num);
+      }),
+    )
+    .toBe(result.before - 3000);
+  await shot(page, 'after the lost answer');
 });

@@ -134,8 +134,8 @@ test('duplicates: leave a card out, merge one group automatically, one by hand, 
       await nav.pageScrollTo({ scrollTop: 0, duration: 0 });
       await new Promise((r) => requestAnimationFrame(r));
       await nav.pageScrollTo({ scrollTop: 1e7, duration: 0 });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     });
-    await page.waitForTimeout(40);
   }
   await expect(items).toHaveCount(602);
   await expect(list.locator('.merge-item', { hasText: '赵强' })).toHaveCount(1);

@@ -234,6 +234,8 @@ test.describe('with the fake camera', () => {
     await page.evaluate(async () => {
       const m = await window.__testHooks!.capture();
       m.UploadCardRepo.tickIntervalMs = 1000;
+      // A tick still running (the start-up's) would overlap the one started here.
+      while (m.UploadCardRepo.runningTick) await m.UploadCardRepo.runningTick;
       m.UploadCardRepo._stopProguard();
       await m.UploadCardRepo.startProguard();
       const { GroupRepo } = await window.__testHooks!.cardStore();

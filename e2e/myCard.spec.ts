@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { settled } from './helpers/settle';
 import { designPage, openHome, openRoute, readCard, seed } from './helpers/cardDesign';
 import {
   catchShares,
@@ -28,7 +29,7 @@ test('a first own card: form and four templates, drawn, uploaded, kept out of th
   await expect(tiles).toHaveCount(4);
   await expect(tiles.first()).toHaveAttribute('data-selected', '1');
   await expect(my.locator('[data-test="create-save"]')).toHaveClass(/my__primary--idle/);
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'first start form');
 
   // the form's checks, in their order
@@ -43,7 +44,7 @@ test('a first own card: form and four templates, drawn, uploaded, kept out of th
   await tiles.nth(1).tap();
   await expect(tiles.nth(1)).toHaveAttribute('data-selected', '1');
   await expect(my.locator('[data-test="create-save"]')).not.toHaveClass(/my__primary--idle/);
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'form filled on the second template');
 
   await my.locator('[data-test="create-save"]').tap();
@@ -53,10 +54,10 @@ test('a first own card: form and four templates, drawn, uploaded, kept out of th
   expect(own).toMatchObject({ cardType: '1', templateId: 'style2Bg1', name: '张伟', lastName: '张', firstName: '伟' });
   expect(own.mobile).toBe(JSON.stringify([{ k: '+86', v: '13800138000' }]));
   expect(own.picUrl).toMatch(/^http.+\.png$/);
-  await page.waitForTimeout(500);
+  await settled(page);
   await shot(page, 'card view');
   // the uploaded picture is the card as drawn, with its empty fields hidden
-  expect(await differsFromScreen(page, own.picUrl!)).toEqual({ size: [728, 364], differing: 0 });
+  await expect.poll(() => differsFromScreen(page, own.picUrl!)).toEqual({ size: [728, 364], differing: 0 });
 
   // album and share hand over the same picture
   await my.locator('[data-test="send-card"]').tap();
@@ -65,7 +66,7 @@ test('a first own card: form and four templates, drawn, uploaded, kept out of th
   await expect(page.getByText('已保存至系统相册')).toBeVisible();
   const shared = await page.evaluate(() => (window as unknown as { __shared: { url: string; title?: string }[] }).__shared);
   expect(shared[0].title).toBe('个人名片分享');
-  for (const s of shared) expect(await differsFromScreen(page, s.url)).toEqual({ size: [728, 364], differing: 0 });
+  for (const s of shared) await expect.poll(() => differsFromScreen(page, s.url)).toEqual({ size: [728, 364], differing: 0 });
   await shot(page, 'saved to the album');
 
   // an own card is never a collected card: not in the list, not in search
@@ -91,11 +92,11 @@ test('a first own card: form and four templates, drawn, uploaded, kept out of th
   await designPage(page).locator('[data-test="save"]').tap();
   await expect(my).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => (await storedOwnCards(page))[0].templateId).toBe('style4Bg1');
-  await page.waitForTimeout(500);
+  await settled(page);
   await shot(page, 'card view after the design page');
   const redesigned = (await storedOwnCards(page))[0];
   expect(redesigned.picUrl).not.toBe(own.picUrl);
-  expect(await differsFromScreen(page, redesigned.picUrl!)).toEqual({ size: [728, 364], differing: 0 });
+  await expect.poll(() => differsFromScreen(page, redesigned.picUrl!)).toEqual({ size: [728, 364], differing: 0 });
 
   // the settings icon opens the settings route
   await recordNavigation(page);
@@ -156,7 +157,7 @@ test('the editor changes a card with a live preview; a second and third card, sw
   const editor = editorPage(page);
   await expect(editor.locator('.van-nav-bar__title')).toHaveText('编辑我的信息');
   await expect(editor.locator('input[data-id="name"]')).toHaveValue('张伟');
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'editor opened');
   await editor.locator('input[data-id="phone—mobile-139"]').fill('');
   await typeWatchingPreview(page, 'input[data-id="phone—mobile-139"]', '1380', 'mobile', (t) =>
@@ -165,7 +166,7 @@ test('the editor changes a card with a live preview; a second and third card, sw
   await typeWatchingPreview(page, 'input[data-id="email-email"]', 'zw@x.cn', 'email', (t) => t);
   await editor.locator('input[data-id="company-company-0"]').fill('');
   await typeWatchingPreview(page, 'input[data-id="company-company-0"]', '新星', 'company', (t) => t);
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'editor after typing');
   await editor.locator('.van-nav-bar__right').tap();
   await expect(my).toBeVisible({ timeout: 20_000 });
@@ -175,8 +176,8 @@ test('the editor changes a card with a live preview; a second and third card, sw
     mobile: JSON.stringify([{ k: '+86', v: '1380' }]),
   });
   const edited = (await storedOwnCards(page))[0];
-  await page.waitForTimeout(500);
-  expect(await differsFromScreen(page, edited.picUrl!)).toEqual({ size: [728, 364], differing: 0 });
+  await settled(page);
+  await expect.poll(() => differsFromScreen(page, edited.picUrl!)).toEqual({ size: [728, 364], differing: 0 });
   await shot(page, 'card view after editing');
 
   // a second and a third card through the switch dialog; the add button goes at three
@@ -207,7 +208,7 @@ test('the editor changes a card with a live preview; a second and third card, sw
   await expect(rows).toHaveCount(3);
   await expect(dialog.locator('[data-test="add-card"]')).toHaveCount(0);
   await expect(rows.nth(0)).toHaveAttribute('data-selected', '1');
-  await page.waitForTimeout(300);
+  await settled(page);
   await shot(page, 'switch dialog with three cards');
 
   // switching survives a reload
@@ -221,12 +222,12 @@ test('the editor changes a card with a live preview; a second and third card, sw
   await expect(rows.nth(1)).toHaveAttribute('data-selected', '1');
 
   // swipe a row left: "编辑资料" and "删除名片"; opening another row closes the first
-  await page.waitForTimeout(400); // the dialog has risen
+  await settled(page);
   await swipeRowLeft(page, rows.nth(2), 80);
   await expect(rows.nth(2)).toHaveAttribute('data-open', '1');
   await expect(rows.nth(2).locator('[data-test="delete-card"]')).toBeInViewport();
   await expect(rows.nth(2).locator('[data-test="edit-info"]')).toBeInViewport();
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'row swiped open');
   await rows.nth(0).locator('[data-test="switch-edit"]').tap();
   await expect(rows.nth(0)).toHaveAttribute('data-open', '1');
@@ -243,7 +244,7 @@ test('the editor changes a card with a live preview; a second and third card, sw
   await expect(dialog.locator('[data-test="add-card"]')).toBeVisible();
   await expect.poll(() => page.evaluate(() => (window.__testHooks!.topPage() as unknown as { cardNative: { name: string } }).cardNative?.name)).toBe('张伟');
   expect((await storedOwnCards(page)).map((c) => c.name || c.nameEn)).toEqual(['张伟', 'Ann Lee']);
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'after deleting the current card');
 });
 

@@ -69,7 +69,6 @@ test('a card typed in by hand with a picture from the album is saved, opened, re
   await add.locator('[data-section="more"] .card-form__label').nth(1).tap();
   await page.locator('.action-sheet').getByRole('button', { name: '生日' }).tap();
   await expect(page.locator('.action-sheet')).toBeHidden();
-  await page.waitForTimeout(300);
   await add.locator('[data-section="more"] .app-date-picker').tap();
   await expect(page.locator('.van-picker')).toBeVisible();
   await shot(page, 'birthday picker');

@@ -24,11 +24,13 @@ interface Login {
 
 async function startUp(page: Page, url: string): Promise<void> {
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/v1/user/getUserConfig'), { timeout: 30_000 });
+  // The queue's first tick ends the start-up's work with the quality check's poll.
+  const ticked = page.waitForResponse((r) => r.url().endsWith('/api/v1/card/queryUpdate'), { timeout: 30_000 });
   await page.goto(url);
   await answered;
   await page.waitForFunction(() => !document.getElementById('launch'));
-  // The start-up's own database work (groups, purge, queue) runs on after the last answer.
-  await page.waitForTimeout(1500);
+  await ticked;
+  await page.waitForLoadState('networkidle');
 }
 
 test('the product build logs no statement values, ids or credentials; its debug setting logs without credentials', async ({

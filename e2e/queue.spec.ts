@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { startQueue } from './helpers/camera';
 import { drawBlankCard, drawCard, encodeJpeg, fakeCameraArgs } from './fixtures/cardPicture';
 
 // The fake camera shows a readable card: what "重新拍摄" photographs.
@@ -32,12 +33,7 @@ async function openHome(page: Page): Promise<void> {
     return vm?.appInitSuccess === true;
   }, undefined, { timeout: 20_000 });
   // A short daemon tick, so a card queued during a tick is taken up soon after.
-  await page.evaluate(async () => {
-    const m = await window.__testHooks!.capture();
-    m.UploadCardRepo.tickIntervalMs = 1000;
-    m.UploadCardRepo._stopProguard();
-    await m.UploadCardRepo.startProguard();
-  });
+  await startQueue(page);
 }
 
 async function recognition(page: Page, body: Record<string, unknown>): Promise<void> {

@@ -14,10 +14,10 @@ const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 const WORDS = ['王', 'u9999@', 'a', '李', '13', 'acme', '%', '王%伟', '_'];
 
-test('100,000 cards: a search keystroke reads the search index once, in about 50 ms of database time', async ({
+test('100,000 cards: a search keystroke sends a few statements, none of them reading the card table row by row', async ({
   page,
 }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(180_000);
   await page.goto('/pages/index/index');
   await page.waitForFunction(
     () =>
@@ -29,27 +29,32 @@ test('100,000 cards: a search keystroke reads the search index once, in about 50
   const statements = cardFixtureInserts(100_000, userId, { sortKeys, lit, day }).filter((s) =>
     s.startsWith('insert into velmo_card'),
   );
-  for (let i = 0; i < statements.length; i += 10) {
-    await page.evaluate(
-      async (list) => {
-        const { BaseDao } = await window.__testHooks!.cardStore();
-        await BaseDao.awaitExecAll(list);
-      },
-      statements.slice(i, i + 10),
-    );
-  }
+  const seedStart = Date.now();
+  await page.evaluate(async (list) => (await window.__testHooks!.cardStore()).bulkInsertCards(list), statements);
+  console.log(`seeded 100,000 cards in ${Date.now() - seedStart} ms`);
 
   // As the list asks on a keystroke: the letter bar and the first page together; the median of five.
+  // The statements each keystroke sends are kept with their query plans.
   const figures = await page.evaluate(async (words) => {
     const hooks = window.__testHooks!;
-    const { CardRepo } = await hooks.cardStore();
+    const { BaseDao, CardRepo } = await hooks.cardStore();
+    const db = hooks.requireNativePlugin('app-db');
+    const realQuery = db.query.bind(db);
+    let sent: string[] = [];
+    db.query = (args, cb) => {
+      sent.push(args.sql);
+      realQuery(args, cb);
+    };
     CardRepo.setCardSort(2);
-    const out: { word: string; ms: number; wallMs: number; total: number }[] = [];
+    const out: { word: string; ms: number; wallMs: number; total: number; statements: string[]; plans: string[][] }[] =
+      [];
     for (const word of words) {
       const runs: number[] = [];
       const walls: number[] = [];
       let total = 0;
+      let statements: string[] = [];
       for (let i = 0; i < 5; i++) {
+        sent = [];
         const before = await hooks.dbTime();
         const t = performance.now();
         const [, first] = await Promise.all([
@@ -59,11 +64,30 @@ test('100,000 cards: a search keystroke reads the search index once, in about 50
         walls.push(performance.now() - t);
         runs.push((await hooks.dbTime()) - before);
         total = first?.totalSize ?? 0;
+        statements = sent;
       }
+      db.query = realQuery;
+      const plans: string[][] = [];
+      for (const sql of statements) {
+        const rows = await BaseDao.awaitQuery(`explain query plan ${sql}`);
+        plans.push(rows.map((r) => String(r.detail)));
+      }
+      db.query = (args, cb) => {
+        sent.push(args.sql);
+        realQuery(args, cb);
+      };
       runs.sort((a, b) => a - b);
       walls.sort((a, b) => a - b);
-      out.push({ word, ms: Math.round(runs[2] * 10) / 10, wallMs: Math.round(walls[2] * 10) / 10, total });
+      out.push({
+        word,
+        ms: Math.round(runs[2] * 10) / 10,
+        wallMs: Math.round(walls[2] * 10) / 10,
+        total,
+        statements,
+        plans,
+      });
     }
+    db.query = realQuery;
     return out;
   }, WORDS);
   const line = figures
@@ -71,6 +95,10 @@ test('100,000 cards: a search keystroke reads the search index once, in about 50
     .join('; ');
   test.info().annotations.push({ type: 'figures', description: line });
   console.log(`search keystroke at 100,000 cards: ${line}`);
-  // The budget is 50 ms; the bound leaves room for a machine shared with other test runs.
-  for (const f of figures) expect(f.ms, f.word).toBeLessThan(75);
+  // What the time depends on, checked instead of the time (the figure is in the benchmarks): a
+  // keystroke sends its few statements, and none of them reads the card table row by row.
+  for (const f of figures) {
+    expect(f.statements.length, f.word).toBeLessThanOrEqual(3);
+    for (const detail of f.plans.flat()) expect(detail, f.word).not.toMatch(/^SCAN velmo_card$/);
+  }
 });

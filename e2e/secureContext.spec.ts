@@ -30,8 +30,8 @@ test('opened from a plain-http network address, the app says why it cannot start
   const box = await notice.getByRole('link').first().boundingBox();
   expect(box!.height).toBeGreaterThanOrEqual(44);
   await shot(page, 'insecure address notice');
-  // Nothing of the start-up ran.
-  await page.waitForTimeout(500);
+  // Nothing of the start-up ran, once the page has loaded all it loads.
+  await page.waitForLoadState('networkidle');
   expect(api).toEqual([]);
 });
 

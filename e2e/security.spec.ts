@@ -198,8 +198,10 @@ test('the fingerprint lock through the platform authenticator: a verified prompt
   await expect(lock(page).locator('.app-lock__title')).toHaveText('指纹验证');
   // The user is not verified this time: the lock stays.
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+  // The prompt's refusal is logged once it has come back.
+  const refused = page.waitForEvent('console', (m) => m.type() === 'error' && m.text().includes('biometric prompt'));
   await lock(page).locator('[data-test="lock-finger"]').tap();
-  await page.waitForTimeout(1500);
+  await refused;
   await expect(lock(page)).toBeVisible();
   await shot(page, 'fingerprint refused');
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });

@@ -35,8 +35,8 @@ test('a second tab runs nothing while the first holds the app; the first still c
   const secondCalls = serverCalls(second);
   await second.goto('/pages/index/index');
   await expect(second.getByRole('alert')).toContainText('名片夹已在另一个窗口打开');
-  // Long enough for a start-up to have logged in, had it run.
-  await second.waitForTimeout(3000);
+  // Everything the tab loads has come in: a start-up would have sent its calls by now.
+  await second.waitForLoadState('networkidle');
   expect(secondCalls).toEqual([]);
   expect(await second.evaluate(() => !!window.__testHooks)).toBe(false);
   await shot(second, 'second tab');

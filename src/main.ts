@@ -4,6 +4,7 @@ import { SK_DEBUG_LOG } from '@/utils/constants';
 import { setDebugLogs } from '@/utils/system';
 import { createWebPlatform } from '@/platform/web';
 import { loadCredentials } from '@/platform/web/credentials';
+import { loadDurable } from '@/platform/web/durableStore';
 import { acquireTabLock } from '@/platform/web/tabLock';
 import { askPersistentStorage } from '@/platform/web/persistence';
 import { insecureContext, showInsecureNotice } from '@/platform/web/secureContext';
@@ -26,9 +27,9 @@ async function start(): Promise<void> {
   // which Statistics reaches trackerPoint.
   installPlatform(createWebPlatform());
   if (platform().storage.get(SK_DEBUG_LOG) === true) setDebugLogs(true);
-  // The credential store is read synchronously; its encrypted copy must be in
-  // memory before any page asks for the login.
-  await loadCredentials();
+  // The credential and durable stores are read synchronously; their copies
+  // must be in memory before any page asks for the login or the device user.
+  await Promise.all([loadCredentials(), loadDurable()]);
   let config: PageConfigShape = PageConfig;
   let loaders: Record<string, PageLoader> = PageComponents;
   if (import.meta.env.VITE_TEST_HOOKS === '1') {

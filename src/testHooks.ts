@@ -19,6 +19,8 @@ const testHooks = {
   cardStore: () => import('@/modules/dao/storeTestHooks'),
   /** Stops the database worker as a crash would, without telling the app. */
   killDbWorker: async () => (await import('@/platform/plugins/app-db/webClient')).dbWorkerForTests()?.terminate(),
+  /** The running database worker, for a test that stops it at a moment of its own choosing. */
+  dbWorker: async () => (await import('@/platform/plugins/app-db/webClient')).dbWorkerForTests(),
   /** The time the database worker has spent on calls so far, in ms. */
   dbTime: async () => (await import('@/platform/plugins/app-db/webClient')).dbTimeForTests(),
   /** The card drawing engine, the system templates and the design repository. */

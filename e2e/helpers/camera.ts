@@ -32,6 +32,8 @@ export async function startQueue(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const m = await window.__testHooks!.capture();
     m.UploadCardRepo.tickIntervalMs = 1000;
+    // A tick still running (the start-up's) would overlap the one started here.
+    while (m.UploadCardRepo.runningTick) await m.UploadCardRepo.runningTick;
     m.UploadCardRepo._stopProguard();
     await m.UploadCardRepo.startProguard();
   });

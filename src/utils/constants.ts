@@ -88,6 +88,24 @@ export function isCredentialKey(key: string): key is CredentialKey {
   return (CREDENTIAL_KEYS as readonly string[]).includes(key);
 }
 
+/**
+ * The keys whose values must outlive a killed browser: the device user's
+ * ids, the phone binding, the app lock's biometric settings and the marks of
+ * imported contacts. They live in the durable store.
+ */
+export const DURABLE_KEYS: readonly string[] = [
+  SK_SERIAL_ID,
+  SK_USERID,
+  SK_SEND_USERID,
+  'BINDED_PHONE_VALUE',
+  'FINGER_PASSWORD_KEY',
+  'FACE_PASSWORD_KEY',
+  'SAVED_CONOTACT_PHONE_CARD_KEY',
+];
+export function isDurableKey(key: string): boolean {
+  return DURABLE_KEYS.includes(key);
+}
+
 // App and usage statistics
 export const SK_LANGUAGE = 'SK_LANGUAGE';
 export const SK_LAUNCH_MARK = 'SK_LAUNCH_MARK';

@@ -19,4 +19,6 @@ export const EVENT_SWITCH_LANGUAGE = 'EVENT_SWITCH_LANGUAGE';
 export const NATIVE_EVENT = {
   TRACE_EVENT: 'traceEvent',
   CAMERA_RESULT: 'cameraResult',
+  /** The database worker died and was started again. */
+  DB_RESTARTED: 'dbRestarted',
 } as const;

@@ -138,6 +138,40 @@ export class ImageDao extends BaseDao {
     return ImageDao.updateList(images, ` and status <> ${IMAGE_STATUS.RECOGNZING}`, cb);
   }
 
+  /**
+   * Puts uploaded pictures under new ids in one transaction: each `from`
+   * row still uploaded (status 2) is deleted and `to` inserted in its place,
+   * and each of `moved` (a picture of the same card still on its way up)
+   * takes its new card id. A row that has meanwhile gone further is left as
+   * it is, so a late answer about the old ids finds nothing to write.
+   */
+  static replaceUploaded(
+    replaced: { from: string; to: ImageRecord }[],
+    moved: { imageId: string; cardId: string }[],
+    cb?: DbCallbacks,
+  ): Promise<void> {
+    const S = IMAGE_STATUS;
+    const list: string[] = [];
+    try {
+      for (const { from, to } of replaced) {
+        to.createTime = to.createTime ?? Date.now();
+        Images.resolveImageUpdate(to);
+        const still = `imageId = ${lit(from)} and status = ${S.UPLOAD_SUCCESS}`;
+        const insert = ImageDao.imageToInsertSQL(to).replace(/\) values\((.*)\)$/s, ') select $1');
+        list.push(`${insert} where exists (select 1 from ${T} where ${still})`, `delete from ${T} where ${still}`);
+      }
+      for (const m of moved) {
+        list.push(
+          `update ${T} set cardId = ${lit(m.cardId)}, updateTime = ${Date.now()} where imageId = ${lit(m.imageId)}` +
+            ` and status in (${S.WAIT_UPLOAD}, ${S.UPLOADING}, ${S.UPLOAD_FAIL})`,
+        );
+      }
+    } catch (e) {
+      return settleWith<void, unknown[]>(cb, (ctl) => ctl.reject(e));
+    }
+    return ImageDao.awaitExecAll(list, cb);
+  }
+
   static queryAll(filter: ImageQuery, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
     return settleWith<DbRow[], unknown[]>(cb, async (ctl) => {
       const conds = [`userId = ${lit(filter.userId ?? '')}`];
@@ -156,6 +190,15 @@ export class ImageDao extends BaseDao {
       }
       ctl.resolve(await ImageDao.awaitQuery(sql));
     });
+  }
+
+  /** Which of these local pictures the user's queue already holds. */
+  static async queryQueuedPaths(params: { userId?: string; paths: string[] }): Promise<Set<string>> {
+    if (!params.paths.length) return new Set();
+    const rows = await ImageDao.awaitQuery(
+      `select imagePath from ${T} where userId = ${lit(params.userId ?? '')} and imagePath in (${params.paths.map((p) => lit(p)).join(',')})`,
+    );
+    return new Set(rows.map((r) => String(r.imagePath)));
   }
 
   static queryNoResult(params: { userId?: string }, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {

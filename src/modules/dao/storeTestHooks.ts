@@ -5,3 +5,4 @@ export { GroupDao } from './GroupDao';
 export { ImageDao } from './ImageDao';
 export { CardRepo } from '@/modules/repo/CardRepo';
 export { GroupRepo } from '@/modules/repo/GroupRepo';
+export { bulkInsertCards } from './bulkLoad';

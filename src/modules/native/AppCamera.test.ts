@@ -75,10 +75,12 @@ describe('AppCamera.openCamera', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('hands over the cards a camera run left behind, once', async () => {
+  it('hands over the cards a camera run left behind until they are released', async () => {
     camera().keptShots = [{ front: '/local/k1.jpg', back: '/local/k2.jpg' }];
     const success = vi.fn();
     AppCamera.takeKeptShots({ success });
+    await flush();
+    AppCamera.releaseKeptShots();
     await flush();
     AppCamera.takeKeptShots({ success });
     await flush();

@@ -195,7 +195,10 @@ export const AppCamera = {
     return failure?.reason === 'storageFull' ? STORAGE_FULL_TEXT : getString('openAlbumOrCameraFail');
   },
 
-  /** The cards a camera run left behind when the app was reloaded or killed with the camera open; once. */
+  /**
+   * The cards a camera run left behind when the app was reloaded or killed
+   * with the camera open; handed over again at each start until released.
+   */
   takeKeptShots(callbacks: { success?: (result: { urls: CameraResultItem[] }) => void } = {}): void {
     try {
       requireNativePlugin('app-camera').takeKeptShots((reply) => {
@@ -204,6 +207,17 @@ export const AppCamera = {
       });
     } catch (e) {
       loge('AppCamera.takeKeptShots', e);
+    }
+  },
+
+  /** Lets go of the cards handed over last, once they are in the queue. */
+  releaseKeptShots(): void {
+    try {
+      requireNativePlugin('app-camera').releaseKeptShots((reply) => {
+        if (reply.code !== 0) loge('AppCamera.releaseKeptShots', reply.msg);
+      });
+    } catch (e) {
+      loge('AppCamera.releaseKeptShots', e);
     }
   },
 

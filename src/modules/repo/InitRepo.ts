@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 import type { NativeEvent } from '@/platform/types/nativeEvents';
 import { SK_APP_CONFIG, SK_LAUNCH_MARK } from '@/utils/constants';
-import { NATIVE_EVENT } from '@/utils/events';
+import { EVENT_UI_CARD_UPDATE, NATIVE_EVENT } from '@/utils/events';
 import { formatUpTo1000JSON, logd, loge } from '@/utils/system';
 import { CardDao } from '@/modules/dao/CardDao';
 import { GroupDao } from '@/modules/dao/GroupDao';
@@ -53,6 +53,13 @@ export class InitRepo extends BaseRepo {
     platform().nativeEvents.on(NATIVE_EVENT.TRACE_EVENT, (record: NativeEvent) => {
       logd('收到原生事件!', record);
       Statistics.trackEvent(Statistics.TRACK_EVENT.NATIVE_EVENT, { ...formatUpTo1000JSON(record), cuoWuXiangQing: '' });
+    });
+    // A write the dead worker committed without answering left the group
+    // sizes behind; they are counted again and the pages read afresh.
+    platform().nativeEvents.on(NATIVE_EVENT.DB_RESTARTED, () => {
+      void GroupDao.resolveGroupCount({ userId: UserRepo.getUserId() })
+        .catch((e: unknown) => loge('InitRepo', 'resolveGroupCount', e))
+        .finally(() => platform().events.emit(EVENT_UI_CARD_UPDATE));
     });
   }
 

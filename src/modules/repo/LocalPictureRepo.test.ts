@@ -10,9 +10,19 @@ describe('LocalPictureRepo.sweep', () => {
     useDeviceUser();
     const files = platform().files as TestingFilesApi;
     const write = () => files.writeFile(new Blob(['jpeg']), { ext: 'jpg' });
-    const [queued, otherUser, front, back, done, fresh] = [await write(), await write(), await write(), await write(), await write(), await write()];
+    const [queued, otherUser, front, back, done, fresh, undated] = [
+      await write(),
+      await write(),
+      await write(),
+      await write(),
+      await write(),
+      await write(),
+      await write(),
+    ];
     const now = Date.now();
     for (const p of [queued, otherUser, front, back, done]) files.writtenAt.set(p, now - SWEEP_GRACE_MS - 1);
+    // An archive as the database worker wrote it before it stamped its files.
+    files.writtenAt.set(undated, 0);
     await ImageDao.insertAll([
       { imageId: 'i1', cardId: 'c1', userId: USER, imagePath: queued, imageType: 0, status: 0 },
       { imageId: 'i2', cardId: 'c2', userId: 'someone else', imagePath: otherUser, imageType: 0, status: 0 },
@@ -20,7 +30,7 @@ describe('LocalPictureRepo.sweep', () => {
     await seed([{ cardId: 'c3', name: '张伟', picUrl: front, backPicUrl: back }]);
 
     expect(await LocalPictureRepo.sweep({ now })).toBe(1);
-    expect([...files.stored.keys()].sort()).toEqual([queued, otherUser, front, back, fresh].sort());
+    expect([...files.stored.keys()].sort()).toEqual([queued, otherUser, front, back, fresh, undated].sort());
     expect(files.stored.has(done)).toBe(false);
     // Nothing left to remove: the cards are not read at all.
     expect(await LocalPictureRepo.sweep({ now })).toBe(0);

@@ -23,7 +23,10 @@ export const LocalPictureRepo = {
     const now = options.now ?? Date.now();
     const grace = options.graceMs ?? SWEEP_GRACE_MS;
     const files = platform().files;
-    const old = (await files.listFiles()).filter((f) => now - f.writtenAt >= grace).map((f) => f.path);
+    // A file whose write time is unknown may be in use right now: it stays.
+    const old = (await files.listFiles())
+      .filter((f) => f.writtenAt > 0 && now - f.writtenAt >= grace)
+      .map((f) => f.path);
     if (!old.length) return 0;
     const referenced = await LocalPictureDao.queryReferenced(old);
     let removed = 0;

@@ -238,6 +238,72 @@ describe('the daemon against the stand-in server', () => {
     expect(card).toMatchObject({ name: '张伟' });
   });
 
+  it('recognises every card exactly once after a duplicate answer when accepted submissions answer slower than the tick', async () => {
+    // Accepted submissions wait for recognition and answer late; refusals answer at once.
+    const real = APIUploadCard.uploadCard.bind(APIUploadCard);
+    let accepted = 0;
+    vi.spyOn(APIUploadCard, 'uploadCard').mockImplementation(async (fields) => {
+      const answer = await real(fields);
+      accepted += 1;
+      await new Promise((r) => setTimeout(r, 200));
+      return answer;
+    });
+    await postControl(server, '/__test/recognition', { forceDuplicate: 1 });
+    UploadCardRepo.tickIntervalMs = 40;
+    try {
+      const zhang = generateUUID();
+      await UploadCardRepo.uploadCard({
+        uploadList: [
+          { cardId: zhang, localUrl: await cardPicture(ZHANG), cardUploadType: 0 },
+          { cardId: zhang, localUrl: await cardPicture(null), cardUploadType: 1 },
+          { cardId: generateUUID(), localUrl: await cardPicture(LI), cardUploadType: 0 },
+        ],
+      });
+      await vi.waitFor(async () => expect(await queueRows(userId)).toEqual([]), { timeout: 20000, interval: 50 });
+    } finally {
+      UploadCardRepo.tickIntervalMs = 30000;
+    }
+    // One accepted submission after the refusal: the server read each card once, and so did the phone.
+    expect(accepted).toBe(1);
+    const cards = await CardDao.queryAll({ userId });
+    expect(cards.map((c) => [c.name, c.resultType]).sort()).toEqual([
+      ['张伟', '5'],
+      ['李娜', '5'],
+    ]);
+  }, 30000);
+
+  it('renames only pictures still uploaded, under new image ids that a late answer about the old ones cannot reach', async () => {
+    const a = generateUUID();
+    const b = generateUUID();
+    const row = (imageId: string, cardId: string, imageType: number, status: number) => ({
+      imageId,
+      cardId,
+      userId,
+      imagePath: `/local/${imageId}.jpg`,
+      remotePath: `https://store/${imageId}.jpg`,
+      imageType,
+      status,
+    });
+    await ImageDao.insertAll([row('a0', a, 0, 2), row('a1', a, 1, 0), row('b0', b, 0, 2)]);
+    const submitted = (await queueRows(userId)).filter((r) => r.status === '2');
+    // Meanwhile b's picture went to recognition under another submission.
+    await ImageDao.updateAll([{ imageId: 'b0', status: 3, batchId: 'earlier' }]);
+    await UploadCardRepo._renameAndReuploadImage(submitted);
+    // The late answer of the submission that the server refused as a duplicate.
+    await ImageDao.updateAllNotRecognizing(
+      submitted.map((r) => ({ imageId: String(r.imageId), status: 3, batchId: 'late' })),
+    );
+
+    const rows = await queueRows(userId);
+    expect(rows.find((r) => r.imageId === 'b0')).toMatchObject({ cardId: b, status: '3', batchId: 'earlier' });
+    const front = rows.find((r) => r.imagePath === '/local/a0.jpg')!;
+    expect(front).toMatchObject({ status: '2', remotePath: 'https://store/a0.jpg', batchId: null });
+    expect(front.imageId).not.toBe('a0');
+    expect(front.cardId).not.toBe(a);
+    expect(rows.find((r) => r.imageId === 'a1')).toMatchObject({ cardId: front.cardId, status: '0' });
+    expect(rows).toHaveLength(3);
+  });
+
   it('expires a batch still recognising after 72 hours and drops its poll mark', async () => {
     await postControl(server, '/__test/recognition', { holdResults: true });
     await queue([{ cardId: generateUUID(), localUrl: await cardPicture(ZHANG), cardUploadType: 0 }]);

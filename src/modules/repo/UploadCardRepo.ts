@@ -133,6 +133,11 @@ export class UploadCardRepo extends BaseRepo {
     }
   }
 
+  /** Which of these local pictures are in the device user's queue already. */
+  static queuedPaths(paths: string[]): Promise<Set<string>> {
+    return ImageDao.queryQueuedPaths({ userId: UserRepo.getUserId(), paths });
+  }
+
   // ---- the timer ----
 
   static async startProguard(options?: StartProguardOptions): Promise<void> {

@@ -62,10 +62,13 @@ export async function uploadCardToServer(
         loge('UploadCardRepo', '_renameAndReuploadImage', e2);
       }
       if (!params.repeated) {
-        // Not awaited: it may run beside the polls and outlast the tick.
-        void resubmit({ ...params, repeated: true }, callbacks).catch((e3: unknown) =>
-          loge('_uploadCardToServer', e3),
-        );
+        // Awaited, so it stays inside the tick: a submission running beside
+        // the next tick's would send the same pictures twice.
+        try {
+          await resubmit({ ...params, repeated: true }, callbacks);
+        } catch (e3) {
+          loge('_uploadCardToServer', e3);
+        }
       }
       return;
     }
@@ -92,30 +95,36 @@ export async function uploadCardToServer(
 /**
  * After a duplicate answer: each submitted card moves to a new card id of
  * its own, front and back together, with the card's pictures that still
- * wait for upload; the submitted pictures are queued as uploaded again.
- * Pictures of the card already under recognition in another batch stay
- * where they are.
+ * wait for upload. The submitted pictures are queued as uploaded again under
+ * new image ids, so the answer of an earlier submission of them, arriving
+ * late, cannot file them under a batch the server knows by the old ids.
+ * Pictures of the card that have gone further stay where they are.
  */
 export async function renameAndReuploadImage(rows: ImageRecord[]): Promise<void> {
   const userId = UserRepo.getUserId();
   const submitted = new Set(rows.map((r) => text(r.imageId)));
   const newIds = new Map<string, string>();
   for (const r of rows) if (!newIds.has(text(r.cardId))) newIds.set(text(r.cardId), generateUUID());
-  const moving = new Set<number>([S.WAIT_UPLOAD, S.UPLOADING, S.UPLOAD_SUCCESS, S.UPLOAD_FAIL]);
+  const waiting = new Set<number>([S.WAIT_UPLOAD, S.UPLOADING, S.UPLOAD_FAIL]);
   const now = Date.now();
-  const updates: ImageRecord[] = [];
+  const replaced: { from: string; to: ImageRecord }[] = [];
+  const moved: { imageId: string; cardId: string }[] = [];
   for (const [oldId, newId] of newIds) {
     const all = (await ImageDao.queryAll({ userId, cardId: oldId })) as ImageRecord[];
     for (const r of all) {
-      if (submitted.has(text(r.imageId))) {
-        updates.push({ imageId: r.imageId, cardId: newId, status: S.UPLOAD_SUCCESS, createTime: now });
-      } else if (moving.has(Number(r.status))) {
-        updates.push({ imageId: r.imageId, cardId: newId });
+      const status = Number(r.status);
+      if (submitted.has(text(r.imageId)) && status === S.UPLOAD_SUCCESS) {
+        replaced.push({
+          from: text(r.imageId),
+          to: { ...r, imageId: generateUUID(), cardId: newId, status: S.UPLOAD_SUCCESS, createTime: now },
+        });
+      } else if (!submitted.has(text(r.imageId)) && waiting.has(status)) {
+        moved.push({ imageId: text(r.imageId), cardId: newId });
       }
     }
   }
   try {
-    await ImageDao.updateAll(updates);
+    await ImageDao.replaceUploaded(replaced, moved);
   } catch (e) {
     loge('UploadCardRepo', '重新插入', e);
     throw e;

@@ -1,6 +1,7 @@
 // Loaded only by the e2e build through the test hooks: fills the card table
 // for the home page's browser tests.
 import { BaseDao } from '@/modules/dao/BaseDao';
+import { bulkInsertCards } from '@/modules/dao/bulkLoad';
 import { CardDao } from '@/modules/dao/CardDao';
 import { Cards, type CardRecord } from '@/modules/dao/Cards';
 import { UserRepo } from '@/modules/repo/UserRepo';
@@ -48,6 +49,6 @@ export async function seedMany(count: number, from = 0): Promise<number> {
     }
     statements.push(`insert into velmo_card (${cols}) values ${values.join(',')}`);
   }
-  await BaseDao.awaitExecAll(statements);
+  await bulkInsertCards(statements);
   return count;
 }

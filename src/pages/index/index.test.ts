@@ -25,6 +25,7 @@ import {
 } from '@/utils/constants';
 import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import { InitRepo } from '@/modules/repo/InitRepo';
+import { ImageDao } from '@/modules/dao/ImageDao';
 import { UploadCardRepo, type UploadCardParams } from '@/modules/repo/UploadCardRepo';
 import { AppCommon } from '@/modules/repo/AppCommon';
 import { APIUploadAD } from '@/modules/request/http/APIUploadAD';
@@ -64,8 +65,15 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+const mounted: ReturnType<typeof mount>[] = [];
+afterEach(() => {
+  // Unmounted, a page leaves no start-up retry behind for the next test.
+  for (const w of mounted.splice(0)) w.unmount();
+});
+
 async function loaded(): Promise<{ page: Page; w: ReturnType<typeof mount> }> {
   const w = mount(IndexPage, { attachTo: document.body });
+  mounted.push(w);
   const page = w.vm as Page;
   callHook(page, 'onLoad', {});
   callHook(page, 'onShow');
@@ -136,6 +144,41 @@ describe('start-up driver', () => {
     await flushPromises();
     expect(pages()).toBe(read);
     expect(rowsShown(page)).toEqual(['a1', 'b1', 'p1']);
+  });
+
+  it('shows the stored cards while the start-up waits for the server', async () => {
+    vi.mocked(InitRepo.init).mockImplementation(() => new Promise(() => undefined));
+    const { page } = await loaded();
+    await vi.waitFor(() => expect(rowsShown(page)).toEqual(['a1', 'b1', 'p1']));
+    expect(page.appInitSuccess).toBe(false);
+  });
+
+  it('a start-up that got no login runs again after 5, 10, 20 and 40 s, then every 60 s, the header saying so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { page, w } = await loaded();
+      expect(initCalls).toBe(1);
+      expect(w.find('.home__header [data-test="strip-init-retry"]').text()).toBe('连接服务器超时，稍后自动重试');
+      expect(w.find('.home__header [data-test="strip-init"]').exists()).toBe(false);
+      for (const ms of [5000, 10000, 20000, 40000, 60000, 60000]) {
+        const before = initCalls;
+        vi.advanceTimersByTime(ms - 1);
+        expect(initCalls).toBe(before);
+        vi.advanceTimersByTime(1);
+        expect(initCalls).toBe(before + 1);
+      }
+      // The next run logs in: no more runs, and the header says nothing of it.
+      platform().credentials.set(SK_TOKEN, 'token');
+      vi.advanceTimersByTime(60000);
+      await flushPromises();
+      expect(page.initRetrying).toBe(false);
+      expect(w.find('.home__header [data-test="strip-init-retry"]').exists()).toBe(false);
+      const calls = initCalls;
+      vi.advanceTimersByTime(600000);
+      expect(initCalls).toBe(calls);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('iOS without a login retries every 2 s, at most 8 times', async () => {
@@ -271,17 +314,50 @@ describe('capture', () => {
     expect(uploads()).toHaveLength(0);
   });
 
-  it('the cards a camera run left behind go into the queue once the start-up succeeded', async () => {
+  it('the cards a camera run left behind go into the queue once the start-up succeeded, and are let go after', async () => {
     const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
     camera.keptShots = [{ front: '/local/kf.jpg', back: '/local/kb.jpg' }, { front: '/local/k2.jpg' }];
+    const real = vi.mocked(UploadCardRepo.uploadCard).getMockImplementation();
+    // The rows are written as the queue writes them.
+    vi.mocked(UploadCardRepo.uploadCard).mockImplementation(async (params) => {
+      await ImageDao.insertAll(
+        params.uploadList!.map((u, i) => ({
+          imageId: `k${i}`,
+          cardId: u.cardId,
+          userId: USER,
+          imagePath: u.localUrl,
+          imageType: u.cardUploadType,
+          status: 0,
+        })),
+      );
+      return real?.(params);
+    });
     await loaded();
-    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    await vi.waitFor(() => expect(camera.keptShots).toEqual([]));
+    expect(uploads()).toHaveLength(1);
     expect(uploads()[0].uploadList!.map((e) => [e.localUrl, e.cardUploadType])).toEqual([
       ['/local/kf.jpg', 0],
       ['/local/kb.jpg', 1],
       ['/local/k2.jpg', 0],
     ]);
-    expect(camera.keptShots).toEqual([]);
+  });
+
+  it('kept cards whose rows a kill left written are let go without being queued again; unwritten ones stay kept', async () => {
+    const camera = requireNativePlugin('app-camera') as TestingCameraPlugin;
+    camera.keptShots = [{ front: '/local/kf.jpg' }];
+    await ImageDao.insertAll([
+      { imageId: 'k0', cardId: 'kc', userId: USER, imagePath: '/local/kf.jpg', imageType: 0, status: 0 },
+    ]);
+    await loaded();
+    await vi.waitFor(() => expect(camera.keptShots).toEqual([]));
+    expect(uploads()).toHaveLength(0);
+
+    // The queue's write fails: the cards stay kept for the next start.
+    camera.keptShots = [{ front: '/local/k9.jpg' }];
+    await loaded();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    await flushPromises();
+    expect(camera.keptShots).toEqual([{ front: '/local/k9.jpg' }]);
   });
 });
 

@@ -63,6 +63,9 @@ export class TestingStorage implements StorageApi {
   keys(): string[] {
     return [...this.data.keys()];
   }
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export function createTestingStorage(): { storage: TestingStorage; credentials: TestingCredentials } {

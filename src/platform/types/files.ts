@@ -31,6 +31,9 @@ export function isStorageFull(e: unknown): boolean {
 /** The folder of the app's own files under the app's origin. */
 export const LOCAL_FILE_PREFIX = '/local/';
 
+/** The header under which a stored file keeps its write time (ms since the epoch). */
+export const LOCAL_FILE_WRITTEN_AT = 'X-Written-At';
+
 /** The Cache Storage bucket that holds the files; the service worker reads it. */
 export const LOCAL_FILE_CACHE = 'local-files-v1';
 

@@ -15,6 +15,8 @@ export interface StorageApi {
   clear(): void;
   /** The keys currently stored (credential keys not included). */
   keys(): string[];
+  /** Settles once every value written so far is on disk, so that a killed app keeps it. */
+  flush(): Promise<void>;
 }
 
 /**

@@ -28,7 +28,8 @@ function done(tx: IDBTransaction): Promise<void> {
  * The login credentials, encrypted at rest in IndexedDB under an AES-GCM key
  * that WebCrypto keeps non-extractable (script can use it, never read it).
  * Reads are served from a cache that `load()` fills before the app mounts;
- * writes change the cache at once and are persisted in order in the background.
+ * writes change the cache at once and are persisted in order in the background,
+ * each committed to disk before it completes (a killed browser keeps the login).
  * Where IndexedDB or WebCrypto is missing the store keeps the values in memory only.
  */
 export class WebCredentialStore implements CredentialApi {
@@ -62,7 +63,7 @@ export class WebCredentialStore implements CredentialApi {
     this.persist(async (db, cryptoKey) => {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await this.subtle!.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(text));
-      const tx = db.transaction(STORE, 'readwrite');
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(STORE).put({ iv, data } satisfies SealedEntry, key);
       await done(tx);
     });
@@ -72,7 +73,7 @@ export class WebCredentialStore implements CredentialApi {
     this.cache.delete(key);
     this.touched.add(key);
     this.persist(async (db) => {
-      const tx = db.transaction(STORE, 'readwrite');
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(STORE).delete(key);
       await done(tx);
     });
@@ -82,7 +83,7 @@ export class WebCredentialStore implements CredentialApi {
     this.cache.clear();
     this.clearedEarly = true;
     this.persist(async (db) => {
-      const tx = db.transaction(STORE, 'readwrite');
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       const store = tx.objectStore(STORE);
       const keys = await request(store.getAllKeys());
       for (const k of keys) if (k !== KEY_ID) store.delete(k);
@@ -112,7 +113,7 @@ export class WebCredentialStore implements CredentialApi {
     let key = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
     if (!key) {
       key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const tx = db.transaction(STORE, 'readwrite');
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(STORE).put(key, KEY_ID);
       await done(tx);
     }

@@ -3,11 +3,10 @@ import {
   isLocalFilePath,
   LOCAL_FILE_CACHE,
   LOCAL_FILE_PREFIX,
+  LOCAL_FILE_WRITTEN_AT as WRITTEN_AT,
   mimeOfExtension,
   type FilesApi,
 } from '../types/files';
-
-const WRITTEN_AT = 'X-Written-At';
 
 export function newFileId(): string {
   const bytes = new Uint8Array(16);

@@ -1,8 +1,17 @@
 import type { CredentialApi, StorageApi, StorageValue } from '../types/storage';
-import { isCredentialKey } from '@/utils/constants';
+import { DURABLE_KEYS, isCredentialKey, isDurableKey } from '@/utils/constants';
+import { STORAGE_PREFIX, webDurable, type DurableStore } from './durableStore';
 
 /** Prefix of the app's keys in localStorage, so that clearing leaves other data (the device id) alone. */
-const PREFIX = 'kv:';
+const PREFIX = STORAGE_PREFIX;
+
+function parse(raw: string): StorageValue {
+  try {
+    return JSON.parse(raw) as StorageValue;
+  } catch {
+    return raw;
+  }
+}
 
 /**
  * Key-value storage on localStorage. Each value is kept as its JSON text, so
@@ -12,17 +21,14 @@ export class WebStorage implements StorageApi {
   constructor(
     private readonly credentials: CredentialApi,
     private readonly backend: Storage = localStorage,
+    /** Where the keys that must outlive a kill live; the credential keys have their own store. */
+    private readonly durable: DurableStore = webDurable,
   ) {}
 
   get(key: string): StorageValue {
     if (isCredentialKey(key)) return this.credentials.get(key);
-    const raw = this.backend.getItem(PREFIX + key);
-    if (raw === null) return '';
-    try {
-      return JSON.parse(raw) as StorageValue;
-    } catch {
-      return raw;
-    }
+    const raw = isDurableKey(key) ? this.durable.get(key) : this.backend.getItem(PREFIX + key);
+    return raw === null ? '' : parse(raw);
   }
 
   set(key: string, value: StorageValue): void {
@@ -36,6 +42,10 @@ export class WebStorage implements StorageApi {
     }
     const text = JSON.stringify(value);
     if (typeof text !== 'string') throw new Error(`storage: the value for "${key}" has no JSON form`);
+    if (isDurableKey(key)) {
+      this.durable.set(key, text);
+      return;
+    }
     try {
       this.backend.setItem(PREFIX + key, text);
     } catch (e) {
@@ -45,16 +55,24 @@ export class WebStorage implements StorageApi {
 
   remove(key: string): void {
     if (isCredentialKey(key)) this.credentials.remove(key);
+    else if (isDurableKey(key)) this.durable.remove(key);
     else this.backend.removeItem(PREFIX + key);
   }
 
   clear(): void {
     for (const k of this.rawKeys()) this.backend.removeItem(k);
+    for (const k of DURABLE_KEYS) if (this.durable.get(k) !== null) this.durable.remove(k);
     this.credentials.clear();
   }
 
   keys(): string[] {
-    return this.rawKeys().map((k) => k.slice(PREFIX.length));
+    const durable = DURABLE_KEYS.filter((k) => this.durable.get(k) !== null);
+    return [...this.rawKeys().map((k) => k.slice(PREFIX.length)), ...durable];
+  }
+
+  flush(): Promise<void> {
+    const credentials = (this.credentials as { flush?: () => Promise<void> }).flush?.() ?? Promise.resolve();
+    return Promise.all([this.durable.flush(), credentials]).then(() => undefined);
   }
 
   private rawKeys(): string[] {

@@ -1,8 +1,7 @@
 import type { NetworkApi, NetworkStatus, NetworkType, SystemApi, SystemInfo } from '../types/system';
 import { VERSION_CODE, VERSION_NAME } from '@/utils/constants';
 import { generateUUID } from '@/utils/system';
-
-const DEVICE_ID_KEY = 'device:id';
+import { DEVICE_ID_KEY, webDurable } from './durableStore';
 
 export function osOf(ua: string): Pick<SystemInfo, 'platform' | 'osName' | 'osVersion' | 'deviceModel'> {
   const ios = /\b(iPhone|iPad|iPod)\b.*?OS (\d+[_\d]*)/.exec(ua);
@@ -36,10 +35,11 @@ export class WebSystem implements SystemApi {
 
   getDeviceId(): string {
     try {
-      let id = localStorage.getItem(DEVICE_ID_KEY);
+      // The device user is made from this id: a new one would hide every card stored so far.
+      let id = webDurable.get(DEVICE_ID_KEY);
       if (!id) {
         id = generateUUID();
-        localStorage.setItem(DEVICE_ID_KEY, id);
+        webDurable.set(DEVICE_ID_KEY, id);
       }
       return id;
     } catch {

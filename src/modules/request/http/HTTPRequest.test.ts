@@ -4,6 +4,7 @@ import { testingCredentials } from '@/platform/testing/storage';
 import { testingHttp } from '@/platform/testing/http';
 import { aesEncrypt as nodeAes, deriveKey as nodeKey, ivWindow, rsaDecrypt } from '../../../../server/protocol/crypto';
 import { HTTPRequest } from './HTTPRequest';
+import { APIUser } from './APIUser';
 import { TEST_INIT_KEY, testRsaPair } from './testing/fixtures';
 
 vi.mock('@/utils/constants', async (orig) => (await import('./testing/fixtures')).mockedConstants(orig));
@@ -135,6 +136,23 @@ describe('HTTPRequest.post answers', () => {
     await expect(p).rejects.toEqual({ code: -1, msg: { errMsg: 'request:fail timeout', timeout: true } });
     expect(fail).toHaveBeenCalledWith(-1, '未知错误');
     expect(success).not.toHaveBeenCalled();
+  });
+
+  it('the start-up calls give up after 15 s, every other call after 60 s', async () => {
+    store();
+    const sentTimeout = async (call: () => Promise<unknown>) => {
+      const p = call().catch(() => undefined);
+      const req = await testingHttp().waitForRequest();
+      req.fail({ errMsg: 'request:fail timeout', timeout: true });
+      await p;
+      return req.request.timeout;
+    };
+    expect([
+      await sentTimeout(() => APIUser.getConfig({})),
+      await sentTimeout(() => APIUser.login({})),
+      await sentTimeout(() => APIUser.getUserConfig({})),
+      await sentTimeout(() => HTTPRequest.post('card/queryUpdate', {})),
+    ]).toEqual([15000, 15000, 15000, 60000]);
   });
 
   it('the answer is decrypted with the key material the request was sent with', async () => {

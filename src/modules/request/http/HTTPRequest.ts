@@ -44,9 +44,13 @@ export interface RequestOptions {
   initEncrypt?: boolean;
   /** Among init calls: 1 the login, 0 the app configuration. */
   initType?: 0 | 1;
+  /** How long to wait for the answer; REQUEST_TIMEOUT_MS when not given. */
+  timeoutMs?: number;
 }
 
 export const REQUEST_TIMEOUT_MS = 60000;
+/** The start-up's calls give up sooner: the start-up is tried again instead. */
+export const STARTUP_TIMEOUT_MS = 15000;
 /** The server's answers to a call whose login it does not know or whose key material does not match. */
 export const NOT_LOGGED_IN_CODE = '1000401';
 export const BAD_SIGN_CODE = '1000402';
@@ -183,12 +187,15 @@ async function send<T>(
   if (token) headers.token = token;
   let raw: unknown;
   try {
+    // What the server is about to learn of (the device user, the login, a
+    // binding) is on disk first, so a killed app never forgets what it knows.
+    await platform().storage.flush();
     const res = await platform().http.request({
       url,
       method: 'POST',
       headers,
       data: envelope,
-      timeout: REQUEST_TIMEOUT_MS,
+      timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     });
     raw = res.data;
   } catch (e) {

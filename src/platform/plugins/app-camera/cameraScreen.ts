@@ -2,7 +2,7 @@ import type { CameraResultItem, CaptureFailReason } from './definitions';
 import { chooseFiles, drawToJpeg, normalizePicture } from '../../web/pictures';
 import { openLayer } from '../../screen/layers';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../../types/files';
-import { keepShots } from './keptShots';
+import { keepShots, keptShotsWritten } from './keptShots';
 
 /** Presses closer than this after a shot are the same press (a double tap, a bouncing finger). */
 export const SHUTTER_GAP_MS = 400;
@@ -156,6 +156,8 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
           pendingFront = path;
         }
         keep();
+        // The count on screen says the shot is taken: it is on disk by then.
+        await keptShotsWritten();
       } catch (e) {
         hint.textContent = isStorageFull(e) ? STORAGE_FULL_TEXT : `拍摄失败：${e instanceof Error ? e.message : String(e)}`;
       } finally {

@@ -56,9 +56,12 @@ export interface AppCameraPlugin {
   openAlbum(options: AlbumPluginOptions, callback: (reply: NativeReply & AlbumReplyPayload) => void): void;
   /**
    * The cards shot in camera runs that never answered (the app was reloaded
-   * or killed with the camera open), once: answered as `urls`.
+   * or killed with the camera open): answered as `urls`, and kept until
+   * `releaseKeptShots`.
    */
   takeKeptShots(callback: (reply: NativeReply & CameraReplyPayload) => void): void;
+  /** Lets go of the cards `takeKeptShots` handed over last, once the app has queued them. */
+  releaseKeptShots(callback: NativeCallback): void;
   /** On-device recognition; this host has none and says so. */
   localOCR(options: Record<string, unknown>, callback: NativeCallback): void;
 }

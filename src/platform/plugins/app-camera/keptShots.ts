@@ -1,6 +1,8 @@
 import type { CameraResultItem } from './definitions';
+import { KEPT_SHOTS_KEY as KEY, webDurable } from '../../web/durableStore';
 
-const KEY = 'app-camera-kept-shots';
+/** Where the shots are kept: the durable store, which a killed browser keeps. */
+type ShotStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 type Kept = Record<string, CameraResultItem[]>;
 
@@ -9,7 +11,7 @@ function isItem(v: unknown): v is CameraResultItem {
   return !!i && typeof i === 'object' && typeof i.front === 'string' && (i.back === undefined || typeof i.back === 'string');
 }
 
-function read(store: Storage): Kept {
+function read(store: ShotStore): Kept {
   try {
     const parsed: unknown = JSON.parse(store.getItem(KEY) ?? '{}');
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
@@ -23,7 +25,7 @@ function read(store: Storage): Kept {
   }
 }
 
-function write(store: Storage, kept: Kept): void {
+function write(store: ShotStore, kept: Kept): void {
   try {
     if (Object.keys(kept).length) store.setItem(KEY, JSON.stringify(kept));
     else store.removeItem(KEY);
@@ -32,13 +34,11 @@ function write(store: Storage, kept: Kept): void {
   }
 }
 
-function local(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
+const durable: ShotStore = {
+  getItem: (key) => webDurable.get(key),
+  setItem: (key, value) => webDurable.set(key, value),
+  removeItem: (key) => webDurable.remove(key),
+};
 
 /**
  * The cards of one camera run, written as each is shot, so that a reload or
@@ -46,7 +46,7 @@ function local(): Storage | null {
  * answer takes them over (an empty list); the next start takes what a run
  * left behind.
  */
-export function keepShots(run: string, items: CameraResultItem[], store: Storage | null = local()): void {
+export function keepShots(run: string, items: CameraResultItem[], store: ShotStore | null = durable): void {
   if (!store) return;
   const kept = read(store);
   if (items.length) kept[run] = items;
@@ -54,10 +54,31 @@ export function keepShots(run: string, items: CameraResultItem[], store: Storage
   write(store, kept);
 }
 
-/** The cards that runs left behind, oldest run first; they are no longer kept. */
-export function takeKeptShots(store: Storage | null = local()): CameraResultItem[] {
+/** Settles once the shots kept so far are on disk. */
+export function keptShotsWritten(): Promise<void> {
+  return webDurable.flush();
+}
+
+/** The runs last handed over by `takeKeptShots`, let go by `releaseKeptShots`. */
+let taken: string[] = [];
+
+/**
+ * The cards that runs left behind, oldest run first. They stay kept until
+ * `releaseKeptShots`, which the app calls once their queue rows are
+ * written: a kill in between loses none of them.
+ */
+export function takeKeptShots(store: ShotStore | null = durable): CameraResultItem[] {
   if (!store) return [];
   const kept = read(store);
-  store.removeItem(KEY);
+  taken = Object.keys(kept);
   return Object.values(kept).flat();
+}
+
+/** Lets go of the runs handed over last; a run kept since then stays. */
+export function releaseKeptShots(store: ShotStore | null = durable): void {
+  if (!store) return;
+  const kept = read(store);
+  for (const run of taken) delete kept[run];
+  taken = [];
+  write(store, kept);
 }

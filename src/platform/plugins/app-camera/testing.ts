@@ -17,7 +17,7 @@ export interface TestingCameraPlugin extends AppCameraPlugin {
   answerByEvent: boolean;
   readonly cameraCalls: CameraPluginOptions[];
   readonly albumCalls: AlbumPluginOptions[];
-  /** The cards a camera run left behind, answered once by takeKeptShots. */
+  /** The cards a camera run left behind, answered by takeKeptShots until released. */
   keptShots: CameraResultItem[];
 }
 
@@ -48,8 +48,11 @@ export function createTestingCameraPlugin(): TestingCameraPlugin {
     },
     takeKeptShots(callback) {
       const urls = plugin.keptShots;
-      plugin.keptShots = [];
       queueMicrotask(() => callback({ code: 0, urls }));
+    },
+    releaseKeptShots(callback) {
+      plugin.keptShots = [];
+      queueMicrotask(() => callback({ code: 0 }));
     },
     localOCR(_options, callback) {
       queueMicrotask(() => callback({ code: -1, msg: '本设备不支持本地识别' }));

@@ -2,7 +2,7 @@ import { platform } from '../../index';
 import type { NativeReply } from '../types';
 import type { AlbumReplyPayload, AppCameraPlugin, CameraReplyPayload } from './definitions';
 import { openCameraScreen } from './cameraScreen';
-import { takeKeptShots } from './keptShots';
+import { releaseKeptShots, takeKeptShots } from './keptShots';
 
 function once<T>(fn: (v: T) => void): (v: T) => void {
   let called = false;
@@ -47,6 +47,10 @@ export function createWebCameraPlugin(): AppCameraPlugin {
     },
     takeKeptShots(callback) {
       callback({ code: 0, urls: takeKeptShots() });
+    },
+    releaseKeptShots(callback) {
+      releaseKeptShots();
+      callback({ code: 0 });
     },
     localOCR(_options, callback) {
       callback({ code: -1, msg: '本设备不支持本地识别' });

@@ -3,7 +3,7 @@ import { requireNativePlugin } from '@/platform';
 import type { DbResult } from './definitions';
 import type { TestingDbPlugin } from './testing';
 import { MIGRATIONS } from './schema';
-import { BULK_CARDS, holdKeptCounts, inTransaction, type DbCore } from './core';
+import { BULK_CARDS, holdKeptCounts, inTransaction, migrate, WRITE_RECORDS_KEPT, type DbCore } from './core';
 import { openMemoryCore } from './node';
 
 function call<A>(op: (args: A, cb: (r: DbResult) => void) => void, args: A): Promise<DbResult> {
@@ -162,5 +162,67 @@ describe('a bulk write with the letter counts held', () => {
     expect(counts(core).filter((r) => r.scope === '' && r.kind === 0)).toEqual([
       { userId: 'u1', scope: '', kind: 0, letterKey: '=B', n: 1 },
     ]);
+  });
+});
+
+describe('writes recorded for a page that lost their answer', () => {
+  it('records the id of a committed write with its rows, in the same transaction, and none of a failed one', async () => {
+    const core = await (db() as unknown as TestingDbPlugin).core();
+    core.exec("insert into velmo_card (cardId, name) values ('w1', 'A'), ('w2', 'B')");
+    expect(
+      core.call('update', { sql: "update velmo_card set name = 'C' where cardId like 'w%'", writeId: 'a1' }),
+    ).toEqual({
+      code: 0,
+      rows: 2,
+    });
+    expect(core.call('execAll', { sqlList: ["delete from velmo_card where cardId = 'w1'"], writeId: 'a2' }).code).toBe(
+      0,
+    );
+    // The second statement fails: the first is rolled back with the record.
+    const failed = core.call('execAll', {
+      sqlList: ["delete from velmo_card where cardId = 'w2'", 'insert into no_such_table values (1)'],
+      writeId: 'a3',
+    });
+    expect(failed.code).toBe(-1);
+    // An id that is not one changes nothing the statement does.
+    expect(
+      core.call('exec', {
+        sql: "update velmo_card set name = 'D' where cardId = 'w2'",
+        writeId: "x'); drop table velmo_card; --",
+      }).code,
+    ).toBe(0);
+
+    const outcome = (writeId: string) => core.call('writeOutcome', { writeId });
+    expect([outcome('a1'), outcome('a2'), outcome('a3')]).toEqual([
+      { code: 0, committed: true, rows: 2 },
+      { code: 0, committed: true, rows: 0 },
+      { code: 0, committed: false, rows: 0 },
+    ]);
+    expect(core.conn.select("select cardId, name from velmo_card where cardId like 'w%'")).toEqual([
+      { cardId: 'w2', name: 'D' },
+    ]);
+  });
+
+  it('keeps the records of the last writes only', async () => {
+    const core = await (db() as unknown as TestingDbPlugin).core();
+    for (let i = 0; i < WRITE_RECORDS_KEPT + 5; i++) core.call('exec', { sql: 'select 1', writeId: `w${i}` });
+    expect(core.conn.select('select count(*) as n from velmo_write')).toEqual([{ n: WRITE_RECORDS_KEPT }]);
+    expect(core.call('writeOutcome', { writeId: 'w4' })).toMatchObject({ committed: false });
+    expect(core.call('writeOutcome', { writeId: `w${WRITE_RECORDS_KEPT + 4}` })).toMatchObject({ committed: true });
+  });
+
+  it('adds the write log to a database of the version before it, its rows kept', async () => {
+    const core = await (db() as unknown as TestingDbPlugin).core();
+    const before = MIGRATIONS.findIndex((m) => m.some((sql) => sql.includes('velmo_write')));
+    core.conn.run('DROP TABLE velmo_write');
+    core.conn.run(`PRAGMA user_version = ${before}`);
+    core.conn.run("insert into velmo_card (cardId, name) values ('kept', 'A')");
+    migrate(core.conn);
+    expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
+    expect(
+      core.call('exec', { sql: "update velmo_card set name = 'B' where cardId = 'kept'", writeId: 'b1' }).code,
+    ).toBe(0);
+    expect(core.call('writeOutcome', { writeId: 'b1' })).toMatchObject({ committed: true });
+    expect(core.conn.select("select name from velmo_card where cardId = 'kept'")).toEqual([{ name: 'B' }]);
   });
 });

@@ -120,6 +120,20 @@ export function holdKeptCounts(conn: SqlConnection, cards: number): { release():
   };
 }
 
+/**
+ * How many write records are kept: the page asks only after the writes it
+ * was waiting for when the worker died, which are the last few.
+ */
+export const WRITE_RECORDS_KEPT = 1000;
+
+const WRITE_ID = /^[0-9a-z-]{1,64}$/;
+
+/** The write id of a call, when it carries a well-formed one. */
+function writeIdOf(args: Record<string, unknown> | undefined): string | null {
+  const id = args?.writeId;
+  return typeof id === 'string' && WRITE_ID.test(id) ? id : null;
+}
+
 /** The page cache of a connection, in KB: room for about a thousand 64 KB pages. */
 export const CACHE_KB = 65536;
 
@@ -165,33 +179,68 @@ export class DbCore {
     this.conn = guardedConnection(conn);
   }
 
-  update(sql: string): DbResult {
+  /** Records a write's id inside the transaction that runs it. */
+  private recordWrite(writeId: string, rows: number): void {
+    this.conn.run(`INSERT OR REPLACE INTO velmo_write (id, rows, at) VALUES ('${writeId}', ${rows}, ${Date.now()})`);
+    // By row id, the table's own order: the older records go without a scan.
+    this.conn.run(`DELETE FROM velmo_write WHERE rowid <= last_insert_rowid() - ${WRITE_RECORDS_KEPT}`);
+  }
+
+  /** Runs a write; with a write id, in one transaction with the record of that id. */
+  private write(writeId: string | null, work: () => number): number {
+    if (writeId === null) return work();
+    return inTransaction(this.conn, () => {
+      const rows = work();
+      this.recordWrite(writeId, rows);
+      return rows;
+    });
+  }
+
+  update(sql: string, writeId: string | null = null): DbResult {
     try {
-      this.conn.run(sql);
-      return { code: 0, rows: this.conn.changes() };
+      const rows = this.write(writeId, () => {
+        this.conn.run(sql);
+        return this.conn.changes();
+      });
+      return { code: 0, rows };
     } catch (e) {
       return { code: -1, rows: 0, msg: message(e) };
     }
   }
 
-  exec(sql: string): DbResult {
+  exec(sql: string, writeId: string | null = null): DbResult {
     try {
-      this.conn.run(sql);
+      this.write(writeId, () => {
+        this.conn.run(sql);
+        return 0;
+      });
       return { code: 0 };
     } catch (e) {
       return { code: -1, msg: message(e) };
     }
   }
 
-  execAll(sqlList: unknown): DbResult {
+  execAll(sqlList: unknown, writeId: string | null = null): DbResult {
     if (!Array.isArray(sqlList) || sqlList.some((s) => typeof s !== 'string')) {
       return { code: -1, msg: 'execAll: sqlList must be a list of statements' };
     }
     try {
       inTransaction(this.conn, () => {
         for (const sql of sqlList as string[]) this.conn.run(sql);
+        if (writeId !== null) this.recordWrite(writeId, 0);
       });
       return { code: 0 };
+    } catch (e) {
+      return { code: -1, msg: message(e) };
+    }
+  }
+
+  /** Whether the write of this id committed, and the rows it changed. */
+  writeOutcome(writeId: string | null): DbResult & { committed?: boolean } {
+    if (writeId === null) return { code: -1, msg: 'writeOutcome: writeId must be an id' };
+    try {
+      const [row] = this.conn.select(`SELECT rows FROM velmo_write WHERE id = '${writeId}'`);
+      return { code: 0, committed: !!row, rows: row ? Number(row.rows) : 0 };
     } catch (e) {
       return { code: -1, msg: message(e) };
     }
@@ -215,11 +264,13 @@ export class DbCore {
     const sql = typeof args?.sql === 'string' ? args.sql : null;
     switch (op) {
       case 'update':
-        return sql === null ? badArgs(op) : this.update(sql);
+        return sql === null ? badArgs(op) : this.update(sql, writeIdOf(args));
       case 'exec':
-        return sql === null ? badArgs(op) : this.exec(sql);
+        return sql === null ? badArgs(op) : this.exec(sql, writeIdOf(args));
       case 'execAll':
-        return this.execAll(args?.sqlList);
+        return this.execAll(args?.sqlList, writeIdOf(args));
+      case 'writeOutcome':
+        return this.writeOutcome(writeIdOf(args));
       case 'query':
         return sql === null ? badArgs(op) : this.query(sql);
       case 'initGroupTable':

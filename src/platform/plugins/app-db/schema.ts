@@ -293,4 +293,10 @@ export const SHOWN_TEXT_SEARCH = [
   "INSERT OR IGNORE INTO velmo_pending (job) VALUES ('surnameSortKeys')",
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5, SHOWN_TEXT_SEARCH];
+// Each write the page sends is recorded with its id in its own transaction, so
+// that a page whose worker died before answering can ask whether it committed.
+const WRITE_LOG = [
+  'CREATE TABLE IF NOT EXISTS velmo_write (id TEXT PRIMARY KEY, rows INTEGER NOT NULL, at INTEGER NOT NULL)',
+];
+
+export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5, SHOWN_TEXT_SEARCH, WRITE_LOG];

@@ -1,15 +1,31 @@
 import type { DbResult } from './definitions';
+import { platform } from '../../index';
 import { acquireTabLock, OPEN_ELSEWHERE_TEXT } from '../../web/tabLock';
+import { NATIVE_EVENT } from '@/utils/events';
 
 type Reply = DbResult & Record<string, unknown>;
 
 interface Pending {
   resolve(r: Reply): void;
   progress?(r: Reply): void;
+  /** Set on a write: the id its transaction records. */
+  writeId?: string;
 }
 
 /** What a call gets when the database worker stopped before answering it. */
 export const WORKER_STOPPED_TEXT = '数据库已意外停止，已重新启动，请重试';
+
+/** The native event that says the database worker was started again after it died. */
+export const DB_RESTARTED_EVENT = NATIVE_EVENT.DB_RESTARTED;
+
+/** The calls that write: each carries an id its transaction records. */
+const WRITE_OPS = new Set(['update', 'exec', 'execAll']);
+
+function newWriteId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 let started: Promise<Worker> | null = null;
 let current: Worker | null = null;
@@ -27,11 +43,36 @@ async function acquireLock(): Promise<boolean> {
   return got;
 }
 
-function failAll(msg: string): void {
-  for (const [id, p] of pending) {
-    pending.delete(id);
-    p.resolve({ code: -1, msg });
+/**
+ * The calls a dead worker left unanswered: a read fails; a write is
+ * answered by what the new worker finds, committed (with the rows it
+ * changed) or not written at all.
+ */
+function settleOrphans(): void {
+  const orphans = [...pending.values()];
+  pending.clear();
+  const writes: Pending[] = [];
+  for (const p of orphans) {
+    if (p.writeId) writes.push(p);
+    else p.resolve({ code: -1, msg: WORKER_STOPPED_TEXT });
   }
+  void (async () => {
+    for (const p of writes) {
+      const r = await callDbWorker('writeOutcome', { writeId: p.writeId });
+      p.resolve(
+        r.code === 0 && r.committed === true
+          ? { code: 0, rows: Number(r.rows) || 0 }
+          : { code: -1, msg: WORKER_STOPPED_TEXT },
+      );
+    }
+    // Counts the app keeps beside the rows (the group sizes) may have missed
+    // the last write: the app recounts them.
+    try {
+      platform().nativeEvents.emit(DB_RESTARTED_EVENT, { writes: writes.length });
+    } catch (e) {
+      console.error('app-db: restart event', e);
+    }
+  })();
 }
 
 /**
@@ -49,8 +90,8 @@ function workerDied(worker: Worker, why: string): void {
   } catch {
     // Already gone.
   }
-  failAll(WORKER_STOPPED_TEXT);
   startDbWorker();
+  settleOrphans();
 }
 
 /**
@@ -128,8 +169,9 @@ export async function callDbWorker(
   }
   if (worker !== current) return { code: -1, msg: WORKER_STOPPED_TEXT };
   const id = nextId++;
+  const writeId = WRITE_OPS.has(op) ? newWriteId() : undefined;
   return new Promise<Reply>((resolve) => {
-    pending.set(id, { resolve, progress });
-    worker.postMessage({ id, op, args });
+    pending.set(id, { resolve, progress, writeId });
+    worker.postMessage({ id, op, args: writeId ? { ...args, writeId } : args });
   });
 }

@@ -1,5 +1,11 @@
 import type { SqlConnection } from '../app-db/core';
-import { LOCAL_FILE_CACHE, LOCAL_FILE_PREFIX, isLocalFilePath, mimeOfExtension } from '../../types/files';
+import {
+  LOCAL_FILE_CACHE,
+  LOCAL_FILE_PREFIX,
+  LOCAL_FILE_WRITTEN_AT,
+  isLocalFilePath,
+  mimeOfExtension,
+} from '../../types/files';
 import type { ExportEnv } from './core';
 
 function newId(): string {
@@ -30,7 +36,12 @@ export function workerExportEnv(conn: SqlConnection): ExportEnv {
       ).put(
         new Request(target),
         new Response(data as BlobPart, {
-          headers: { 'Content-Type': mimeOfExtension(ext), 'Content-Length': String(data.byteLength) },
+          headers: {
+            'Content-Type': mimeOfExtension(ext),
+            'Content-Length': String(data.byteLength),
+            // Without it the sweep of unused files takes an archive just written for an old one.
+            [LOCAL_FILE_WRITTEN_AT]: String(Date.now()),
+          },
         }),
       );
       return target;

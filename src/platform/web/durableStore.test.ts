@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DurableStore } from './durableStore';
+import { WebStorage } from './storage';
+import { WebCredentialStore } from './credentials';
+
+const LEGACY = [
+  { from: 'kv:SK_USERID', to: 'SK_USERID' },
+  { from: 'kv:BINDED_PHONE_VALUE', to: 'BINDED_PHONE_VALUE' },
+  { from: 'device:id', to: 'device:id' },
+];
+
+let idb: IDBFactory;
+beforeEach(() => {
+  localStorage.clear();
+  idb = new IDBFactory();
+});
+
+async function loaded(): Promise<DurableStore> {
+  const store = new DurableStore(LEGACY, idb, localStorage);
+  await store.load();
+  return store;
+}
+
+describe('the durable store', () => {
+  it("moves today's localStorage values in once, and a later start reads them from IndexedDB alone", async () => {
+    localStorage.setItem('kv:SK_USERID', '"user-1"');
+    localStorage.setItem('device:id', 'device-1');
+    localStorage.setItem('kv:IS_AUTO_CUT', '0');
+    const store = await loaded();
+    expect([store.get('SK_USERID'), store.get('device:id'), store.get('BINDED_PHONE_VALUE')]).toEqual([
+      '"user-1"',
+      'device-1',
+      null,
+    ]);
+    expect([localStorage.getItem('kv:SK_USERID'), localStorage.getItem('device:id')]).toEqual([null, null]);
+    expect(localStorage.getItem('kv:IS_AUTO_CUT')).toBe('0');
+
+    // A value that turns up in localStorage later (an older tab) does not replace the moved one.
+    localStorage.setItem('device:id', 'device-2');
+    expect((await loaded()).get('device:id')).toBe('device-1');
+  });
+
+  it('has each write on disk once flush settles, through the app storage too', async () => {
+    const credentials = new WebCredentialStore(idb, crypto.subtle);
+    const durable = await loaded();
+    const storage = new WebStorage(credentials, localStorage, durable);
+    storage.set('BINDED_PHONE_VALUE', '13900000000');
+    storage.set('SK_USERID', 'user-2');
+    storage.set('IS_AUTO_CUT', 0);
+    await storage.flush();
+    expect(localStorage.getItem('kv:BINDED_PHONE_VALUE')).toBeNull();
+
+    const again = new WebStorage(credentials, localStorage, await loaded());
+    expect([again.get('BINDED_PHONE_VALUE'), again.get('SK_USERID'), again.get('IS_AUTO_CUT')]).toEqual([
+      '13900000000',
+      'user-2',
+      0,
+    ]);
+    expect(again.keys().sort()).toEqual(['BINDED_PHONE_VALUE', 'IS_AUTO_CUT', 'SK_USERID']);
+    again.clear();
+    await again.flush();
+    expect((await loaded()).keys()).toEqual([]);
+  });
+
+  it('writes a value stored again unchanged no more', async () => {
+    const store = await loaded();
+    store.set('SK_USERID', 'u');
+    await store.flush();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    store.set('SK_USERID', 'u');
+    store.set('BINDED_PHONE_VALUE', '139');
+    await store.flush();
+    expect(put.mock.calls.map((c) => c[1])).toEqual(['BINDED_PHONE_VALUE']);
+    put.mockRestore();
+  });
+
+  it('keeps the values in localStorage where IndexedDB is missing', async () => {
+    localStorage.setItem('kv:SK_USERID', '"user-3"');
+    const store = new DurableStore(LEGACY, null, localStorage);
+    await store.load();
+    expect(store.get('SK_USERID')).toBe('"user-3"');
+    store.set('BINDED_PHONE_VALUE', '"139"');
+    await store.flush();
+    expect(localStorage.getItem('kv:BINDED_PHONE_VALUE')).toBe('"139"');
+    expect(localStorage.getItem('kv:SK_USERID')).toBe('"user-3"');
+  });
+});
