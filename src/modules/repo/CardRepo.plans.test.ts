@@ -188,7 +188,8 @@ describe('a search keystroke', () => {
         CardRepo.queryAllSaved({ search, offset: 0, pageSize: 50 }),
       ]);
       const sent = db().statements.slice(before);
-      expect(sent).toHaveLength(2);
+      // No match, no page to read.
+      expect(sent).toHaveLength(expectedIds.length ? 2 : 1);
       expect(letters).toEqual(expectedLetters);
       expect(page?.totalSize).toBe(expectedIds.length);
       expect(page?.cards.map((c) => c.cardId)).toEqual(expectedIds);
@@ -196,6 +197,14 @@ describe('a search keystroke', () => {
       for (const s of sent) expect(s).not.toMatch(/ like /);
     },
   );
+
+  it.each(['Ω', 'nothing'])('a word that matches no card (%j) reads no card for its page', async (search) => {
+    const before = db().statements.length;
+    const page = await CardRepo.queryAllSaved({ search, offset: 0, pageSize: 20 });
+    expect(page?.totalSize).toBe(0);
+    expect(page?.cards).toEqual([]);
+    for (const s of db().statements.slice(before)) expect(await planOf(s)).not.toMatch(/(^| \| )SCAN velmo_card( \||$)/);
+  });
 
   it.each([1, 2, 3])('sort %i: pages of two cards walk the matches in list order, none twice', async (sort) => {
     CardRepo.setCardSort(sort);

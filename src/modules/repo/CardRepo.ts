@@ -183,6 +183,11 @@ export class CardRepo extends BaseRepo {
         if (query.search && pass) {
           // The pass counts first: a count of few matches names them, so the page reads only those.
           const found = await pass(query);
+          // Nothing found, nothing to read: a page by no row ids would still walk every card.
+          if (found.totalSize === 0) {
+            ctl.resolve({ cards: [], totalSize: 0, offset });
+            return;
+          }
           if (found.matchIds !== null && found.ordered) {
             // The pass walked this very order, so its ids come in list order: the page reads just its own rows.
             const from = Math.max(0, Math.trunc(Number(offset) || 0));
@@ -201,7 +206,7 @@ export class CardRepo extends BaseRepo {
         if (query.search) {
           // A search counts first: a count of few matches names them, so the page reads only those.
           count = await read({ ...query, asTotalSize: true });
-          cards = await read({ ...query, offset, pageSize, matchIds: count[0]?._ids });
+          cards = Number(count[0]?.totalSize) ? await read({ ...query, offset, pageSize, matchIds: count[0]?._ids }) : [];
         } else {
           cards = await read({ ...query, offset, pageSize });
           count = await read({ ...query, asTotalSize: true });
