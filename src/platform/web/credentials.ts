@@ -1,4 +1,5 @@
 import type { CredentialApi } from '../types/storage';
+import { done, request } from './idb';
 
 const DB_NAME = 'credentials';
 const STORE = 'entries';
@@ -7,21 +8,6 @@ const KEY_ID = '__key__';
 interface SealedEntry {
   iv: Uint8Array;
   data: ArrayBuffer;
-}
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
 }
 
 /**

@@ -1,4 +1,5 @@
 import { DURABLE_KEYS } from '@/utils/constants';
+import { done, request } from './idb';
 
 const DB_NAME = 'durable';
 
@@ -9,21 +10,6 @@ export const KEPT_SHOTS_KEY = 'app-camera-kept-shots';
 /** Prefix of the app's keys in localStorage. */
 export const STORAGE_PREFIX = 'kv:';
 const STORE = 'entries';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
 
 /**
  * A value that localStorage held before this store existed: `from` is its
