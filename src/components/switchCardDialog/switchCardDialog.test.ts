@@ -49,6 +49,28 @@ describe('switchCardDialog', () => {
     w.unmount();
   });
 
+  it('a row shutting because another opened does not take the focus back while it scrolls shut', async () => {
+    const w = dialog(cards(2));
+    await w.vm.$nextTick();
+    const [a, b] = w.findAllComponents(CardDesignSwitchItem);
+    for (const el of [a, b].map((x) => x.find('.switch-item__scroller').element as HTMLElement)) {
+      el.scrollTo = () => undefined;
+      Object.defineProperty(el, 'scrollLeft', { configurable: true, value: rpxToPx(120) });
+    }
+    (a.vm as unknown as { open(): void }).open();
+    (b.vm as unknown as { open(): void }).open();
+    // a's smooth scroll back reports positions between open and shut
+    const vmOf = (x: typeof a) => x.vm as unknown as { onScroll(e: Event): void; onTouchStart(): void };
+    const scrollOf = (x: typeof a) => ({ target: x.find('.switch-item__scroller').element }) as unknown as Event;
+    vmOf(a).onScroll(scrollOf(a));
+    expect([a.vm.$data.focus, b.vm.$data.focus]).toEqual([false, true]);
+    // a finger on a then claims it again
+    vmOf(a).onTouchStart();
+    vmOf(a).onScroll(scrollOf(a));
+    expect([a.vm.$data.focus, b.vm.$data.focus]).toEqual([true, false]);
+    w.unmount();
+  });
+
   it('opening a row closes the open one', async () => {
     const w = dialog(cards(2));
     await w.vm.$nextTick();
