@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/server';
-import { StandInClient } from '../testing/client';
+import { loggedInClient, startTestServer, type TestServer } from '../testing/server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -9,11 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function client(): Promise<StandInClient> {
-  const c = new StandInClient(server.origin, server.settings);
-  await c.login();
-  return c;
-}
+const client = () => loggedInClient(server);
 
 const bytes = (...parts: (number[] | string)[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p)] : p)));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/server';
+import { loggedInClient, startTestServer, type TestServer } from '../testing/server';
 import { StandInClient } from '../testing/client';
 
 let server: TestServer;
@@ -8,11 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function client(): Promise<StandInClient> {
-  const c = new StandInClient(server.origin, server.settings);
-  await c.login();
-  return c;
-}
+const client = () => loggedInClient(server);
 
 function backupOf(userId: string): string {
   const handle = `${'ab'.repeat(23)}${Math.floor(Math.random() * 90 + 10)}`;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/server';
+import { loggedInClient, startTestServer, type TestServer } from '../testing/server';
 import { StandInClient, type Credential } from '../testing/client';
 import { smsTo } from '../sinks/sms';
 import { sentMails } from '../sinks/mail';
@@ -11,11 +11,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.ctx.clock.setOffset(0));
 
-async function client(): Promise<StandInClient> {
-  const c = new StandInClient(server.origin, server.settings);
-  await c.login();
-  return c;
-}
+const client = () => loggedInClient(server);
 
 /** The smallest zip: its end record alone. */
 const ZIP = new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);

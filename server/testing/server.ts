@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerContext, type ServerOptions } from '../app';
 import { makeDevSettings, type DevSettings } from '../settings';
+import { StandInClient } from './client';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -42,4 +43,11 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A client of the test server, logged in as a fresh device user. */
+export async function loggedInClient(server: TestServer): Promise<StandInClient> {
+  const c = new StandInClient(server.origin, server.settings);
+  await c.login();
+  return c;
 }
