@@ -95,6 +95,8 @@ beforeAll(async () => {
   platform().storage.set(SK_USERID, USER);
   await loadPinyin();
   core = await openFileCore(`/search-bench-${process.pid}.sqlite3`);
+  // The keystrokes below go to SQL until the search texts are read, in afterAll.
+  core.searchTexts.background = false;
   platform().plugins['app-db'] = createDbPlugin(async (op, args) => {
     const t = performance.now();
     const r = dispatch(core, op, args, () => undefined) as DbResult;
@@ -131,13 +133,41 @@ afterAll(async () => {
     [CARD_SROT.BY_COMPANY_NAME, 'acme'],
     [CARD_SROT.BY_NAME, 'example'],
   ];
-  print('\nsearch keystroke on 100,000 cards: letters and first page, database time (median of 7), ratio to bare SQL');
-  for (const [sort, search] of words) {
-    const m = await keystroke(sort, search);
-    const b = bare(sort, search);
-    print(`  ${m.ms.toFixed(1).padStart(7)} ms  ${(m.ms / b).toFixed(2)}x  ${JSON.stringify(search)}, sort ${sort}`);
+  // Reading the search texts the database holds between writes, in its steps.
+  core.searchTexts.background = true;
+  const steps: (() => void)[] = [];
+  const stepMs: number[] = [];
+  const readStart = performance.now();
+  core.searchTexts.prepare(USER, (next) => steps.push(next));
+  while (steps.length) {
+    const t = performance.now();
+    steps.shift()!();
+    stepMs.push(performance.now() - t);
+  }
+  const readMs = performance.now() - readStart;
+  print(
+    `\nreading the search texts of 100,000 cards: ${readMs.toFixed(0)} ms in ${stepMs.length} steps, the longest ${Math.max(...stepMs).toFixed(1)} ms` +
+      ` (${(readMs / timed(`select count(*) from velmo_card indexed by velmo_card_name_search where ${LIVE} and _search glob '*a*'`)).toFixed(1)}x one SQL pass of "a")`,
+  );
+  print(
+    '\nsearch keystroke on 100,000 cards: letters and first page, database time (median of 7), ratio to bare SQL;' +
+      ' from the held search texts, then by SQL (the first keystroke after a write)',
+  );
+  const show = (label: string, m: { ms: number; statements: typeof sent }, b: number, search: string, sort: number) => {
+    print(
+      `  ${label} ${m.ms.toFixed(1).padStart(7)} ms  ${(m.ms / b).toFixed(2)}x  ${JSON.stringify(search)}, sort ${sort}`,
+    );
     for (const s of m.statements)
-      print(`  ${s.ms.toFixed(1).padStart(13)} ms    ${s.sql.length > 140 ? `${s.sql.slice(0, 137)}...` : s.sql}`);
+      print(`  ${s.ms.toFixed(1).padStart(18)} ms    ${s.sql.length > 140 ? `${s.sql.slice(0, 137)}...` : s.sql}`);
+  };
+  for (const [sort, search] of words) {
+    const b = bare(sort, search);
+    show('held', await keystroke(sort, search), b, search, sort);
+    // A write of any row leaves the held texts unused until read again.
+    core.searchTexts.background = false;
+    core.conn.run("INSERT INTO velmo_pending (job) VALUES ('bench'); DELETE FROM velmo_pending WHERE job = 'bench'");
+    show(' SQL', await keystroke(sort, search), b, search, sort);
+    core.searchTexts.readNow(USER);
   }
   // What the trigram rows cost the writes that remove many cards at once.
   const t = performance.now();

@@ -1,5 +1,5 @@
 import { requireNativePlugin } from '@/platform';
-import type { DbResult, DbRow } from '@/platform/plugins/app-db/definitions';
+import type { AppDbPlugin, DbResult, DbRow } from '@/platform/plugins/app-db/definitions';
 import { logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 
 export type DbCallbacks<T = void> = RepoCallbacks<T, unknown[]>;
@@ -204,6 +204,26 @@ export class BaseDao {
       else {
         loge('awaitQuery', sqlShape(sql));
         ctl.reject(new SqlError(sqlShape(r.msg ?? 'query failed')));
+      }
+    });
+  }
+
+  /**
+   * A search pass from the search texts the database holds in memory; null
+   * when it holds none fresh (or failed), and the caller reads by SQL.
+   */
+  static readHeldSearch(
+    args: Parameters<AppDbPlugin['searchPass']>[0],
+  ): Promise<{ rows: DbRow[]; leadingIds: string | null } | null> {
+    return new Promise((resolve) => {
+      try {
+        plugin().searchPass(args, (r) => {
+          if (r.code === -1) loge('readHeldSearch', r.msg);
+          resolve(r.code === 0 ? { rows: r.data ?? [], leadingIds: r.leadingIds ?? null } : null);
+        });
+      } catch (e) {
+        loge('readHeldSearch', e);
+        resolve(null);
       }
     });
   }

@@ -28,6 +28,8 @@ import {
   limitOf,
   listQuery,
   searchCondition,
+  searchWords,
+  FEW_MATCHES,
   shareOrderOf,
   type CardQuery,
 } from './cardListSql';
@@ -330,6 +332,23 @@ export class CardDao extends BaseDao {
     const uid = query.userId;
     return settleWith<DbRow[], unknown[]>(cb, async (ctl) => {
       ctl.resolve(await CardDao.keptPage(query, uid, conds, sort, scope));
+    });
+  }
+
+  /**
+   * A search pass of the whole live list from the search texts the database
+   * holds; null when it holds none fresh, or the query filters beyond the
+   * whole list, and the pass is read by SQL.
+   */
+  static heldSearchPass(query: CardQuery): Promise<{ rows: DbRow[]; leadingIds: string | null } | null> {
+    const w = searchWords(query.search);
+    const whole = CardDao.keptScope({ ...query, search: undefined, asSearchPass: false }) === '';
+    if (!query.userId || w === null || !whole) return Promise.resolve(null);
+    return BaseDao.readHeldSearch({
+      userId: query.userId,
+      ...w,
+      column: letterColumn(query.sort) === 'letter' ? 'letter' : 'companyLetter',
+      fewMatches: FEW_MATCHES,
     });
   }
 

@@ -94,9 +94,11 @@ function phoneDigitsOf(word: string): string | null {
   return d === '' ? null : d;
 }
 
+const GLOB_SIGNS = ['*', '?', '['];
+
 function containsCondition(column: string, word: string): string {
   // GLOB finds a literal word faster than instr; a word with GLOB's own signs uses instr.
-  if (!['*', '?', '['].some((c) => word.includes(c))) return `${column} glob '*${BaseDao.formatSearchString(word)}*'`;
+  if (!GLOB_SIGNS.some((c) => word.includes(c))) return `${column} glob '*${BaseDao.formatSearchString(word)}*'`;
   return `instr(${column}, ${lit(word)}) > 0`;
 }
 
@@ -108,11 +110,23 @@ function containsCondition(column: string, word: string): string {
  */
 export function searchCondition(search: unknown): string | null {
   if (search === undefined || search === null || search === '') return null;
+  const w = searchWords(search);
   // No shown text holds the separators, so such a word finds nothing.
-  if (!plainSearch(search)) return '0 = 1';
-  const text = containsCondition('_search', asciiLower(search));
-  const digits = phoneDigitsOf(search);
-  return digits === null ? text : `(${text} or ${containsCondition('_phone', digits)})`;
+  if (w === null) return '0 = 1';
+  const text = containsCondition('_search', w.text);
+  return w.digits === null ? text : `(${text} or ${containsCondition('_phone', w.digits)})`;
+}
+
+/**
+ * What a search word is looked for as: `text` in `_search`, and `digits` in
+ * `_phone` when the word is written as a number; `literal` when the word
+ * holds a sign of GLOB, so that the text is found by instr (which, unlike
+ * GLOB, reads past a NUL). Null for a word that can find nothing.
+ */
+export function searchWords(search: unknown): { text: string; literal: boolean; digits: string | null } | null {
+  if (!plainSearch(search)) return null;
+  const text = asciiLower(search);
+  return { text, literal: GLOB_SIGNS.some((c) => text.includes(c)), digits: phoneDigitsOf(search) };
 }
 
 /**
@@ -141,6 +155,8 @@ export interface SearchPass {
   matchIds: string | null;
   /** The ids come in the order of the list under its sort's letter column. */
   ordered: boolean;
+  /** When the matches are too many to name: the first of them, in list order (an ordered pass only). */
+  leadingIds?: string[];
 }
 
 export function readSearchPass(rows: DbRow[], ordered: boolean): SearchPass {

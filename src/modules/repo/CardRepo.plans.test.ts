@@ -203,7 +203,8 @@ describe('a search keystroke', () => {
     const page = await CardRepo.queryAllSaved({ search, offset: 0, pageSize: 20 });
     expect(page?.totalSize).toBe(0);
     expect(page?.cards).toEqual([]);
-    for (const s of db().statements.slice(before)) expect(await planOf(s)).not.toMatch(/(^| \| )SCAN velmo_card( \||$)/);
+    for (const s of db().statements.slice(before))
+      expect(await planOf(s)).not.toMatch(/(^| \| )SCAN velmo_card( \||$)/);
   });
 
   it.each([1, 2, 3])('sort %i: pages of two cards walk the matches in list order, none twice', async (sort) => {
@@ -219,72 +220,84 @@ describe('a search keystroke', () => {
     expect(seen).toEqual(expected);
   });
 
-  it('on random cards, every word, sort and scope gives the letters, count and pages of the card-by-card match', async () => {
-    let state = 7;
-    const rnd = (n: number) => (state = (state * 1103515245 + 12345) & 0x7fffffff) % n;
-    const pick = <T>(list: T[]) => list[rnd(list.length)];
-    const chars = ['a', 'B', 'c', '%', '_', '王', '李', '曾', "'", '"', '1', '3', ' ', '@', 'ä', 'Ä', '*', '-'];
-    const text = (max: number) => Array.from({ length: 1 + rnd(max) }, () => pick(chars)).join('');
-    const list = () => Array.from({ length: 1 + rnd(3) }, () => text(5)).join('@@@');
-    const num = () => Array.from({ length: 3 + rnd(8) }, () => pick(['1', '3', '8', '0', '-', ' ', '+'])).join('');
-    const cards = Array.from({ length: 80 }, (_, i) => ({
-      cardId: `r${i}`,
-      name: rnd(5) ? text(6) : '',
-      nameEn: rnd(3) ? '' : text(6),
-      company: rnd(4) ? list() : '',
-      email: rnd(2) ? list() : '',
-      title: pick(['经理', 'CEO', 'ceo', '']),
-      remark: rnd(3) ? '' : text(8),
-      mobile: rnd(2)
-        ? JSON.stringify([
-            { k: '+86', v: num() },
-            { k: '+1', v: num() },
-          ])
-        : '',
-      phoneFax: rnd(5) ? '' : phone(num()),
-      groupId: rnd(3) ? '1' : '5',
-      isNew: rnd(2),
-      sync: rnd(10) ? 0 : 4,
-      createTime: 1_700_000_000_000 + rnd(50) * 86_400_000,
-    }));
-    await seed(cards);
-    const fields = ['name', 'nameEn', 'company', 'email', 'remark', 'mobile'] as const;
-    const words = Array.from({ length: 40 }, () => {
-      const c = cards[rnd(cards.length)];
-      const from = String(c[pick([...fields])] ?? '') || text(4);
-      const at = rnd(from.length);
-      return from.slice(at, at + 1 + rnd(5)) || 'a';
-    });
-    const scopes: [object, string][] = [
-      [{}, '1 = 1'],
-      [{ groupId: '5' }, "','||groupId||',' like '%,5,%'"],
-      [{ position: 'CEO' }, "title = 'CEO'"],
-      [{ isNew: 1 }, 'isNew = 1'],
-    ];
-    for (const word of words) {
-      for (const sort of [1, 2, 3]) {
-        CardRepo.setCardSort(sort);
-        for (const [params, scope] of scopes) {
-          const expected = await expectedSearch(word, sort, scope);
-          const [letters, first, second] = await Promise.all([
-            CardRepo.queryAllSavedLetter({ search: word, ...params }),
-            CardRepo.queryAllSaved({ search: word, ...params, offset: 0, pageSize: 3 }),
-            CardRepo.queryAllSaved({ search: word, ...params, offset: 3, pageSize: 50 }),
-          ]);
-          const label = `${JSON.stringify(word)} sort ${sort} ${scope}`;
-          expect(letters, label).toEqual(expected.letters);
-          expect(first?.totalSize, label).toBe(expected.ids.length);
-          expect(
-            [...(first?.cards ?? []), ...(second?.cards ?? [])].map((c) => c.cardId),
-            label,
-          ).toEqual(expected.ids);
+  it.each(['by SQL', 'from the held search texts'])(
+    'on random cards, every word, sort and scope gives the letters, count and pages of the card-by-card match (%s)',
+    async (road) => {
+      let state = 7;
+      const rnd = (n: number) => (state = (state * 1103515245 + 12345) & 0x7fffffff) % n;
+      const pick = <T>(list: T[]) => list[rnd(list.length)];
+      const chars = ['a', 'B', 'c', '%', '_', '王', '李', '曾', "'", '"', '1', '3', ' ', '@', 'ä', 'Ä', '*', '-'];
+      const text = (max: number) => Array.from({ length: 1 + rnd(max) }, () => pick(chars)).join('');
+      const list = () => Array.from({ length: 1 + rnd(3) }, () => text(5)).join('@@@');
+      const num = () => Array.from({ length: 3 + rnd(8) }, () => pick(['1', '3', '8', '0', '-', ' ', '+'])).join('');
+      const cards = Array.from({ length: 80 }, (_, i) => ({
+        cardId: `r${i}`,
+        name: rnd(5) ? text(6) : '',
+        nameEn: rnd(3) ? '' : text(6),
+        company: rnd(4) ? list() : '',
+        email: rnd(2) ? list() : '',
+        title: pick(['经理', 'CEO', 'ceo', '']),
+        remark: rnd(3) ? '' : text(8),
+        mobile: rnd(2)
+          ? JSON.stringify([
+              { k: '+86', v: num() },
+              { k: '+1', v: num() },
+            ])
+          : '',
+        phoneFax: rnd(5) ? '' : phone(num()),
+        groupId: rnd(3) ? '1' : '5',
+        isNew: rnd(2),
+        sync: rnd(10) ? 0 : 4,
+        createTime: 1_700_000_000_000 + rnd(50) * 86_400_000,
+      }));
+      await seed(cards);
+      const held = road !== 'by SQL';
+      if (held) expect((await db().core()).searchTexts.readNow(USER)).toBe(true);
+      const fields = ['name', 'nameEn', 'company', 'email', 'remark', 'mobile'] as const;
+      const words = Array.from({ length: 40 }, () => {
+        const c = cards[rnd(cards.length)];
+        const from = String(c[pick([...fields])] ?? '') || text(4);
+        const at = rnd(from.length);
+        return from.slice(at, at + 1 + rnd(5)) || 'a';
+      });
+      const scopes: [object, string][] = [
+        [{}, '1 = 1'],
+        [{ groupId: '5' }, "','||groupId||',' like '%,5,%'"],
+        [{ position: 'CEO' }, "title = 'CEO'"],
+        [{ isNew: 1 }, 'isNew = 1'],
+      ];
+      for (const word of words) {
+        for (const sort of [1, 2, 3]) {
+          CardRepo.setCardSort(sort);
+          for (const [params, scope] of scopes) {
+            const expected = await expectedSearch(word, sort, scope);
+            const before = db().statements.length;
+            const [letters, first, second] = await Promise.all([
+              CardRepo.queryAllSavedLetter({ search: word, ...params }),
+              CardRepo.queryAllSaved({ search: word, ...params, offset: 0, pageSize: 3 }),
+              CardRepo.queryAllSaved({ search: word, ...params, offset: 3, pageSize: 50 }),
+            ]);
+            const label = `${JSON.stringify(word)} sort ${sort} ${scope}`;
+            expect(letters, label).toEqual(expected.letters);
+            expect(first?.totalSize, label).toBe(expected.ids.length);
+            expect(
+              [...(first?.cards ?? []), ...(second?.cards ?? [])].map((c) => c.cardId),
+              label,
+            ).toEqual(expected.ids);
+            // The held texts answer the whole list's pass; SQL counts only the narrower scopes.
+            const passes = db()
+              .statements.slice(before)
+              .filter((q) => / group by |velmo_card_fts/.test(q));
+            if (held && scope === '1 = 1') expect(passes, label).toEqual([]);
+          }
         }
       }
-    }
-    // Both roads were taken: the trigram index for the longer words, the walk for the others.
-    expect(db().statements.some((q) => q.includes('velmo_card_fts match'))).toBe(true);
-    expect(db().statements.some((q) => q.includes('indexed by velmo_card_name_search'))).toBe(true);
-  });
+      if (held) return;
+      // Both roads were taken: the trigram index for the longer words, the walk for the others.
+      expect(db().statements.some((q) => q.includes('velmo_card_fts match'))).toBe(true);
+      expect(db().statements.some((q) => q.includes('indexed by velmo_card_name_search'))).toBe(true);
+    },
+  );
 
   it.each([
     ['percent', 'a word the trigram index answers'],
@@ -332,7 +345,8 @@ describe('a search keystroke', () => {
     );
     const page = await CardRepo.queryAllSaved({ search: 'percent', offset: 0, pageSize: 50 });
     await write;
-    expect((await letters).map((l) => l.totalSize)).toEqual(['1']);
+    // The letters asked the held search texts first; holding none, their SQL went after the write.
+    expect((await letters).map((l) => l.totalSize)).toEqual(['2']);
     expect(page?.totalSize).toBe(2);
     expect(page?.cards.map((c) => c.cardId)).toEqual(['pct', 'pct2']);
   });

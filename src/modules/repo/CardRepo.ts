@@ -154,12 +154,20 @@ export class CardRepo extends BaseRepo {
       CardDao.queryAll({ ...query, asSearchPass: true, withoutIds }).then((rows) => readSearchPass(rows, inOrder));
     // A word the trigram index can answer is looked up there; when it hits
     // too many cards to name, the walk counts them and leaves the ids out.
-    const result =
+    const bySql = () =>
       trigramMatch(query.search) === null
         ? walk(false)
         : CardDao.queryAll({ ...query, asSearchPass: true, byTrigrams: true }).then(
             (rows) => readTrigramPass(rows) ?? walk(true),
           );
+    // The search texts the database holds answer first; when it holds none
+    // fresh, SQL does (and the texts are read again for the next keystroke).
+    const result = CardDao.heldSearchPass(query).then((held) => {
+      if (!held) return bySql();
+      const pass = readSearchPass(held.rows, inOrder);
+      if (inOrder && pass.matchIds === null && held.leadingIds) pass.leadingIds = held.leadingIds.split(',');
+      return pass;
+    });
     const entry = { key, writes: BaseDao.writesSent, result };
     CardRepo.runningPass = entry;
     const done = () => {
@@ -188,11 +196,13 @@ export class CardRepo extends BaseRepo {
             ctl.resolve({ cards: [], totalSize: 0, offset });
             return;
           }
-          if (found.matchIds !== null && found.ordered) {
+          const from = Math.max(0, Math.trunc(Number(offset) || 0));
+          const size = Math.max(0, Math.trunc(Number(pageSize ?? 20)));
+          const leading = found.leadingIds && from + size <= found.leadingIds.length ? found.leadingIds : null;
+          if ((found.matchIds !== null || leading) && found.ordered) {
             // The pass walked this very order, so its ids come in list order: the page reads just its own rows.
-            const from = Math.max(0, Math.trunc(Number(offset) || 0));
-            const size = Math.max(0, Math.trunc(Number(pageSize ?? 20)));
-            const ids = found.matchIds === '' ? [] : found.matchIds.split(',').slice(from, from + size);
+            const all = leading ?? (found.matchIds ? found.matchIds.split(',') : []);
+            const ids = all.slice(from, from + size);
             const cards = await read({ ...query, offset: 0, pageSize: size, matchIds: ids.join(',') });
             ctl.resolve({ cards, totalSize: found.totalSize, offset });
             return;
@@ -206,7 +216,9 @@ export class CardRepo extends BaseRepo {
         if (query.search) {
           // A search counts first: a count of few matches names them, so the page reads only those.
           count = await read({ ...query, asTotalSize: true });
-          cards = Number(count[0]?.totalSize) ? await read({ ...query, offset, pageSize, matchIds: count[0]?._ids }) : [];
+          cards = Number(count[0]?.totalSize)
+            ? await read({ ...query, offset, pageSize, matchIds: count[0]?._ids })
+            : [];
         } else {
           cards = await read({ ...query, offset, pageSize });
           count = await read({ ...query, asTotalSize: true });

@@ -1,6 +1,7 @@
 import type { DbResult, DbRow } from './definitions';
 import { INTERNAL_COLUMNS, KEPT_HOLD, MIGRATIONS, keptCountsOf } from './schema';
 import { PHONE_DIGITS_FUNCTION, phoneDigits } from './searchText';
+import { SearchTextCache, type SearchWords } from './searchTexts';
 
 /** The little of an open SQLite connection that the core needs. */
 export interface SqlConnection {
@@ -164,6 +165,8 @@ export function migrate(conn: SqlConnection): void {
  */
 export class DbCore {
   readonly conn: SqlConnection;
+  /** The live list's search texts held between writes, for the search keystrokes. */
+  readonly searchTexts: SearchTextCache;
 
   constructor(conn: SqlConnection) {
     migrate(conn);
@@ -177,6 +180,25 @@ export class DbCore {
     // The bulk writes' scratch tables stay in memory, never in a file of the browser's storage.
     conn.run('PRAGMA temp_store = MEMORY');
     this.conn = guardedConnection(conn);
+    this.searchTexts = new SearchTextCache(this.conn);
+  }
+
+  /**
+   * A search pass from the held search texts; when they are not held (or a
+   * row changed since), code 1, and they are read again in the background
+   * for the keystrokes that follow.
+   */
+  searchPass(args: Record<string, unknown> | undefined): DbResult & { leadingIds?: string | null } {
+    const w = searchWordsOf(args);
+    if (w === null) return { code: -1, msg: 'searchPass: not a search' };
+    try {
+      const held = this.searchTexts.pass(w);
+      if (held !== null) return { code: 0, data: held.rows, leadingIds: held.leadingIds };
+      this.searchTexts.prepare(w.userId);
+      return { code: 1, msg: 'searchPass: the search texts are being read' };
+    } catch (e) {
+      return { code: -1, msg: message(e) };
+    }
   }
 
   /** Records a write's id inside the transaction that runs it. */
@@ -275,10 +297,20 @@ export class DbCore {
         return sql === null ? badArgs(op) : this.query(sql);
       case 'initGroupTable':
         return this.initGroupTable();
+      case 'searchPass':
+        return this.searchPass(args);
       default:
         return { code: -1, msg: `app-db: unknown operation ${op}` };
     }
   }
+}
+
+function searchWordsOf(a: Record<string, unknown> | undefined): SearchWords | null {
+  if (!a || typeof a.userId !== 'string' || typeof a.text !== 'string' || typeof a.literal !== 'boolean') return null;
+  if (a.digits !== null && typeof a.digits !== 'string') return null;
+  if (a.column !== 'letter' && a.column !== 'companyLetter') return null;
+  if (typeof a.fewMatches !== 'number') return null;
+  return a as unknown as SearchWords;
 }
 
 function badArgs(op: string): DbResult {

@@ -6,6 +6,8 @@ export interface DbResult {
   data?: DbRow[];
   /** Rows changed by `update`. */
   rows?: number;
+  /** Of `searchPass`: the first matching row ids in the name order, when too many to name. */
+  leadingIds?: string | null;
   msg?: string;
 }
 
@@ -24,4 +26,21 @@ export interface AppDbPlugin {
   execAll(args: { sqlList: string[] }, cb: DbCallback): void;
   query(args: { sql: string }, cb: DbCallback): void;
   initGroupTable(args: Record<string, never>, cb: DbCallback): void;
+  /**
+   * A search's letters, count and ids from the search texts held in memory:
+   * code 0 with the rows (and `leadingIds`: the first matches in the name
+   * order, when they are too many to name), or 1 when they are not held
+   * (they are then read for the next keystroke).
+   */
+  searchPass(
+    args: {
+      userId: string;
+      text: string;
+      literal: boolean;
+      digits: string | null;
+      column: 'letter' | 'companyLetter';
+      fewMatches: number;
+    },
+    cb: DbCallback,
+  ): void;
 }

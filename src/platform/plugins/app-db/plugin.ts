@@ -25,5 +25,6 @@ export function createDbPlugin(transport: DbTransport): AppDbPlugin {
     execAll: (args, cb) => send('execAll', args, cb),
     query: (args, cb) => send('query', args, cb),
     initGroupTable: (args, cb) => send('initGroupTable', args ?? {}, cb),
+    searchPass: (args, cb) => send('searchPass', args, cb),
   };
 }

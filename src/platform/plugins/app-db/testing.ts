@@ -25,7 +25,13 @@ export function currentTestingCore(): Promise<DbCore> {
 /** Each testing platform gets its own empty in-memory database on the real SQLite build. */
 export function createTestingDbPlugin(): TestingDbPlugin {
   let opened: Promise<DbCore> | null = null;
-  const core = () => (opened ??= openMemoryCore());
+  // Searches go to SQL unless a test reads the search texts itself, so the
+  // statements a test sees do not depend on when a background read ran.
+  const core = () =>
+    (opened ??= openMemoryCore().then((c) => {
+      c.searchTexts.background = false;
+      return c;
+    }));
   current = core;
   const statements: string[] = [];
   let calls = 0;

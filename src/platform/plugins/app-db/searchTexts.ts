@@ -1,0 +1,307 @@
+import type { DbRow } from './definitions';
+import type { SqlConnection } from './core';
+
+/**
+ * The search texts of one user's live list, held in memory next to the
+ * connection, so that a search keystroke reads them in a loop instead of
+ * running a pattern over every card in SQL (a function call per card, which
+ * is what a short or broad word costs there). The texts are the database's
+ * own `_search` and `_phone`, in the list's name order.
+ *
+ * They are valid only while the connection has changed no row since they
+ * were read (`total_changes()` counts every row any statement changed, in a
+ * trigger or a rolled-back transaction too), so a write of any kind makes
+ * the next keystroke go to SQL as before and the texts be read afresh, in
+ * steps that let other calls through.
+ */
+
+/** What a keystroke looks for: the search text, and the digits when the word is written as a number. */
+export interface SearchWords {
+  userId: string;
+  /** The word as `_search` holds text: ASCII folded to lower case. */
+  text: string;
+  /** Whether the word holds a sign of GLOB (`*`, `?`, `[`), which SQL then finds with instr. */
+  literal: boolean;
+  /** The digits to look for in `_phone`, or null. */
+  digits: string | null;
+  /** The letter column the answer counts under. */
+  column: 'letter' | 'companyLetter';
+  /** Up to this many matches the answer also names them. */
+  fewMatches: number;
+}
+
+export interface HeldPass {
+  rows: DbRow[];
+  /** The first matches' row ids in the name order, when the matches are too many to name. */
+  leadingIds: string | null;
+}
+
+/** Cards read per step: each step is a few tens of milliseconds, so reads in between wait little. */
+export const SEARCH_TEXT_STEP = 5000;
+
+/** What a reading gathers, step by step. */
+interface Reading {
+  userId: string;
+  changes: number;
+  ids: number[];
+  letters: (string | null)[];
+  companyLetters: (string | null)[];
+  /** Each card's search text as GLOB sees it: up to its first NUL. */
+  texts: string[];
+  phones: string[];
+  /** The whole text of each card whose text holds a NUL, which instr reads past. */
+  withNul: Map<number, string>;
+}
+
+/**
+ * Texts of every card one after another, a NUL between two: no search word
+ * holds a NUL, so no match spans two cards. Card i's text starts at `starts[i]`.
+ */
+interface Joined {
+  text: string;
+  starts: Int32Array;
+}
+
+interface Texts {
+  userId: string;
+  changes: number;
+  ids: Int32Array;
+  letters: (string | null)[];
+  companyLetters: (string | null)[];
+  texts: Joined;
+  phones: Joined;
+  withNul: Map<number, string>;
+}
+
+function joined(parts: string[]): Joined {
+  const starts = new Int32Array(parts.length + 1);
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) {
+    starts[i] = at;
+    at += parts[i].length + 1;
+  }
+  starts[parts.length] = at;
+  return { text: parts.join('\0'), starts };
+}
+
+/** Marks in `hit` every card whose text holds `word`, jumping from one match to the next card. */
+function markMatches(j: Joined, word: string, hit: Uint8Array): void {
+  const { text, starts } = j;
+  const cards = starts.length - 1;
+  let i = 0;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(word, from);
+    if (at < 0) return;
+    // Matches come in order: the card of this one is at or after the last one's.
+    while (i + 1 < cards && starts[i + 1] <= at) i++;
+    hit[i] = 1;
+    from = starts[i + 1];
+  }
+}
+
+const LIVE = 'sync & 4 <> 4 AND cardType = 0';
+
+function q(v: string): string {
+  return `'${v.replace(/'/g, "''")}'`;
+}
+
+/** Code point order, the order SQLite gives UTF-8 texts under its default collation. */
+function codePointCompare(a: string, b: string): number {
+  const ia = a[Symbol.iterator]();
+  const ib = b[Symbol.iterator]();
+  for (;;) {
+    const x = ia.next();
+    const y = ib.next();
+    if (x.done || y.done) return x.done === y.done ? 0 : x.done ? -1 : 1;
+    const d = x.value.codePointAt(0)! - y.value.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+}
+
+export class SearchTextCache {
+  private texts: Texts | null = null;
+  private building: { userId: string; cancelled: boolean } | null = null;
+  /** Whether `prepare` reads at all; the unit tests' databases read only when told to (`readNow`). */
+  background = true;
+  /** Cards read per step. */
+  step = SEARCH_TEXT_STEP;
+
+  constructor(private readonly conn: SqlConnection) {}
+
+  private changes(): number {
+    return Number(this.conn.select('SELECT total_changes() AS n')[0]?.n);
+  }
+
+  /** The held texts of the user, when no row changed since they were read. */
+  private fresh(userId: string): Texts | null {
+    const t = this.texts;
+    if (!t || t.userId !== userId) return null;
+    if (t.changes !== this.changes()) {
+      this.texts = null;
+      return null;
+    }
+    return t;
+  }
+
+  /**
+   * One step of reading: the cards from `offset` on, in the list's name
+   * order, as JSON (which carries a NUL or any other character of a text
+   * escaped). False when the answer does not hold every card it counted.
+   */
+  private readStep(t: Reading, offset: number): { rows: number; ok: boolean } {
+    const [row] = this.conn.select(
+      'SELECT json_group_array(json_array(_id, letter, companyLetter, _search, _phone) ORDER BY letter, nameIndex, cardId) AS j,' +
+        ' count(*) AS n' +
+        ` FROM (SELECT _id, letter, companyLetter, nameIndex, cardId, _search, _phone FROM velmo_card INDEXED BY velmo_card_name_search` +
+        ` WHERE userId = ${q(t.userId)} AND ${LIVE} ORDER BY letter, nameIndex, cardId LIMIT ${this.step} OFFSET ${offset})`,
+    );
+    const n = Number(row?.n ?? 0);
+    if (n === 0) return { rows: 0, ok: true };
+    const list = JSON.parse(String(row.j)) as [number, string | null, string | null, string, string | null][];
+    if (list.length !== n) return { rows: n, ok: false };
+    for (const [id, letter, companyLetter, text, phone] of list) {
+      t.ids.push(id);
+      t.letters.push(letter);
+      t.companyLetters.push(companyLetter);
+      const nul = text.indexOf('\0');
+      if (nul >= 0) t.withNul.set(t.ids.length - 1, text);
+      t.texts.push(nul < 0 ? text : text.slice(0, nul));
+      t.phones.push(phone ?? '');
+    }
+    return { rows: n, ok: true };
+  }
+
+  private empty(userId: string): Reading {
+    return {
+      userId,
+      changes: this.changes(),
+      ids: [],
+      letters: [],
+      companyLetters: [],
+      texts: [],
+      phones: [],
+      withNul: new Map(),
+    };
+  }
+
+  /** Holds what was read, when no row changed while it was read. */
+  private keep(t: Reading): boolean {
+    if (t.changes !== this.changes()) return false;
+    this.texts = {
+      userId: t.userId,
+      changes: t.changes,
+      ids: Int32Array.from(t.ids),
+      letters: t.letters,
+      companyLetters: t.companyLetters,
+      texts: joined(t.texts),
+      phones: joined(t.phones),
+      withNul: t.withNul,
+    };
+    return true;
+  }
+
+  /** Reads the user's texts at once (the tests' road; the app's is `prepare`). */
+  readNow(userId: string): boolean {
+    const t = this.empty(userId);
+    for (let offset = 0; ; offset += this.step) {
+      const r = this.readStep(t, offset);
+      if (!r.ok) return false;
+      if (r.rows < this.step) break;
+    }
+    return this.keep(t);
+  }
+
+  /**
+   * Starts reading the user's texts in steps, unless they are held and
+   * fresh or already being read. A row changed between two steps starts the
+   * reading over; `pause` lets the calls waiting in between run.
+   */
+  prepare(userId: string, pause: (next: () => void) => void = (next) => void setTimeout(next, 0)): void {
+    if (!this.background || this.fresh(userId)) return;
+    if (this.building && this.building.userId === userId && !this.building.cancelled) return;
+    if (this.building) this.building.cancelled = true;
+    const job = { userId, cancelled: false };
+    this.building = job;
+    let t = this.empty(userId);
+    let offset = 0;
+    let restarts = 0;
+    const step = () => {
+      if (job.cancelled) return;
+      try {
+        if (t.changes !== this.changes()) {
+          // Written to meanwhile: what was read may be stale. Give up after a
+          // few tries; the next search asks again.
+          if (++restarts > 3) return this.finish(job);
+          t = this.empty(userId);
+          offset = 0;
+        }
+        const r = this.readStep(t, offset);
+        if (!r.ok) return this.finish(job);
+        if (r.rows === this.step) {
+          offset += this.step;
+          pause(step);
+          return;
+        }
+        this.keep(t);
+      } catch {
+        // A failed read leaves the search to SQL.
+      }
+      this.finish(job);
+    };
+    pause(step);
+  }
+
+  private finish(job: { cancelled: boolean }): void {
+    job.cancelled = true;
+    if (this.building === job) this.building = null;
+  }
+
+  /**
+   * The search pass from the held texts, rows as the SQL pass gives them:
+   * letter, totalSize and (when the matches are few) `_ids` in the list's
+   * name order within each letter, letters in the database's order; when
+   * the matches are too many to name, counting under `letter`, the first
+   * `fewMatches` of them in the name order. Null when the texts are not held
+   * or not fresh.
+   */
+  pass(w: SearchWords): HeldPass | null {
+    const t = this.fresh(w.userId);
+    if (!t) return null;
+    const n = t.ids.length;
+    const hit = new Uint8Array(n);
+    markMatches(t.texts, w.text, hit);
+    // instr reads a text past its NUL, where GLOB stops.
+    if (w.literal) for (const [i, whole] of t.withNul) if (whole.includes(w.text)) hit[i] = 1;
+    if (w.digits !== null) markMatches(t.phones, w.digits, hit);
+    const letters = w.column === 'letter' ? t.letters : t.companyLetters;
+    const byLetter = new Map<string | null, number[]>();
+    let total = 0;
+    for (let i = 0; i < n; i++) {
+      if (!hit[i]) continue;
+      total++;
+      const l = letters[i];
+      let at = byLetter.get(l);
+      if (!at) byLetter.set(l, (at = []));
+      at.push(i);
+    }
+    const keys = [...byLetter.keys()].sort((a, b) =>
+      a === b ? 0 : a === null ? -1 : b === null ? 1 : codePointCompare(a, b),
+    );
+    const named = total <= w.fewMatches;
+    const rows = keys.map((letter) => {
+      const at = byLetter.get(letter)!;
+      const row: DbRow = { letter, totalSize: String(at.length) };
+      if (named) row._ids = at.map((i) => t.ids[i]).join(',');
+      return row;
+    });
+    // The texts are held in the name order, which is the list's under the name sort.
+    let leadingIds: string | null = null;
+    if (!named && w.column === 'letter') {
+      const lead: number[] = [];
+      for (let i = 0; i < n && lead.length < w.fewMatches; i++) if (hit[i]) lead.push(t.ids[i]);
+      leadingIds = lead.join(',');
+    }
+    return { rows, leadingIds };
+  }
+}
