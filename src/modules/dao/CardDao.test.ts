@@ -157,6 +157,25 @@ describe('card list queries', () => {
     expect(paged).toEqual(expected);
   });
 
+  it('hands a page over as the card rows themselves, whatever their values', async () => {
+    await seed([
+      {
+        cardId: 'odd',
+        name: 'a\0b "q" \\ 𠮷\u0001',
+        remark: '12',
+        star: 1,
+        createTime: 1_700_000_000_123,
+        company: null,
+      },
+    ]);
+    const stored = await rows(
+      `select * from velmo_card where userId = '${USER}' and sync & 4 <> 4 and cardType = 0 order by dateline desc, createTime desc, cardId`,
+    );
+    const internal = (r: Record<string, unknown>) => Object.keys(r).filter((k) => k === '_search' || k === '_phone');
+    expect(stored.flatMap(internal)).toEqual([]);
+    expect(await CardDao.queryAll({ ...live, sort: CARD_SROT.BY_TIME })).toEqual(stored);
+  });
+
   it('pages with the default size of 20 and forces offsets to integers', async () => {
     const sql = (requireNativePlugin('app-db') as TestingDbPlugin).statements;
     await CardDao.queryAll({ ...live, offset: '2; drop table velmo_card' as unknown as number, pageSize: 2.7 });

@@ -29,6 +29,7 @@ import {
   listQuery,
   searchCondition,
   searchWords,
+  cardRowsOf,
   FEW_MATCHES,
   shareOrderOf,
   type CardQuery,
@@ -325,13 +326,20 @@ export class CardDao extends BaseDao {
     ];
     const sort = query.sort ?? CARD_SROT.BY_TIME;
     const scope = CardDao.keptScope(query);
-    if (scope === null) return CardDao.awaitQuery(listQuery(query, conds, sort), cb);
+    if (scope === null) return CardDao.awaitList(listQuery(query, conds, sort), cb);
     if (query.asLetterIndex) return CardDao.awaitQuery(keptLettersQuery(query.userId, scope, query.sort), cb);
     if (query.asTotalSize) return CardDao.awaitQuery(keptTotalQuery(query.userId, scope), cb);
-    if (limitOf(query.offset, query.pageSize) === null) return CardDao.awaitQuery(listQuery(query, conds, sort), cb);
+    if (limitOf(query.offset, query.pageSize) === null) return CardDao.awaitList(listQuery(query, conds, sort), cb);
     const uid = query.userId;
     return settleWith<DbRow[], unknown[]>(cb, async (ctl) => {
       ctl.resolve(await CardDao.keptPage(query, uid, conds, sort, scope));
+    });
+  }
+
+  /** A list statement's rows, its cards' JSON rows read back into columns. */
+  private static awaitList(sql: string, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
+    return settleWith<DbRow[], unknown[]>(cb, async (ctl) => {
+      ctl.resolve(cardRowsOf(await CardDao.awaitQuery(sql)));
     });
   }
 
@@ -395,16 +403,16 @@ export class CardDao extends BaseDao {
       }
       // Past the end the list has no row to read; the cards without a letter come first.
       if (!at) return [];
-      if (at.letter === null) return CardDao.awaitQuery(listQuery(query, conds, sort));
+      if (at.letter === null) return CardDao.awaitList(listQuery(query, conds, sort));
       const seek = `${letterColumn(sort)} >= ${lit(at.letter)}`;
-      return CardDao.awaitQuery(listQuery({ ...query, offset: offset - before }, [...conds, seek], sort));
+      return CardDao.awaitList(listQuery({ ...query, offset: offset - before }, [...conds, seek], sort));
     }
     const total = Number((await CardDao.awaitQuery(keptTotalQuery(uid, scope)))[0]?.totalSize) || 0;
     if (offset >= total) return [];
-    if (offset * 2 <= total) return CardDao.awaitQuery(listQuery(query, conds, sort));
+    if (offset * 2 <= total) return CardDao.awaitList(listQuery(query, conds, sort));
     const end = Math.min(offset + size, total);
     const back = { ...query, reverse: true, offset: total - end, pageSize: end - offset };
-    return (await CardDao.awaitQuery(listQuery(back, conds, sort))).reverse();
+    return (await CardDao.awaitList(listQuery(back, conds, sort))).reverse();
   }
 
   static queryAllDeleted(query: CardQuery | null | undefined, cb?: DbCallbacks<DbRow[]>): Promise<DbRow[]> {
@@ -416,7 +424,7 @@ export class CardDao extends BaseDao {
       'cardType = 0',
       `deleteTime > ${Date.now() - RECYCLE_KEEP_MS}`,
     ];
-    return CardDao.awaitQuery(listQuery(query, conds, CARD_SROT.BY_DELETE_TIME), cb);
+    return CardDao.awaitList(listQuery(query, conds, CARD_SROT.BY_DELETE_TIME), cb);
   }
 
   static queryOne(cardId: string | null | undefined, uid: string, cb?: DbCallbacks<DbRow[]>): void {

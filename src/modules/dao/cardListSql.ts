@@ -2,6 +2,7 @@ import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { BaseDao } from './BaseDao';
 import { digitsOf } from '@/platform/plugins/app-db/searchText';
 import { CARD_SROT } from './Cards';
+import { CARD_INTEGER_COLUMNS, CARD_TEXT_COLUMNS } from '@/platform/plugins/app-db/schema';
 
 // The card list statements: filters, orders, search and paging.
 /** Options of the card list reads. */
@@ -199,6 +200,30 @@ export function reversedOrder(order: string): string {
     .join(', ');
 }
 
+/** The card table's stored columns, in the order a page's JSON row lists them. */
+const STORED_COLUMNS = ['_id', 'cardId', ...CARD_INTEGER_COLUMNS, ...CARD_TEXT_COLUMNS, 'groupId', 'groupName'];
+
+/**
+ * A page's card as one JSON value: the database hands a row over one value
+ * at a time, each costing about as much as reading it, so a page of sixty
+ * columns comes over about four times faster in one value per card.
+ */
+const CARD_ROW = `json_array(${STORED_COLUMNS.join(', ')}) as _row`;
+
+/** The cards of a page read with `CARD_ROW`, as the database would hand out their columns; other rows as they are. */
+export function cardRowsOf(rows: DbRow[]): DbRow[] {
+  return rows.map((r) => {
+    if (typeof r._row !== 'string' || Object.keys(r).length !== 1) return r;
+    const values = JSON.parse(r._row) as unknown[];
+    const out: DbRow = {};
+    STORED_COLUMNS.forEach((c, i) => {
+      const v = values[i];
+      out[c] = v === null || v === undefined ? null : String(v);
+    });
+    return out;
+  });
+}
+
 const LETTERS = 'velmo_card_letter';
 
 /**
@@ -277,7 +302,7 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   const limit = limitOf(query.offset, query.pageSize);
   if (searchIndexed && typeof query.matchIds === 'string' && /^(\d+(,\d+)*)?$/.test(query.matchIds)) {
     // By the row ids: an index in list order would have the page walk every card to find them.
-    return `select * from ${T} not indexed where _id in (${query.matchIds}) and ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
+    return `select ${CARD_ROW} from ${T} not indexed where _id in (${query.matchIds}) and ${where} order by ${orderOf(sort)}${limit ? ` ${limit}` : ''}`;
   }
   const walk = searchIndexed ? searchOrderIndex(sort) : null;
   // The bin's page walks its deletion-day index; the purge's index by deleteTime
@@ -285,5 +310,5 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
   const bin = conds.includes(BIN) && Number(sort) === CARD_SROT.BY_DELETE_TIME;
   const from = walk ? `${T} indexed by ${walk}` : bin ? `${T} indexed by velmo_card_deleted` : T;
   const order = query.reverse ? reversedOrder(orderOf(sort)) : orderOf(sort);
-  return `select * from ${from} where ${where} order by ${order}${limit ? ` ${limit}` : ''}`;
+  return `select ${CARD_ROW} from ${from} where ${where} order by ${order}${limit ? ` ${limit}` : ''}`;
 }

@@ -111,7 +111,7 @@ describe('list statements keep to their ordered indexes', () => {
     const page = await CardRepo.queryAllSaved({ offset, pageSize: 20 });
     const sql = db()
       .statements.slice(before)
-      .find((s) => s.startsWith('select * from velmo_card'))!;
+      .find((s) => / as _row from velmo_card /.test(s))!;
     expect(sql).toMatch(new RegExp(`letter >= '${last.letter}' order by .* limit 0,20$`));
     expect(await planOf(sql)).toMatch(/USING INDEX velmo_card_name \(userId=\? AND letter>\?\)/);
     expect(page?.cards.map((c) => c.letter)).toEqual(Array(Number(last.totalSize)).fill(last.letter));

@@ -131,7 +131,7 @@ describe('start-up driver', () => {
     expect(page.appInitSuccess).toBe(false);
     const sent = db.statements.slice(before);
     // Before the page only the kept letter counts are read (they place the page and fill the bar).
-    const pageAt = sent.findIndex((q) => /^select \* from velmo_card .* limit 0,20$/.test(q));
+    const pageAt = sent.findIndex((q) => /^select .* as _row from velmo_card .* limit 0,20$/.test(q));
     expect(pageAt).toBeGreaterThanOrEqual(0);
     expect(sent.slice(0, pageAt).every((q) => q.includes('from velmo_card_letter'))).toBe(true);
     expect(sent.some((q) => q.includes('velmo_group'))).toBe(false);

@@ -62,15 +62,30 @@ interface Joined {
   starts: Int32Array;
 }
 
+/** A letter column of every card as a small number: the letters' rank in the database's order. */
+interface LetterCodes {
+  codes: Uint16Array;
+  /** The letter of each code, in order. */
+  letters: (string | null)[];
+}
+
 interface Texts {
   userId: string;
   changes: number;
   ids: Int32Array;
-  letters: (string | null)[];
-  companyLetters: (string | null)[];
+  letter: LetterCodes;
+  companyLetter: LetterCodes;
   texts: Joined;
   phones: Joined;
   withNul: Map<number, string>;
+}
+
+function letterCodes(of: (string | null)[]): LetterCodes {
+  const letters = [...new Set(of)].sort((a, b) =>
+    a === b ? 0 : a === null ? -1 : b === null ? 1 : codePointCompare(a, b),
+  );
+  const code = new Map(letters.map((l, i) => [l, i]));
+  return { codes: Uint16Array.from(of, (l) => code.get(l)!), letters };
 }
 
 function joined(parts: string[]): Joined {
@@ -192,8 +207,8 @@ export class SearchTextCache {
       userId: t.userId,
       changes: t.changes,
       ids: Int32Array.from(t.ids),
-      letters: t.letters,
-      companyLetters: t.companyLetters,
+      letter: letterCodes(t.letters),
+      companyLetter: letterCodes(t.companyLetters),
       texts: joined(t.texts),
       phones: joined(t.phones),
       withNul: t.withNul,
@@ -274,27 +289,24 @@ export class SearchTextCache {
     // instr reads a text past its NUL, where GLOB stops.
     if (w.literal) for (const [i, whole] of t.withNul) if (whole.includes(w.text)) hit[i] = 1;
     if (w.digits !== null) markMatches(t.phones, w.digits, hit);
-    const letters = w.column === 'letter' ? t.letters : t.companyLetters;
-    const byLetter = new Map<string | null, number[]>();
+    const { codes, letters } = w.column === 'letter' ? t.letter : t.companyLetter;
+    const counts = new Int32Array(letters.length);
     let total = 0;
     for (let i = 0; i < n; i++) {
       if (!hit[i]) continue;
       total++;
-      const l = letters[i];
-      let at = byLetter.get(l);
-      if (!at) byLetter.set(l, (at = []));
-      at.push(i);
+      counts[codes[i]]++;
     }
-    const keys = [...byLetter.keys()].sort((a, b) =>
-      a === b ? 0 : a === null ? -1 : b === null ? 1 : codePointCompare(a, b),
-    );
     const named = total <= w.fewMatches;
-    const rows = keys.map((letter) => {
-      const at = byLetter.get(letter)!;
-      const row: DbRow = { letter, totalSize: String(at.length) };
-      if (named) row._ids = at.map((i) => t.ids[i]).join(',');
-      return row;
-    });
+    const ids: number[][] | null = named ? letters.map(() => []) : null;
+    if (ids) for (let i = 0; i < n; i++) if (hit[i]) ids[codes[i]].push(t.ids[i]);
+    const rows: DbRow[] = [];
+    for (let c = 0; c < letters.length; c++) {
+      if (counts[c] === 0) continue;
+      const row: DbRow = { letter: letters[c], totalSize: String(counts[c]) };
+      if (ids) row._ids = ids[c].join(',');
+      rows.push(row);
+    }
     // The texts are held in the name order, which is the list's under the name sort.
     let leadingIds: string | null = null;
     if (!named && w.column === 'letter') {
