@@ -58,6 +58,13 @@ function userId(): string {
 }
 
 const T = 'velmo_card';
+
+/** The list orders whose matches the held search texts name in order. */
+const HELD_ORDERS: Record<number, 'name' | 'time' | 'company'> = {
+  [CARD_SROT.BY_NAME]: 'name',
+  [CARD_SROT.BY_TIME]: 'time',
+  [CARD_SROT.BY_COMPANY_NAME]: 'company',
+};
 const lit = BaseDao.lit;
 
 function refuse<T>(cb: DbCallbacks<T> | undefined, why: string): Promise<never> {
@@ -357,6 +364,7 @@ export class CardDao extends BaseDao {
       ...w,
       column: letterColumn(query.sort) === 'letter' ? 'letter' : 'companyLetter',
       fewMatches: FEW_MATCHES,
+      order: HELD_ORDERS[Number(query.sort)] ?? null,
     });
   }
 

@@ -156,7 +156,7 @@ export interface SearchPass {
   matchIds: string | null;
   /** The ids come in the order of the list under its sort's letter column. */
   ordered: boolean;
-  /** When the matches are too many to name: the first of them, in list order (an ordered pass only). */
+  /** Matches in list order: all of them, or the first ones when they are many. */
   leadingIds?: string[];
 }
 

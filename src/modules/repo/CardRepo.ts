@@ -165,7 +165,7 @@ export class CardRepo extends BaseRepo {
     const result = CardDao.heldSearchPass(query).then((held) => {
       if (!held) return bySql();
       const pass = readSearchPass(held.rows, inOrder);
-      if (inOrder && pass.matchIds === null && held.leadingIds) pass.leadingIds = held.leadingIds.split(',');
+      if (held.leadingIds !== null) pass.leadingIds = held.leadingIds === '' ? [] : held.leadingIds.split(',');
       return pass;
     });
     const entry = { key, writes: BaseDao.writesSent, result };
@@ -198,9 +198,11 @@ export class CardRepo extends BaseRepo {
           }
           const from = Math.max(0, Math.trunc(Number(offset) || 0));
           const size = Math.max(0, Math.trunc(Number(pageSize ?? 20)));
-          const leading = found.leadingIds && from + size <= found.leadingIds.length ? found.leadingIds : null;
-          if ((found.matchIds !== null || leading) && found.ordered) {
-            // The pass walked this very order, so its ids come in list order: the page reads just its own rows.
+          // Ids in list order: every match's, or the first matches' when the page lies among them.
+          const lead = found.leadingIds;
+          const leading = lead && (lead.length === found.totalSize || from + size <= lead.length) ? lead : null;
+          if (leading || (found.matchIds !== null && found.ordered)) {
+            // The ids come in list order: the page reads just its own rows.
             const all = leading ?? (found.matchIds ? found.matchIds.split(',') : []);
             const ids = all.slice(from, from + size);
             const cards = await read({ ...query, offset: 0, pageSize: size, matchIds: ids.join(',') });

@@ -310,6 +310,7 @@ function searchWordsOf(a: Record<string, unknown> | undefined): SearchWords | nu
   if (a.digits !== null && typeof a.digits !== 'string') return null;
   if (a.column !== 'letter' && a.column !== 'companyLetter') return null;
   if (typeof a.fewMatches !== 'number') return null;
+  if (a.order !== undefined && a.order !== null && !['name', 'time', 'company'].includes(String(a.order))) return null;
   return a as unknown as SearchWords;
 }
 

@@ -6,7 +6,7 @@ export interface DbResult {
   data?: DbRow[];
   /** Rows changed by `update`. */
   rows?: number;
-  /** Of `searchPass`: the first matching row ids in the name order, when too many to name. */
+  /** Of `searchPass`: the matching row ids in the asked list order (the first of them when many). */
   leadingIds?: string | null;
   msg?: string;
 }
@@ -28,9 +28,9 @@ export interface AppDbPlugin {
   initGroupTable(args: Record<string, never>, cb: DbCallback): void;
   /**
    * A search's letters, count and ids from the search texts held in memory:
-   * code 0 with the rows (and `leadingIds`: the first matches in the name
-   * order, when they are too many to name), or 1 when they are not held
-   * (they are then read for the next keystroke).
+   * code 0 with the rows (and with an `order`, `leadingIds`: the matches in
+   * that list order, the first `fewMatches` when more), or 1 when they are
+   * not held (they are then read for the next keystroke).
    */
   searchPass(
     args: {
@@ -40,6 +40,7 @@ export interface AppDbPlugin {
       digits: string | null;
       column: 'letter' | 'companyLetter';
       fewMatches: number;
+      order?: 'name' | 'time' | 'company' | null;
     },
     cb: DbCallback,
   ): void;

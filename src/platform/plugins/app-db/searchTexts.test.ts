@@ -73,23 +73,36 @@ describe('the held search texts', () => {
     },
   );
 
-  it('name no ids when the matches are more than the few a page reads by id', () => {
-    insert(Array.from({ length: 5 }, (_, i) => ({ cardId: `m${i}`, userId: USER, name: `many${i}`, letter: 'M' })));
-    expect(core.searchTexts.readNow(USER)).toBe(true);
-    const many = { userId: USER, text: 'many', literal: false, digits: null, fewMatches: 4 };
-    // Under the name order the first of them come along, for the first page.
-    const first4 = core.query(
-      "select group_concat(_id) as g from (select _id from velmo_card where name like 'many%' order by letter, nameIndex, cardId limit 4)",
-    ).data![0].g;
-    expect(core.searchTexts.pass({ ...many, column: 'letter' })).toEqual({
-      rows: [{ letter: 'M', totalSize: '5' }],
-      leadingIds: first4,
-    });
-    expect(core.searchTexts.pass({ ...many, column: 'companyLetter' })).toEqual({
-      rows: [{ letter: null, totalSize: '5' }],
-      leadingIds: null,
-    });
-  });
+  it.each([
+    ['name', 'letter', 'letter, nameIndex, cardId'],
+    ['time', 'letter', 'dateline desc, createTime desc, cardId'],
+    ['company', 'companyLetter', 'companyLetter, companyIndex, cardId'],
+  ] as const)(
+    'name no ids when the matches are more than a page reads by id, but the first of them in the %s order',
+    (order, column, sql) => {
+      insert(
+        Array.from({ length: 6 }, (_, i) => ({
+          cardId: `m${i}`,
+          userId: USER,
+          name: `many${i}`,
+          letter: 'M',
+          nameIndex: `M${(i * 5) % 6}`,
+          companyLetter: i % 2 ? 'B' : 'A',
+          companyIndex: `C${(i * 7) % 6}`,
+          dateline: `2026-01-0${1 + (i % 3)}`,
+          createTime: i,
+        })),
+      );
+      expect(core.searchTexts.readNow(USER)).toBe(true);
+      const first4 = core.query(
+        `select group_concat(_id) as g from (select _id from velmo_card where name like 'many%' order by ${sql} limit 4)`,
+      ).data![0].g;
+      const many = { userId: USER, text: 'many', literal: false, digits: null, fewMatches: 4, column };
+      expect(core.searchTexts.pass({ ...many, order })?.leadingIds).toBe(first4);
+      expect(core.searchTexts.pass({ ...many, order })?.rows.every((r) => r._ids === undefined)).toBe(true);
+      expect(core.searchTexts.pass({ ...many, order: null })?.leadingIds).toBeNull();
+    },
+  );
 
   it('are not used after any row changed, committed or rolled back, until read again', () => {
     expect(core.searchTexts.readNow(USER)).toBe(true);

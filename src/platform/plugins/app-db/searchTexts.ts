@@ -28,11 +28,22 @@ export interface SearchWords {
   column: 'letter' | 'companyLetter';
   /** Up to this many matches the answer also names them. */
   fewMatches: number;
+  /** The list order whose first matches the answer names too; none for another order. */
+  order?: ListOrder | null;
 }
+
+/** The list orders the held texts know: by name, by time, by company. */
+export type ListOrder = 'name' | 'time' | 'company';
+
+/** Each order's statement of the live list, as the list pages read it. */
+const ORDERS: Record<Exclude<ListOrder, 'name'>, string> = {
+  time: 'dateline DESC, createTime DESC, cardId',
+  company: 'companyLetter, companyIndex, cardId',
+};
 
 export interface HeldPass {
   rows: DbRow[];
-  /** The first matches' row ids in the name order, when the matches are too many to name. */
+  /** The matches' row ids in the asked list order: all of them, or the first `fewMatches`. */
   leadingIds: string | null;
 }
 
@@ -51,6 +62,9 @@ interface Reading {
   phones: string[];
   /** The whole text of each card whose text holds a NUL, which instr reads past. */
   withNul: Map<number, string>;
+  /** The row ids in the time and company orders. */
+  time: number[];
+  company: number[];
 }
 
 /**
@@ -78,6 +92,8 @@ interface Texts {
   texts: Joined;
   phones: Joined;
   withNul: Map<number, string>;
+  /** The cards (by their place in the name order) in each list order. */
+  orders: Record<ListOrder, Int32Array>;
 }
 
 function letterCodes(of: (string | null)[]): LetterCodes {
@@ -116,6 +132,8 @@ function markMatches(j: Joined, word: string, hit: Uint8Array): void {
 }
 
 const LIVE = 'sync & 4 <> 4 AND cardType = 0';
+
+const PHASES = ['name', 'time', 'company'] as const;
 
 function q(v: string): string {
   return `'${v.replace(/'/g, "''")}'`;
@@ -162,14 +180,30 @@ export class SearchTextCache {
   /**
    * One step of reading: the cards from `offset` on, in the list's name
    * order, as JSON (which carries a NUL or any other character of a text
-   * escaped). False when the answer does not hold every card it counted.
+   * escaped); after them, the row ids in the other list orders. False when
+   * the answer does not hold every card it counted.
    */
-  private readStep(t: Reading, offset: number): { rows: number; ok: boolean } {
+  private readStep(t: Reading, phase: 'name' | keyof typeof ORDERS, offset: number): { rows: number; ok: boolean } {
+    const from = (cols: string, order: string) =>
+      ` FROM (SELECT ${cols} FROM velmo_card WHERE userId = ${q(t.userId)} AND ${LIVE}` +
+      ` ORDER BY ${order} LIMIT ${this.step} OFFSET ${offset})`;
+    if (phase !== 'name') {
+      const order = ORDERS[phase];
+      const [row] = this.conn.select(
+        `SELECT json_group_array(_id ORDER BY ${order}) AS j, count(*) AS n` +
+          from('_id, letter, companyLetter, companyIndex, dateline, createTime, cardId', order),
+      );
+      const n = Number(row?.n ?? 0);
+      if (n === 0) return { rows: 0, ok: true };
+      const list = JSON.parse(String(row.j)) as number[];
+      if (list.length !== n) return { rows: n, ok: false };
+      t[phase].push(...list);
+      return { rows: n, ok: true };
+    }
     const [row] = this.conn.select(
       'SELECT json_group_array(json_array(_id, letter, companyLetter, _search, _phone) ORDER BY letter, nameIndex, cardId) AS j,' +
         ' count(*) AS n' +
-        ` FROM (SELECT _id, letter, companyLetter, nameIndex, cardId, _search, _phone FROM velmo_card INDEXED BY velmo_card_name_search` +
-        ` WHERE userId = ${q(t.userId)} AND ${LIVE} ORDER BY letter, nameIndex, cardId LIMIT ${this.step} OFFSET ${offset})`,
+        from('_id, letter, companyLetter, nameIndex, cardId, _search, _phone', 'letter, nameIndex, cardId'),
     );
     const n = Number(row?.n ?? 0);
     if (n === 0) return { rows: 0, ok: true };
@@ -197,12 +231,29 @@ export class SearchTextCache {
       texts: [],
       phones: [],
       withNul: new Map(),
+      time: [],
+      company: [],
     };
   }
 
   /** Holds what was read, when no row changed while it was read. */
   private keep(t: Reading): boolean {
     if (t.changes !== this.changes()) return false;
+    const at = new Map<number, number>();
+    t.ids.forEach((id, i) => at.set(id, i));
+    const placed = (ids: number[]): Int32Array | null => {
+      if (ids.length !== t.ids.length) return null;
+      const out = new Int32Array(ids.length);
+      for (let k = 0; k < ids.length; k++) {
+        const i = at.get(ids[k]);
+        if (i === undefined) return null;
+        out[k] = i;
+      }
+      return out;
+    };
+    const time = placed(t.time);
+    const company = placed(t.company);
+    if (!time || !company) return false;
     this.texts = {
       userId: t.userId,
       changes: t.changes,
@@ -212,6 +263,7 @@ export class SearchTextCache {
       texts: joined(t.texts),
       phones: joined(t.phones),
       withNul: t.withNul,
+      orders: { name: Int32Array.from(t.ids, (_, i) => i), time, company },
     };
     return true;
   }
@@ -219,10 +271,12 @@ export class SearchTextCache {
   /** Reads the user's texts at once (the tests' road; the app's is `prepare`). */
   readNow(userId: string): boolean {
     const t = this.empty(userId);
-    for (let offset = 0; ; offset += this.step) {
-      const r = this.readStep(t, offset);
-      if (!r.ok) return false;
-      if (r.rows < this.step) break;
+    for (const phase of PHASES) {
+      for (let offset = 0; ; offset += this.step) {
+        const r = this.readStep(t, phase, offset);
+        if (!r.ok) return false;
+        if (r.rows < this.step) break;
+      }
     }
     return this.keep(t);
   }
@@ -239,6 +293,7 @@ export class SearchTextCache {
     const job = { userId, cancelled: false };
     this.building = job;
     let t = this.empty(userId);
+    let phase = 0;
     let offset = 0;
     let restarts = 0;
     const step = () => {
@@ -249,12 +304,17 @@ export class SearchTextCache {
           // few tries; the next search asks again.
           if (++restarts > 3) return this.finish(job);
           t = this.empty(userId);
+          phase = 0;
           offset = 0;
         }
-        const r = this.readStep(t, offset);
+        const r = this.readStep(t, PHASES[phase], offset);
         if (!r.ok) return this.finish(job);
-        if (r.rows === this.step) {
-          offset += this.step;
+        if (r.rows === this.step || phase + 1 < PHASES.length) {
+          if (r.rows === this.step) offset += this.step;
+          else {
+            phase++;
+            offset = 0;
+          }
           pause(step);
           return;
         }
@@ -275,10 +335,10 @@ export class SearchTextCache {
   /**
    * The search pass from the held texts, rows as the SQL pass gives them:
    * letter, totalSize and (when the matches are few) `_ids` in the list's
-   * name order within each letter, letters in the database's order; when
-   * the matches are too many to name, counting under `letter`, the first
-   * `fewMatches` of them in the name order. Null when the texts are not held
-   * or not fresh.
+   * name order within each letter, letters in the database's order; and
+   * with an `order`, the matches' ids in that list order (the first
+   * `fewMatches` of them when more). Null when the texts are not held or
+   * not fresh.
    */
   pass(w: SearchWords): HeldPass | null {
     const t = this.fresh(w.userId);
@@ -307,11 +367,11 @@ export class SearchTextCache {
       if (ids) row._ids = ids[c].join(',');
       rows.push(row);
     }
-    // The texts are held in the name order, which is the list's under the name sort.
     let leadingIds: string | null = null;
-    if (!named && w.column === 'letter') {
+    if (w.order) {
+      const order = t.orders[w.order];
       const lead: number[] = [];
-      for (let i = 0; i < n && lead.length < w.fewMatches; i++) if (hit[i]) lead.push(t.ids[i]);
+      for (let k = 0; k < n && lead.length < w.fewMatches; k++) if (hit[order[k]]) lead.push(t.ids[order[k]]);
       leadingIds = lead.join(',');
     }
     return { rows, leadingIds };
