@@ -12,6 +12,7 @@ import { dispatch } from '@/platform/plugins/app-db/host';
 import { openFileCore } from '@/platform/plugins/app-db/node';
 import type { DbCore } from '@/platform/plugins/app-db/core';
 import type { DbResult } from '@/platform/plugins/app-db/definitions';
+import { KEPT_HOLD, keptCountsOf } from '@/platform/plugins/app-db/schema';
 import { SK_USERID } from '@/utils/constants';
 import { formatDate, getStringIndex, loadPinyin } from '@/utils/system';
 import { BaseDao } from '@/modules/dao/BaseDao';
@@ -63,13 +64,33 @@ function bareTime(statements: string[], repeat: number): number {
   return totals.sort((a, b) => a - b)[Math.floor(totals.length / 2)];
 }
 
-/** A write's bare statements, rolled back so the app's own run starts from the same cards. */
-function bareWriteTime(statements: string[]): number {
+/**
+ * A write's bare statements, rolled back so the app's own run starts from the
+ * same cards; `seen` looks at what they wrote before the rollback.
+ */
+function bareWriteTime(statements: string[], seen?: () => void): number {
   core.conn.run('BEGIN');
   const ms = statements.reduce((t, s) => t + time(() => core.conn.run(s)), 0);
+  seen?.();
   core.conn.run('ROLLBACK');
   return ms;
 }
+
+/** What a move leaves, in short: the cards' groups and new marks, the letter counts kept, the group sizes. */
+const endOfMove = () =>
+  JSON.stringify([
+    core.conn.select(
+      'select total(length(groupId) * _id) as g, total(length(groupName) * _id) as n, total(isNew * _id) as i from velmo_card',
+    ),
+    core.conn.select(
+      "select group_concat(userId || scope || kind || letterKey || '=' || n) as k from velmo_card_letter where n <> 0",
+    ),
+    core.conn.select("select group_concat(groupId || '=' || num) as g from velmo_group"),
+  ]);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Runs of the move, each from the same cards. */
+const MOVE_RUNS = 5;
 
 const lines: string[] = [];
 function report(label: string, app: number, bare: number, budget: number): void {
@@ -203,21 +224,54 @@ afterAll(async () => {
     picked += Number(l.totalSize);
   }
   const names = entries.slice(1).map((e) => `'${e.letter}'`);
-  const bareMove = bareWriteTime([
-    `update velmo_card set groupId = trim(ifnull(groupId, '') || ',${TARGET}', ','), groupName = trim(ifnull(groupName, '') || ',目标', ','), isNew = 0` +
-      ` where ${LIVE} and letter in (${names.join(',')})`,
-  ]);
-  const move = await appTime(
-    () =>
-      settle((cb) =>
-        CardRepo.relativeGroup(
-          { from: 'excludeGroup', groupId: TARGET, selectionList: entries, fromGroupIds: [], toGroupIds: [TARGET] },
-          cb,
-        ),
+  let bareEnd = '';
+  // By hand: the cards of those letters, each written once, the ungrouped mark
+  // taken out and the group added, with the letter counts held around the write.
+  const moved = `${LIVE} and letter in (${names.join(',')})`;
+  const bareMove = median(
+    Array.from({ length: MOVE_RUNS }, () =>
+      bareWriteTime(
+        [
+          `insert into ${KEPT_HOLD} (held) values (1)`,
+          keptCountsOf(moved, -1),
+          `update velmo_card set groupId = trim(replace(','||groupId||',', ',1,', ',') || '${TARGET}', ','),` +
+            ` groupName = trim(replace(','||groupName||',', ',未分组,', ',') || '目标', ','), isNew = 0 where ${moved}`,
+          keptCountsOf(moved, 1),
+          `delete from ${KEPT_HOLD}`,
+          // The group sizes, from the counts kept.
+          `update velmo_group set num = ifnull((select sum(n) from velmo_card_letter k where k.userId = velmo_group.userId` +
+            ` and k.scope = ',' || velmo_group.groupId and k.kind = 0), 0) where userId = '${USER}'`,
+        ],
+        () => (bareEnd = endOfMove()),
       ),
-    1,
+    ),
   );
-  report(`move ${picked} cards into a group, with the recount`, move, bareMove, 300);
+  // Every run starts from the same cards: what a run changed is put back before the next.
+  core.conn.run('create temp table bench_unmoved as select _id, groupId, groupName, isNew from velmo_card');
+  const moves: number[] = [];
+  for (let i = 0; i < MOVE_RUNS; i++) {
+    if (i) {
+      core.conn.run(
+        'update velmo_card set groupId = u.groupId, groupName = u.groupName, isNew = u.isNew from temp.bench_unmoved u' +
+          ' where velmo_card._id = u._id and (velmo_card.groupId is not u.groupId or velmo_card.isNew is not u.isNew)',
+      );
+    }
+    moves.push(
+      await appTime(
+        () =>
+          settle((cb) =>
+            CardRepo.relativeGroup(
+              { from: 'excludeGroup', groupId: TARGET, selectionList: entries, fromGroupIds: [], toGroupIds: [TARGET] },
+              cb,
+            ),
+          ),
+        1,
+      ),
+    );
+  }
+  core.conn.run('drop table temp.bench_unmoved');
+  report(`move ${picked} cards into a group, with the recount (median of ${MOVE_RUNS})`, median(moves), bareMove, 300);
+  if (endOfMove() !== bareEnd) lines.push('      the move and its bare SQL end differently');
   lines.push(...writeStatements());
 
   const bareDelete = bareWriteTime([

@@ -67,6 +67,17 @@ const HELD_ORDERS: Record<number, 'name' | 'time' | 'company'> = {
 };
 const lit = BaseDao.lit;
 
+/** The scratch copy in which a change of groups is worked out before the cards are written. */
+const MOVE = 'temp.velmo_move';
+
+/** What a change of groups does: ungroup the cards, or add the targets and take out the sources. */
+export interface GroupChange {
+  ungroup: boolean;
+  targets: { id: number; name: string }[];
+  /** `groupId` is the source as the caller named it, which the selection's scope takes. */
+  sources: { id: number; name: string; groupId: unknown }[];
+}
+
 function refuse<T>(cb: DbCallbacks<T> | undefined, why: string): Promise<never> {
   return settleWith<T, unknown[]>(cb, (ctl) => ctl.reject(new Error(why))) as Promise<never>;
 }
@@ -813,60 +824,26 @@ export class CardDao extends BaseDao {
       const uid = selection.userId ?? userId();
       const to = selection.toGroupIds ?? [];
       const from = selection.fromGroupIds ?? [];
-      const sel: CardSelection = { ...selection };
-      const c0 = batchSelectionToSQL(sel);
-      const condFor = (groupId: unknown) =>
-        batchSelectionToSQL({ ...sel, groupId: groupId as string | number | undefined });
       try {
-        // The selection in any scope names the same cards before and after a change of groups.
-        const anyScope = batchSelectionToSQL({ ...sel, from: 'all' });
-        if (to.some((g) => String(g) === '1')) {
-          await CardDao.awaitExecAll(
-            CardDao.keptCountsAround(anyScope, [
-              `update ${T} set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`,
-            ]),
-          );
-        } else {
-          const list: string[] = [];
-          const groupRow = async (g: unknown) => {
-            const id = groupIdInt(g);
-            const row = id === null ? undefined : (await GroupDao.queryAll({ userId: uid, groupId: id }))[0];
-            if (id === null || !row) throw new Error(`relativeGroup: no group ${String(g)}`);
-            return { id, name: row.groupName ?? '' };
-          };
-          for (const g of to) {
-            const { id, name } = await groupRow(g);
-            list.push(
-              `update ${T} set groupId = trim(ifnull(groupId, '') || ',${id}', ','),` +
-                ` groupName = trim(ifnull(groupName, '') || ',' || ${lit(name)}, ',')` +
-                ` where ${condFor(from[0])} and ','||ifnull(groupId, '')||',' not like '%,${id},%'`,
-            );
-          }
+        const groupRow = async (g: unknown) => {
+          const id = groupIdInt(g);
+          const row = id === null ? undefined : (await GroupDao.queryAll({ userId: uid, groupId: id }))[0];
+          if (id === null || !row) throw new Error(`relativeGroup: no group ${String(g)}`);
+          return { id, name: row.groupName ?? '' };
+        };
+        let change: GroupChange;
+        if (to.some((g) => String(g) === '1')) change = { ungroup: true, targets: [], sources: [] };
+        else {
+          const targets: GroupChange['targets'] = [];
+          for (const g of to) targets.push(await groupRow(g));
+          const sources: GroupChange['sources'] = [];
           for (const g of from) {
             if (to.some((t) => String(t) === String(g))) continue;
-            const { id, name } = await groupRow(g);
-            list.push(
-              `update ${T} set groupId = trim(replace(','||groupId||',', ',${id},', ','), ','),` +
-                ` groupName = trim(replace(','||groupName||',', ',' || ${lit(name)} || ',', ','), ',')` +
-                ` where ${condFor(g)}`,
-            );
+            sources.push({ ...(await groupRow(g)), groupId: g });
           }
-          if (selection.from !== 'group') {
-            const unmark =
-              `update ${T} set groupId = trim(replace(','||groupId||',', ',1,', ','), ','),` +
-              ` groupName = trim(replace(','||groupName||',', ',未分组,', ','), ','), isNew = 0 where ${c0}`;
-            // Cards picked outside a group no longer match that scope once they have joined it.
-            if (selection.from === 'excludeGroup') list.unshift(unmark);
-            else list.push(unmark);
-          }
-          // A card taken out of its last group is ungrouped again. The scope is left
-          // out: the statements before may have taken the cards out of it.
-          list.push(
-            `update ${T} set groupId = '1', groupName = '未分组' where ${anyScope}` +
-              ` and (groupId is null or trim(groupId, ', ') = '')`,
-          );
-          await CardDao.awaitExecAll(CardDao.keptCountsAround(anyScope, list));
+          change = { ungroup: false, targets, sources };
         }
+        await CardDao.awaitExecAll(CardDao.relativeGroupSQL(selection, change));
       } catch (e) {
         loge('relativeGroup', e);
         return ctl.reject(e);
@@ -874,6 +851,82 @@ export class CardDao extends BaseDao {
       logd('relativeGroup', 'end card resolve');
       await CardDao.recountInto(uid, ctl);
     });
+  }
+
+  /**
+   * The steps of a change of groups, in order, on the cards of `table`: each
+   * step sees what the steps before it wrote, as the selection's scope may.
+   */
+  private static groupChangeSteps(selection: CardSelection, change: GroupChange, table: string): string[] {
+    const from = selection.fromGroupIds ?? [];
+    const condFor = (groupId: unknown) =>
+      batchSelectionToSQL({ ...selection, groupId: groupId as string | number | undefined });
+    if (change.ungroup) return [`update ${table} set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`];
+    const list: string[] = [];
+    for (const { id, name } of change.targets) {
+      list.push(
+        `update ${table} set groupId = trim(ifnull(groupId, '') || ',${id}', ','),` +
+          ` groupName = trim(ifnull(groupName, '') || ',' || ${lit(name)}, ',')` +
+          ` where ${condFor(from[0])} and ','||ifnull(groupId, '')||',' not like '%,${id},%'`,
+      );
+    }
+    for (const { id, name, groupId } of change.sources) {
+      list.push(
+        `update ${table} set groupId = trim(replace(','||groupId||',', ',${id},', ','), ','),` +
+          ` groupName = trim(replace(','||groupName||',', ',' || ${lit(name)} || ',', ','), ',')` +
+          ` where ${condFor(groupId)}`,
+      );
+    }
+    if (selection.from !== 'group') {
+      const unmark =
+        `update ${table} set groupId = trim(replace(','||groupId||',', ',1,', ','), ','),` +
+        ` groupName = trim(replace(','||groupName||',', ',未分组,', ','), ','), isNew = 0` +
+        ` where ${batchSelectionToSQL(selection)}`;
+      // Cards picked outside a group no longer match that scope once they have joined it.
+      if (selection.from === 'excludeGroup') list.unshift(unmark);
+      else list.push(unmark);
+    }
+    // A card taken out of its last group is ungrouped again. The scope is left
+    // out: the steps before may have taken the cards out of it.
+    list.push(
+      `update ${table} set groupId = '1', groupName = '未分组' where ${batchSelectionToSQL({ ...selection, from: 'all' })}` +
+        ` and (groupId is null or trim(groupId, ', ') = '')`,
+    );
+    return list;
+  }
+
+  /**
+   * A change of groups as one transaction that reads the selected cards once
+   * and writes each card whose groups change once. The cards are copied into
+   * a scratch table through the indexes of live collected cards and of own
+   * cards (the app stores no other card type), the steps run on the copy,
+   * and the copy's groups and new marks go back by row id, with the letter
+   * counts held around that one write.
+   */
+  static relativeGroupSQL(selection: CardSelection, change: GroupChange): string[] {
+    const anyScope = batchSelectionToSQL({ ...selection, from: 'all' });
+    const live = syncCondition(selection.sync, selection.syncOperation) === LIVE;
+    const reads = live ? [`${LIVE} and cardType = 0`, 'cardType = 1'] : ['1'];
+    // Every copied card is one the selection names, so on the copy the steps
+    // need only the scope; the copy holds the columns they name, and those written back.
+    const steps = CardDao.groupChangeSteps({ ...selection, selectionList: undefined, sync: undefined }, change, MOVE);
+    const named = (c: string) =>
+      ['groupId', 'groupName', 'isNew'].includes(c) || new RegExp(`\\b${c}\\b`, 'i').test(steps.join(' '));
+    const cols = ['_id', ...[...CARD_COLUMNS].filter(named)].join(', ');
+    return [
+      `drop table if exists ${MOVE}`,
+      ...reads.map(
+        (r, i) =>
+          `${i ? `insert into ${MOVE}` : `create table ${MOVE} as`} select ${cols} from ${T} where (${anyScope}) and ${r}`,
+      ),
+      ...steps,
+      ...CardDao.keptCountsAround(`_id in (select _id from ${MOVE})`, [
+        `update ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew from ${MOVE} m` +
+          ` where ${T}._id = m._id and (${T}.groupId is not m.groupId or ${T}.groupName is not m.groupName` +
+          ` or ${T}.isNew is not m.isNew)`,
+      ]),
+      `drop table ${MOVE}`,
+    ];
   }
 
   /** The statement that renames a group inside the group lists of its cards. */

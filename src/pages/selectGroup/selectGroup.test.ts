@@ -117,6 +117,30 @@ describe('group selection page', () => {
     expect(String(filed?.groupId).split(',').sort()).toEqual(['5', '6', '99']);
   });
 
+  it('a filing whose write fails on a card says so, stays, and leaves every card and count as it was', async () => {
+    await rows(
+      "create trigger boom before update of groupId on velmo_card when old.cardId = 'b' begin select raise(abort, 'injected fault'); end",
+    );
+    const before = await rows(
+      'select cardId, groupId, groupName from velmo_card union all select groupId, num, 0 from velmo_group',
+    );
+    const page = await opened({
+      selection: {
+        from: 'all',
+        fromGroupIds: [],
+        selectionList: [{ letter: '', selectMode: 1, cardIds: ['a', 'b'], excludeCardIds: [] }],
+      },
+    });
+    page.onGroupSelected(page.myGroupList.find((r) => r.group?.groupName === '同事')!);
+    page.onClickRight();
+    await vi.waitFor(() => expect(ui().toasts.map((t) => t.title)).toContain('分组失败'));
+    expect(
+      await rows('select cardId, groupId, groupName from velmo_card union all select groupId, num, 0 from velmo_group'),
+    ).toEqual(before);
+    expect(nav().calls.filter((c) => c.kind === 'navigateBack')).toEqual([]);
+    expect(page.busy).toBe(false);
+  });
+
   it('refuses a comma in a new group’s name; takes spaces and "&"', async () => {
     const page = await opened(one('a', ['5']));
     await page.onCreateGroup('a,b');
