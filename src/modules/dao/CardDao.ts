@@ -1,7 +1,8 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { mobileNamesNumberSQL } from '@/platform/plugins/app-card/definitions';
 import { formatDate, generateUUID, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
-import { KEPT_HOLD, keptCountsOf } from '@/platform/plugins/app-db/schema';
+import { KEPT_HOLD, PHONE_COLUMN, keptCountsOf } from '@/platform/plugins/app-db/schema';
+import { storedPhoneDigits } from '@/platform/plugins/app-db/searchText';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
@@ -90,7 +91,9 @@ export class CardDao extends BaseDao {
 
   static cardToInsertSQL(card: CardRecord, options?: { action?: string }): string {
     const verb = options?.action === 'insert or ignore' ? 'insert or ignore' : 'insert or replace';
-    return recordToInsertSQL(verb, T, CARD_COLUMNS, card);
+    // The kept phone digits go along, so the table's trigger need not write the card again.
+    const digits = storedPhoneDigits(card.mobile, card.phoneFax, card.phoneCompany);
+    return recordToInsertSQL(verb, T, CARD_COLUMNS, card, digits === null ? {} : { [PHONE_COLUMN]: digits });
   }
 
   static cardToUpdateSQL(card: CardRecord, where = `cardId = ${lit(card.cardId ?? '')}`): string {

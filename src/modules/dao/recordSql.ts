@@ -13,11 +13,20 @@ function checkColumn(table: string, columns: ReadonlySet<string>, key: string): 
  * An insert over the record's own keys. Null values are left out, so the
  * table's defaults hold; a key that is not a column is refused.
  */
-export function recordToInsertSQL(verb: string, table: string, columns: ReadonlySet<string>, record: object): string {
+export function recordToInsertSQL(
+  verb: string,
+  table: string,
+  columns: ReadonlySet<string>,
+  record: object,
+  internal: Record<string, unknown> = {},
+): string {
   const rec = record as Record<string, unknown>;
   const keys = writableKeys(record).filter((k) => rec[k] !== null && rec[k] !== undefined);
   keys.forEach((k) => checkColumn(table, columns, k));
-  return `${verb} into ${table}(${keys.join(',')}) values(${keys.map((k) => BaseDao.objToSQL(rec, k)).join(',')})`;
+  // Columns only the table's own indexes read, which no record may name, as the caller works them out.
+  const own = Object.keys(internal);
+  const values = [...keys.map((k) => BaseDao.objToSQL(rec, k)), ...own.map((k) => BaseDao.lit(internal[k]))];
+  return `${verb} into ${table}(${[...keys, ...own].join(',')}) values(${values.join(',')})`;
 }
 
 /** The "col = literal" list of an update over the record's own keys but `skip`. */

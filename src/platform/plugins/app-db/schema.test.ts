@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PAGE_SIZE, migrate, type SqlConnection } from './core';
 import { openMemoryConnection, openMemoryCore } from './node';
 import { MIGRATIONS, SHOWN_TEXT_SEARCH } from './schema';
+import { phoneDigits } from './searchText';
 
 const indexesOf = (core: { conn: SqlConnection }) =>
   core.conn
@@ -88,6 +89,48 @@ describe('card database schema', () => {
     expect(hits('p : "0100"')).toEqual([{ rowid: 2 }]);
     expect(hits('s : "e@@@b"')).toEqual([]);
     expect(core.conn.select('SELECT job FROM velmo_pending')).toEqual([{ job: 'surnameSortKeys' }]);
+  });
+
+  it('keeps the phone digits of the cards of the version before them in a column the triggers keep right', async () => {
+    const before = MIGRATIONS.findIndex((m) => m.includes('ALTER TABLE velmo_card ADD COLUMN _phone TEXT'));
+    const core = await databaseAt(before);
+    core.conn.run(`INSERT INTO velmo_card (cardId, userId, name, mobile, phoneCompany) VALUES
+      ('c1', 'u1', 'Zhang', '[{"k":"+86","v":"138-0013-8000"}]', '010 6655'), ('c2', 'u1', '李娜', NULL, NULL)`);
+    const stored = core.conn.select('SELECT * FROM velmo_card ORDER BY cardId');
+
+    migrate(core.conn);
+
+    expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
+    const digits = () => core.conn.select('SELECT cardId, _phone FROM velmo_card ORDER BY cardId');
+    const kept = core.conn.select('SELECT * FROM velmo_card ORDER BY cardId');
+    expect(kept.map(({ _phone, ...r }) => r)).toEqual(stored.map(({ _phone, ...r }) => r));
+    expect(digits()).toEqual([
+      { cardId: 'c1', _phone: '13800138000\x1f0106655' },
+      { cardId: 'c2', _phone: '' },
+    ]);
+    // Whoever writes, with the digits, without them or with wrong ones, the column and the trigram rows follow.
+    core.conn.run(`INSERT INTO velmo_card (cardId, userId, mobile) VALUES ('c3', 'u1', '139 0000 1111')`);
+    core.conn.run(`INSERT INTO velmo_card (cardId, userId, mobile, _phone) VALUES ('c4', 'u1', '186', '186')`);
+    core.conn.run(
+      `INSERT OR REPLACE INTO velmo_card (cardId, userId, mobile, _phone) VALUES ('c2', 'u1', '+1 555', 'wrong')`,
+    );
+    core.conn.run(`UPDATE velmo_card SET mobile = '[{"k":"+86","v":"177 1"}]' WHERE cardId = 'c1'`);
+    core.conn.run(`UPDATE velmo_card SET _phone = 'wrong' WHERE cardId = 'c3'`);
+    const expected = core.conn
+      .select('SELECT cardId, mobile, phoneFax, phoneCompany FROM velmo_card ORDER BY cardId')
+      .map((r) => ({ cardId: r.cardId, _phone: phoneDigits(r.mobile, r.phoneFax, r.phoneCompany) }));
+    expect(digits()).toEqual(expected);
+    expect(expected.map((r) => r._phone)).toEqual(['1771\x1f0106655', '1555', '13900001111', '186']);
+    const hits = (match: string) =>
+      core.conn
+        .select(
+          `SELECT c.cardId FROM velmo_card_fts f JOIN velmo_card c ON c._id = f.rowid WHERE velmo_card_fts MATCH '${match}'`,
+        )
+        .map((r) => r.cardId);
+    expect(hits('p : "1771"')).toEqual(['c1']);
+    expect(hits('p : "138"')).toEqual([]);
+    expect(hits('p : "555"')).toEqual(['c2']);
+    expect(hits('p : "0000111"')).toEqual(['c3']);
   });
 
   it('counts the stored cards into the kept letter counts when a database of the version before them opens', async () => {

@@ -299,4 +299,38 @@ const WRITE_LOG = [
   'CREATE TABLE IF NOT EXISTS velmo_write (id TEXT PRIMARY KEY, rows INTEGER NOT NULL, at INTEGER NOT NULL)',
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5, SHOWN_TEXT_SEARCH, WRITE_LOG];
+// The phone digits are kept in a stored column instead of being worked out
+// whenever a statement needs them: a bulk write that takes cards out of the
+// search index, or a trigger that reads the whole card, worked them out again
+// for every card (a call out to the connection's function each time), which
+// made moving cards between groups or to the bin twice as dear. Triggers keep
+// the column right whoever writes: a writer may hand the digits along
+// (`PHONE_COLUMN`), and the triggers write them only when they differ.
+const PHONE_OF = (r: string) => `${PHONE_DIGITS_FUNCTION}(${r}.mobile, ${r}.phoneFax, ${r}.phoneCompany)`;
+export const PHONE_COLUMN = '_phone';
+
+const STORED_PHONE = [
+  'DROP TRIGGER IF EXISTS velmo_card_phone_insert',
+  'DROP TRIGGER IF EXISTS velmo_card_phone_update',
+  'DROP TRIGGER IF EXISTS velmo_card_fts_insert',
+  'DROP TRIGGER IF EXISTS velmo_card_fts_update',
+  'DROP INDEX IF EXISTS velmo_card_name_search',
+  'ALTER TABLE velmo_card DROP COLUMN _phone',
+  'ALTER TABLE velmo_card ADD COLUMN _phone TEXT',
+  `UPDATE velmo_card SET _phone = ${PHONE_DIGITS_FUNCTION}(mobile, phoneFax, phoneCompany)`,
+  `CREATE INDEX velmo_card_name_search ON velmo_card (userId, letter, nameIndex, cardId, companyLetter, _search, _phone) ${LIVE}`,
+  `CREATE TRIGGER velmo_card_phone_insert AFTER INSERT ON velmo_card WHEN new._phone IS NOT ${PHONE_OF('new')}
+    BEGIN UPDATE velmo_card SET _phone = ${PHONE_OF('new')} WHERE _id = new._id; END`,
+  `CREATE TRIGGER velmo_card_phone_update AFTER UPDATE OF mobile, phoneFax, phoneCompany, _phone ON velmo_card
+    WHEN new._phone IS NOT ${PHONE_OF('new')}
+    BEGIN UPDATE velmo_card SET _phone = ${PHONE_OF('new')} WHERE _id = new._id; END`,
+  // The trigram rows take the digits from the phone columns themselves, so they
+  // do not depend on which of the triggers of a write runs first.
+  `CREATE TRIGGER velmo_card_fts_insert AFTER INSERT ON velmo_card BEGIN
+    INSERT OR REPLACE INTO velmo_card_fts (rowid, s, p) VALUES (new._id, new._search, ${PHONE_OF('new')}); END`,
+  `CREATE TRIGGER velmo_card_fts_update AFTER UPDATE OF _id, ${CARD_SEARCH_COLUMNS.join(', ')} ON velmo_card BEGIN
+    DELETE FROM velmo_card_fts WHERE rowid = old._id;
+    INSERT OR REPLACE INTO velmo_card_fts (rowid, s, p) VALUES (new._id, new._search, ${PHONE_OF('new')}); END`,
+];
+
+export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5, SHOWN_TEXT_SEARCH, WRITE_LOG, STORED_PHONE];

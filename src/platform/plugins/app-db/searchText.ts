@@ -33,6 +33,25 @@ function numbersOf(field: unknown): string[] {
   return out;
 }
 
+/** A value as the card table stores it in a text column, as the app's literals write it. */
+function storedText(v: unknown): unknown {
+  if (v !== null && typeof v === 'object') return JSON.stringify(v);
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  return v;
+}
+
+/**
+ * The digits the card table keeps for a card's phones, worked out before the
+ * card is written, so its insert carries them and no trigger writes the card
+ * again. Null when a value would not be stored as the same text.
+ */
+export function storedPhoneDigits(mobile: unknown, phoneFax: unknown, phoneCompany: unknown): string | null {
+  const fields = [mobile, phoneFax, phoneCompany];
+  // A number's text in SQLite may differ from JavaScript's; the trigger works those out.
+  if (fields.some((f) => typeof f === 'number' && !Number.isSafeInteger(f))) return null;
+  return phoneDigits(...fields.map(storedText));
+}
+
 /** The searched digits of the phone fields given, in order. */
 export function phoneDigits(...fields: unknown[]): string {
   return fields

@@ -1,4 +1,6 @@
 import { holdKeptCounts, inTransaction, type SqlConnection } from '../app-db/core';
+import { PHONE_COLUMN } from '../app-db/schema';
+import { storedPhoneDigits } from '../app-db/searchText';
 import { fileExtension, isLocalFilePath } from '../../types/files';
 import {
   ARCHIVE_CARD_COLUMNS,
@@ -365,9 +367,16 @@ function remapCardGroups(card: ArchiveCard, groups: Map<string, ArchiveGroup & {
  */
 function upsertSql(card: ArchiveCard): string {
   const cols = ARCHIVE_CARD_COLUMNS.filter((c) => c in card);
+  const values = cols.map((c) => sqlValue(card[c]));
+  // The kept phone digits go along, so the table's trigger need not write the card again.
+  const digits = storedPhoneDigits(card.mobile, card.phoneFax, card.phoneCompany);
+  if (digits !== null) {
+    cols.push(PHONE_COLUMN);
+    values.push(sqlValue(digits));
+  }
   const updates = cols.filter((c) => c !== 'cardId').map((c) => `${c} = excluded.${c}`);
   return (
-    `insert into velmo_card (${cols.join(', ')}) values (${cols.map((c) => sqlValue(card[c])).join(', ')})` +
+    `insert into velmo_card (${cols.join(', ')}) values (${values.join(', ')})` +
     ` on conflict(cardId) do update set ${updates.join(', ')}` +
     ` where velmo_card.sync & 4 = 4 or coalesce(velmo_card.updateTime, 0) < coalesce(excluded.updateTime, 0);`
   );
