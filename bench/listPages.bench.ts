@@ -153,7 +153,7 @@ afterAll(async () => {
         return Promise.all([CardRepo.queryAllSavedLetter({}), CardRepo.queryAllSaved({ offset: 0, pageSize: PAGE })]);
       },
       bare: [
-        `select letter, count(*) from velmo_card indexed by velmo_card_name where ${LIVE} group by letter order by letter`,
+        `select letter, count(*) from velmo_card indexed by velmo_card_name_search where ${LIVE} group by letter order by letter`,
         `select * from velmo_card where ${LIVE} order by letter, nameIndex, cardId limit 0,${PAGE}`,
       ],
     },
@@ -176,7 +176,7 @@ afterAll(async () => {
       },
       bare: [
         `select * from velmo_card where ${LIVE} order by letter, nameIndex, cardId limit ${atW - PAGE},${PAGE * 2}`,
-        `select count(*) from velmo_card indexed by velmo_card_name where ${LIVE}`,
+        `select count(*) from velmo_card indexed by velmo_card_name_search where ${LIVE}`,
       ],
     },
     ...[CARD_SROT.BY_TIME, CARD_SROT.BY_NAME].map((sort) => ({
@@ -188,7 +188,7 @@ afterAll(async () => {
       },
       bare: [
         `select * from velmo_card where ${LIVE} order by ${sort === CARD_SROT.BY_TIME ? 'dateline desc, createTime desc, cardId' : 'letter, nameIndex, cardId'} limit ${total - 1100},${PAGE}`,
-        `select count(*) from velmo_card indexed by velmo_card_name where ${LIVE}`,
+        `select count(*) from velmo_card indexed by velmo_card_name_search where ${LIVE}`,
       ],
     })),
   );

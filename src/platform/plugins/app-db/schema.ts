@@ -299,4 +299,9 @@ const WRITE_LOG = [
   'CREATE TABLE IF NOT EXISTS velmo_write (id TEXT PRIMARY KEY, rows INTEGER NOT NULL, at INTEGER NOT NULL)',
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5, SHOWN_TEXT_SEARCH, WRITE_LOG];
+// The name order's search index begins with this index's columns and holds
+// the same cards, so it serves every read by name too; each index of the card
+// table costs every write of a card, a move of all cards to the bin most.
+export const NAME_INDEX_FOLDED = ['DROP INDEX IF EXISTS velmo_card_name'];
+
+export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5, SHOWN_TEXT_SEARCH, WRITE_LOG, NAME_INDEX_FOLDED];
