@@ -133,7 +133,9 @@ describe('list statements keep to their ordered indexes', () => {
     expect(sent.length).toBe(4);
     for (const sql of sent) {
       const plan = await planOf(sql);
-      expect(plan).toMatch(/^SEARCH velmo_card USING (COVERING )?INDEX velmo_card_name_search \(userId=\?( AND letter>\?)?\)$/);
+      expect(plan).toMatch(
+        /^SEARCH velmo_card USING (COVERING )?INDEX velmo_card_name_search \(userId=\?( AND letter>\?)?\)$/,
+      );
     }
   });
 
@@ -223,7 +225,8 @@ describe('a search keystroke', () => {
     const page = await CardRepo.queryAllSaved({ search, offset: 0, pageSize: 20 });
     expect(page?.totalSize).toBe(0);
     expect(page?.cards).toEqual([]);
-    for (const s of db().statements.slice(before)) expect(await planOf(s)).not.toMatch(/(^| \| )SCAN velmo_card( \||$)/);
+    for (const s of db().statements.slice(before))
+      expect(await planOf(s)).not.toMatch(/(^| \| )SCAN velmo_card( \||$)/);
   });
 
   it.each([1, 2, 3])('sort %i: pages of two cards walk the matches in list order, none twice', async (sort) => {

@@ -57,7 +57,6 @@ const CHUNK = 200;
  */
 const SLICE_MS = 150;
 
-
 function excluded(ids: string[]): string {
   return ids.length ? ` AND cardId NOT IN (${ids.map(sqlText).join(',')})` : '';
 }

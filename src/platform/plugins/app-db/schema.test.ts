@@ -135,6 +135,8 @@ describe('card database schema', () => {
     const plan = core.conn.select(
       "EXPLAIN QUERY PLAN SELECT cardId FROM velmo_card WHERE userId = 'u1' AND sync & 4 <> 4 AND cardType = 0 ORDER BY letter, nameIndex, cardId LIMIT 20",
     );
-    expect(plan.map((r) => r.detail)).toEqual(['SEARCH velmo_card USING COVERING INDEX velmo_card_name_search (userId=?)']);
+    expect(plan.map((r) => r.detail)).toEqual([
+      'SEARCH velmo_card USING COVERING INDEX velmo_card_name_search (userId=?)',
+    ]);
   });
 });
