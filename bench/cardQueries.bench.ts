@@ -95,8 +95,14 @@ beforeAll(async () => {
   core = await openFileCore(`/bench-${process.pid}.sqlite3`);
   platform().plugins['app-db'] = createDbPlugin(async (op, args) => {
     const t = performance.now();
-    const r = dispatch(core, op, args, () => undefined) as DbResult;
+    const r = dispatch(core, op, args, () => undefined) as DbResult | Promise<DbResult & { stepMs?: number[] }>;
     const ms = performance.now() - t;
+    if (r instanceof Promise) {
+      // A long write in steps: its database time is that of its steps.
+      const { stepMs = [], ...done } = await r;
+      sent.push({ sql: `${op} of ${stepMs.length} steps`, ms: stepMs.reduce((a, b) => a + b, 0) });
+      return done;
+    }
     sent.push({
       sql: typeof args.sql === 'string' ? args.sql : `${op} of ${(args.sqlList as unknown[])?.length} statements`,
       ms,

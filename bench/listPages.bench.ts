@@ -33,7 +33,7 @@ const LIVE = `userId = '${USER}' and sync & 4 <> 4 and cardType = 0`;
 const IN_BIG = `','||groupId||',' like '%,${BIG},%'`;
 
 let core: DbCore;
-let sent: { sql: string; ms: number }[] = [];
+let sent: { sql: string; ms: number; stepMs?: number[] }[] = [];
 const print = (line: string) => void process.stdout.write(`${line}\n`);
 
 function time(run: () => void): number {
@@ -108,13 +108,34 @@ beforeAll(async () => {
   platform().storage.set(SK_USERID, USER);
   await loadPinyin();
   core = await openFileCore(`/bench-pages-${process.pid}.sqlite3`);
-  platform().plugins['app-db'] = createDbPlugin(async (op, args) => {
-    const t = performance.now();
-    const r = dispatch(core, op, args, () => undefined) as DbResult;
-    const sql = typeof args.sql === 'string' ? args.sql : `${op} of ${(args.sqlList as string[]).join('; ')}`;
-    sent.push({ sql, ms: performance.now() - t });
-    return r;
-  });
+  // As the database worker does: one call at a time, each in a task of its own,
+  // so a read sent while a long write runs waits for the call under way only.
+  const queue: (() => void)[] = [];
+  const drain = () => {
+    queue.shift()?.();
+    if (queue.length) setImmediate(drain);
+  };
+  platform().plugins['app-db'] = createDbPlugin(
+    (op, args) =>
+      new Promise<DbResult>((resolve) => {
+        queue.push(() => {
+          const sql =
+            typeof args.sql === 'string'
+              ? args.sql
+              : Array.isArray(args.sqlList)
+                ? `${op} of ${(args.sqlList as string[]).join('; ')}`
+                : `${op} of ${(args.steps as string[][]).length} steps: ${(args.steps as string[][]).flat().join('; ')}`;
+          const t = performance.now();
+          const r = dispatch(core, op, args, () => undefined) as DbResult | Promise<DbResult & { stepMs?: number[] }>;
+          if (r instanceof Promise) {
+            // A long write: its database time is that of its steps, without the reads answered between them.
+            void r.then(({ stepMs = [] }) => sent.push({ sql, ms: stepMs.reduce((a, b) => a + b, 0), stepMs }));
+          } else sent.push({ sql, ms: performance.now() - t });
+          resolve(r);
+        });
+        if (queue.length === 1) setImmediate(drain);
+      }),
+  );
   const list = cardFixtureInserts(N, USER, {
     sortKeys: getStringIndex,
     lit: BaseDao.lit,
@@ -174,7 +195,7 @@ afterAll(async () => {
         return Promise.all([CardRepo.queryAllSavedLetter({}), CardRepo.queryAllSaved({ offset: 0, pageSize: PAGE })]);
       },
       bare: [
-        `select letter, count(*) from velmo_card indexed by velmo_card_name where ${LIVE} group by letter order by letter`,
+        `select letter, count(*) from velmo_card indexed by velmo_card_name_search where ${LIVE} group by letter order by letter`,
         `select * from velmo_card where ${LIVE} order by letter, nameIndex, cardId limit 0,${PAGE}`,
       ],
     },
@@ -197,7 +218,7 @@ afterAll(async () => {
       },
       bare: [
         `select * from velmo_card where ${LIVE} order by letter, nameIndex, cardId limit ${atW - PAGE},${PAGE * 2}`,
-        `select count(*) from velmo_card indexed by velmo_card_name where ${LIVE}`,
+        `select count(*) from velmo_card indexed by velmo_card_name_search where ${LIVE}`,
       ],
     },
     ...[CARD_SROT.BY_TIME, CARD_SROT.BY_NAME].map((sort) => ({
@@ -209,7 +230,7 @@ afterAll(async () => {
       },
       bare: [
         `select * from velmo_card where ${LIVE} order by ${sort === CARD_SROT.BY_TIME ? 'dateline desc, createTime desc, cardId' : 'letter, nameIndex, cardId'} limit ${total - 1100},${PAGE}`,
-        `select count(*) from velmo_card indexed by velmo_card_name where ${LIVE}`,
+        `select count(*) from velmo_card indexed by velmo_card_name_search where ${LIVE}`,
       ],
     })),
   );
@@ -278,9 +299,49 @@ afterAll(async () => {
     `update velmo_card set sync = sync | 4, deleteline = '2026-01-01', deleteTime = 1 where ${LIVE} and resultType <> 4`,
   ]);
   const all = [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }];
-  const del = await appTime(() => settle((cb) => CardRepo.deleteAll({ from: 'all', selectionList: all }, cb)), 1);
+  // Meanwhile the list asks, one read at a time, for its first page and for a
+  // search keystroke in turn: how long each waits for its answer.
+  const waits: number[] = [];
+  let deleting = true;
+  let asked = 0;
+  const ask = async () => {
+    while (deleting) {
+      const t = performance.now();
+      if (asked++ % 2) await CardRepo.queryAllSaved({ offset: 0, pageSize: PAGE });
+      else
+        await Promise.all([
+          CardRepo.queryAllSavedLetter({ search: 'u9999@' }),
+          CardRepo.queryAllSaved({ search: 'u9999@', offset: 0, pageSize: PAGE }),
+        ]);
+      waits.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  sent = [];
+  const wall = performance.now();
+  const reading = new Promise((r) => setTimeout(r, 1)).then(ask);
+  await settle((cb) => CardRepo.deleteAll({ from: 'all', selectionList: all }, cb));
+  const wallMs = performance.now() - wall;
+  deleting = false;
+  await reading;
+  const isRead = (sql: string) =>
+    sql.startsWith('select * from velmo_card') ||
+    sql.startsWith('select json_array(') ||
+    sql === 'searchPass' ||
+    sql.startsWith('with m(r)') ||
+    sql.includes('from velmo_card_letter where');
+  const binWrites = sent.filter((x) => !isRead(x.sql));
+  const stepMs = binWrites.flatMap((x) => x.stepMs ?? []);
+  const del = binWrites.reduce((t, x) => t + x.ms, 0);
   report(`delete all ${total} to the bin, with the recount`, del, bareDelete, 3000);
-  lines.push(...writeStatements());
+  const longestStep = Math.max(...stepMs);
+  const longestWait = Math.max(...waits);
+  const medianWait = [...waits].sort((a, b) => a - b)[Math.floor(waits.length / 2)];
+  lines.push(
+    `      ${wallMs.toFixed(0).padStart(8)} ms  from the tap to the answer, with ${waits.length} reads sent meanwhile`,
+    `      ${longestStep.toFixed(1).padStart(8)} ms  longest of ${stepMs.length} steps (${(longestStep / bareDelete).toFixed(3)}x bare)`,
+    `      ${longestWait.toFixed(1).padStart(8)} ms  longest wait of a read sent meanwhile, budget 250 ms (median ${medianWait.toFixed(1)} ms)`,
+  );
 
   print(`\ndatabase time on ${N} cards (median of 7 runs for reads), bare SQL beside it:`);
   for (const l of lines) print(l);

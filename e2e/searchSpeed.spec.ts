@@ -1,16 +1,5 @@
-import { pinyin } from 'pinyin-pro';
-import { cardFixtureInserts } from '../bench/cardFixture';
+import { seedFixtureCards } from './helpers/cards';
 import { test, expect } from './fixtures';
-
-// The app's sort keys and literals, for statements made here and run in the app's database.
-const sortKeys = (text: string) => {
-  const converted = text ? pinyin(text, { toneType: 'num' }).replace(/\s+/g, '').toUpperCase() : '';
-  const first = converted[0] ?? '';
-  return first >= 'A' && first <= 'Z' ? { nameIndex: converted, letter: first } : { nameIndex: '#', letter: '#' };
-};
-const lit = (v: unknown) =>
-  v === null || v === undefined ? 'null' : typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`;
-const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 const WORDS = ['王', 'u9999@', 'a', '李', '13', 'acme', '%', '王%伟', '_'];
 
@@ -18,19 +7,8 @@ test('100,000 cards: a search keystroke sends a few statements, none of them rea
   page,
 }) => {
   test.setTimeout(180_000);
-  await page.goto('/pages/index/index');
-  await page.waitForFunction(
-    () =>
-      (window.__testHooks?.screen()?.state.stack[0]?.raw.vm as unknown as { appInitSuccess?: boolean })?.appInitSuccess,
-    null,
-    { timeout: 30_000 },
-  );
-  const userId = await page.evaluate(async () => (await window.__testHooks!.capture()).UserRepo.getUserId());
-  const statements = cardFixtureInserts(100_000, userId, { sortKeys, lit, day }).filter((s) =>
-    s.startsWith('insert into velmo_card'),
-  );
   const seedStart = Date.now();
-  await page.evaluate(async (list) => (await window.__testHooks!.cardStore()).bulkInsertCards(list), statements);
+  await seedFixtureCards(page, 100_000);
   console.log(`seeded 100,000 cards in ${Date.now() - seedStart} ms`);
 
   // As the list asks on a keystroke: the letter bar and the first page together; the median of five.

@@ -1,14 +1,50 @@
 import type { Page } from '@playwright/test';
 import { expect } from '../fixtures';
+import { pinyin } from 'pinyin-pro';
+import { cardFixtureInserts } from '../../bench/cardFixture';
+
+// The app's sort keys and literals, for statements made here and run in the app's database.
+const sortKeys = (text: string) => {
+  const converted = text ? pinyin(text, { toneType: 'num' }).replace(/\s+/g, '').toUpperCase() : '';
+  const first = converted[0] ?? '';
+  return first >= 'A' && first <= 'Z' ? { nameIndex: converted, letter: first } : { nameIndex: '#', letter: '#' };
+};
+const lit = (v: unknown) =>
+  v === null || v === undefined ? 'null' : typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`;
+const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** Opens the home page, waits for its start-up, and stores `n` cards of the benchmarks' fixture for the device user. */
+export async function seedFixtureCards(page: Page, n: number): Promise<void> {
+  await page.goto('/pages/index/index');
+  await page.waitForFunction(
+    () =>
+      (window.__testHooks?.screen()?.state.stack[0]?.raw.vm as unknown as { appInitSuccess?: boolean })?.appInitSuccess,
+    null,
+    { timeout: 30_000 },
+  );
+  const userId = await page.evaluate(async () => (await window.__testHooks!.capture()).UserRepo.getUserId());
+  const inserts = cardFixtureInserts(n, userId, { sortKeys, lit, day }).filter((s) =>
+    s.startsWith('insert into velmo_card'),
+  );
+  await page.evaluate(async (list) => (await window.__testHooks!.cardStore()).bulkInsertCards(list), inserts);
+}
 
 /** Opens the home page and waits for the start-up to finish. */
 export async function openHome(page: Page): Promise<void> {
   await page.goto('/pages/index/index');
   await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
   await expect
-    .poll(() => page.evaluate(() => (window.__testHooks!.screen()!.state.stack[0]?.raw.vm as unknown as { appInitSuccess: boolean }).appInitSuccess), {
-      timeout: 20_000,
-    })
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            (window.__testHooks!.screen()!.state.stack[0]?.raw.vm as unknown as { appInitSuccess: boolean })
+              .appInitSuccess,
+        ),
+      {
+        timeout: 20_000,
+      },
+    )
     .toBe(true);
 }
 

@@ -51,6 +51,11 @@ function runAll(sqlList: string[]): Promise<DbResult> {
   return new Promise((resolve) => plugin().execAll({ sqlList }, resolve));
 }
 
+function runSteps(steps: string[][]): Promise<DbResult> {
+  writesSent++;
+  return new Promise((resolve) => plugin().execSteps({ steps }, resolve));
+}
+
 /**
  * The one road from SQL text to the card database. Static only; it holds no
  * state and retries nothing.
@@ -171,6 +176,22 @@ export class BaseDao {
         for (const sql of sqlList) loge('awaitExecAll', sqlShape(sql));
         loge('execAll', sqlShape(r.msg ?? ''));
         ctl.reject(new SqlError(`sqlList[0] fail:${sqlShape(sqlList[0] ?? '')}`));
+      }
+    });
+  }
+
+  /**
+   * A long write in steps: the lists run in order in one transaction, all or
+   * nothing, and reads sent meanwhile are answered between them.
+   */
+  static awaitExecSteps(steps: string[][]): Promise<void> {
+    logd('awaitExecSteps step count', steps.length);
+    return settleWith<void, unknown[]>(undefined, async (ctl) => {
+      const r = await runSteps(steps);
+      if (r.code === 0) ctl.resolve();
+      else {
+        loge('execSteps', sqlShape(r.msg ?? ''));
+        ctl.reject(new SqlError(sqlShape(r.msg ?? 'execSteps failed')));
       }
     });
   }

@@ -340,20 +340,98 @@ describe('a long move to the bin', () => {
     CardDao.BIN_STEP = step;
   });
 
-  it('moves in steps that a read sent meanwhile goes between, and leaves no job behind', async () => {
-    const moving = settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb));
-    const read = CardDao.queryAll({ ...live, sort: CARD_SROT.BY_TIME, offset: 0, pageSize: 20 });
-    expect(await moving).toBe('success');
-    const sent = db().statements;
-    const readAt = sent.findIndex((s) => s.startsWith('select * from velmo_card where userId'));
-    const steps = sent.flatMap((s, i) => (s.includes('set sync = sync | 4') ? [i] : []));
-    expect(steps.length).toBe(4);
-    expect(readAt).toBeLessThan(steps[steps.length - 1]);
-    expect((await read).length).toBeGreaterThan(0);
+  it('moves in steps, reads sent meanwhile answered between them and writes after the end; leaves no job behind', async () => {
+    const total = async () =>
+      Number((await CardDao.queryAll({ ...live, sort: CARD_SROT.BY_TIME, asTotalSize: true }))[0].totalSize);
+    const before = await total();
+    const events: string[] = [];
+    const plugin = db();
+    const execSteps = plugin.execSteps.bind(plugin);
+    let moving = true;
+    plugin.execSteps = (args, cb) => {
+      execSteps(args, (r) => {
+        moving = false;
+        events.push('moved');
+        cb(r);
+      });
+      void CardDao.awaitExec("update velmo_card set name = '改' where cardId = 'zhang'").then(() =>
+        events.push('write'),
+      );
+      // One read after another while the move runs, as a list that asks again; each in a task of its own,
+      // as the worker's messages come.
+      void (async () => {
+        while (moving) {
+          events.push(`read ${before - (await total())}`);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      })();
+    };
+    expect(await settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb))).toBe('success');
+    // Seven cards move, two a step: each read sees whole steps only, and some see the move midway.
+    const reads = events.slice(0, events.indexOf('moved'));
+    expect(new Set(reads)).toEqual(new Set(['read 0', 'read 2', 'read 4', 'read 6', 'read 7']));
+    expect(events.slice(events.indexOf('moved'))).toContain('write');
+    expect(await card('zhang')).toMatchObject({ name: '改', deleteline: '2026-06-15', deleteTime: String(NOW) });
     expect(await binIds()).toEqual(['binned', 'bob', 'digit', 'li', 'wangA', 'wangB', 'zhang', 'zhang2']);
-    expect(await card('zhang')).toMatchObject({ deleteline: '2026-06-15', deleteTime: String(NOW) });
     // The preliminary result stays.
     expect(await letters()).toEqual([{ letter: 'C', totalSize: '1' }]);
+    expect(await jobs()).toEqual([{ jobs: '0', cards: '0' }]);
+  });
+
+  it.each([1, 2, 3, 4])('ends as the single statement does, on random cards and selections (seed %i)', async (seed) => {
+    let s = seed;
+    const pick = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const one = <T>(list: T[]) => list[Math.floor(pick() * list.length)];
+    await rows('delete from velmo_card');
+    const n = 60;
+    const values = Array.from({ length: n }, (_, i) =>
+      [
+        `r${i}`,
+        one(['u1', 'u1', 'u1', 'u2']),
+        one([0, 0, 0, 1]),
+        one([0, 0, 4, 2, 6]),
+        one([0, 0, 0, 4]),
+        one([null, 'A', 'B', 'W']),
+        one([null, 'C', 'Z']),
+        one(['1', '5', '5,6', '6,5,5', null]),
+        // A live card may still hold the stamps of an earlier stay in the bin.
+        one([null, 7, NOW - 40 * DAY]),
+        one([null, '', '2026-01-01']),
+      ]
+        .map((v) => (v === null ? 'null' : typeof v === 'number' ? String(v) : `'${v}'`))
+        .join(','),
+    );
+    await rows(
+      'insert into velmo_card (cardId, userId, cardType, sync, resultType, letter, companyLetter, groupId, deleteTime, deleteline)' +
+        ` values ${values.map((v) => `(${v})`).join(',')}`,
+    );
+    const ids = () => Array.from({ length: 8 }, () => `r${Math.floor(pick() * n)}`);
+    const selection: CardSelection = {
+      ...live,
+      from: one(['all', 'group'] as const),
+      groupId: 5,
+      sort: CARD_SROT.BY_NAME,
+      selectionList: [
+        { letter: '', selectMode: one([PICKED, ALL_EXCEPT]), cardIds: ids(), excludeCardIds: ids() },
+        { letter: 'W', selectMode: ALL_EXCEPT, cardIds: [], excludeCardIds: ids() },
+      ],
+    };
+    const conn = (await db().core()).conn;
+    const state = () => [
+      conn.select('select * from velmo_card order by _id'),
+      conn.select('select * from velmo_card_letter order by 1, 2, 3, 4'),
+      conn.select("select name, sql from sqlite_master where type = 'trigger' order by name"),
+    ];
+    const before = state();
+    conn.run('begin');
+    conn.run(CardDao.deleteAllSQL(selection, NOW));
+    const single = state();
+    expect(single[0]).not.toEqual(before[0]);
+    conn.run('rollback');
+    CardDao.BIN_STEP = 1 + Math.floor(pick() * 4);
+
+    expect(await settle((cb) => CardDao.deleteAll(selection, cb))).toBe('success');
+    expect(state()).toEqual(single);
     expect(await jobs()).toEqual([{ jobs: '0', cards: '0' }]);
   });
 
@@ -367,9 +445,10 @@ describe('a long move to the bin', () => {
         ' when new.sync & 4 = 4 and (select count(*) from main.velmo_card where sync & 4 = 4) >= 3' +
         " begin select raise(abort, 'database or disk is full'); end",
     );
+    const triggers = await rows("select sql from sqlite_master where type = 'trigger' order by name");
     expect(await settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb))).toBe('fail');
-    expect(db().statements.filter((s) => s.includes('set sync = sync | 4')).length).toBe(2);
     expect(await everyCard()).toEqual(before);
+    expect(await rows("select sql from sqlite_master where type = 'trigger' order by name")).toEqual(triggers);
     expect(await letters()).toEqual(lettersBefore);
     expect(await jobs()).toEqual([{ jobs: '0', cards: '0' }]);
     expect(db().statements.some((s) => s.includes('update velmo_group'))).toBe(false);

@@ -1,7 +1,7 @@
 import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import { mobileNamesNumberSQL } from '@/platform/plugins/app-card/definitions';
 import { formatDate, generateUUID, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
-import { KEPT_HOLD, PHONE_COLUMN, keptCountsOf } from '@/platform/plugins/app-db/schema';
+import { KEPT_HOLD, KEPT_UPDATE_TRIGGER, PHONE_COLUMN, keptCountsOf } from '@/platform/plugins/app-db/schema';
 import { storedPhoneDigits } from '@/platform/plugins/app-db/searchText';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
@@ -586,8 +586,12 @@ export class CardDao extends BaseDao {
     });
   }
 
-  /** Cards a step of a long move to the bin takes; a read sent meanwhile waits for one step at most. */
-  static BIN_STEP = 10_000;
+  /**
+   * Cards a step of a long move to the bin takes: small enough that a read
+   * sent meanwhile, which waits for the step under way, is answered soon
+   * (about a tenth of a second in the browser at 100,000 cards).
+   */
+  static BIN_STEP = 500;
 
   /**
    * The statement list (one transaction) that runs `writes` with the letter
@@ -607,11 +611,10 @@ export class CardDao extends BaseDao {
   }
 
   /**
-   * Moves the cards that `cond` names to the bin in steps, each its own
-   * transaction, so reads are answered in between. A job lists the cards
-   * first (nothing moves until all are listed), and keeps what each held
-   * before its step: a failing step undoes the steps before it, and a run cut
-   * short is finished at the next start (`finishJobs`).
+   * Moves the cards that `cond` names to the bin. A job lists the cards first,
+   * in transactions of their own, so a run cut short is finished at the next
+   * start (`finishJobs`); then one long write moves them in steps, all or
+   * none, and reads sent meanwhile are answered between the steps.
    */
   private static async moveToBin(cond: string, uid: string | undefined, now: number): Promise<void> {
     const job = lit(`bin-${generateUUID()}`);
@@ -619,12 +622,12 @@ export class CardDao extends BaseDao {
       `insert into velmo_job (jobId, kind, state, userId, time, day) values (${job}, 'bin', 'collect', ${lit(uid ?? '')}, ${now}, ${lit(today(now))})`,
     );
     try {
-      // In row id order, from where the last step ended: one walk of the table in all.
+      // In row id order, from where the last part ended: one walk of the table in all.
       let last = -Infinity;
       for (;;) {
         await CardDao.awaitExec(
           `insert into velmo_job_card (jobId, cardRowId) select ${job}, _id from ${T} not indexed` +
-            ` where ${Number.isFinite(last) ? `_id > ${last} and ` : ''}(${cond}) order by _id limit ${CardDao.BIN_STEP * 5}`,
+            ` where ${Number.isFinite(last) ? `_id > ${last} and ` : ''}(${cond}) order by _id limit ${CardDao.BIN_STEP * 40}`,
         );
         const [r] = await CardDao.awaitQuery(
           `select max(cardRowId) as last from velmo_job_card where jobId = ${job}${Number.isFinite(last) ? ` and cardRowId > ${last}` : ''}`,
@@ -643,40 +646,47 @@ export class CardDao extends BaseDao {
     return [`delete from velmo_job_card where jobId = ${job}`, `delete from velmo_job where jobId = ${job}`];
   }
 
+  /**
+   * Moves the cards a job lists, `BIN_STEP` at a time in row id order, in one
+   * long write that ends with the job gone: a failure or a run cut short
+   * leaves every card as it was. Each step counts its cards out of the letter
+   * counts and back in; the counts' update trigger is dropped for the write
+   * and made again at its end, since it runs a program of its own for every
+   * card, which costs a move more than the move itself.
+   */
   private static async runBinJob(job: string, time: number, day: string): Promise<void> {
     await CardDao.awaitExec(`update velmo_job set state = 'move' where jobId = ${job}`);
-    const step = '_id in (select _id from temp.velmo_step)';
+    const [trigger] = await CardDao.awaitQuery(
+      `select sql from sqlite_master where type = 'trigger' and name = ${lit(KEPT_UPDATE_TRIGGER)}`,
+    );
+    // The last row id of each step: every BIN_STEP-th card of the job, and its last card.
+    const ends = await CardDao.awaitQuery(
+      `select cardRowId from (select cardRowId, row_number() over (order by cardRowId) as r, count(*) over () as n` +
+        ` from velmo_job_card where jobId = ${job}) where r % ${CardDao.BIN_STEP} = 0 or r = n order by cardRowId`,
+    );
+    const steps: string[][] = [];
+    let after = '';
+    for (const end of ends) {
+      const upto = BaseDao.toInt(end.cardRowId, 0);
+      const cards = `_id in (select cardRowId from velmo_job_card where jobId = ${job}${after} and cardRowId <= ${upto})`;
+      steps.push([
+        keptCountsOf(cards, -1),
+        `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(day)}, deleteTime = ${time} where ${cards}`,
+        keptCountsOf(cards, 1),
+      ]);
+      after = ` and cardRowId > ${upto}`;
+    }
+    const made = trigger?.sql ?? null;
     try {
-      for (;;) {
-        const [left] = await CardDao.awaitQuery(
-          `select count(*) as n from velmo_job_card where jobId = ${job} and done = 0`,
-        );
-        if (!Number(left?.n)) break;
-        await CardDao.awaitExecAll([
-          'create temp table if not exists velmo_step (_id integer primary key)',
-          'delete from temp.velmo_step',
-          `insert into temp.velmo_step select cardRowId from velmo_job_card where jobId = ${job} and done = 0 limit ${CardDao.BIN_STEP}`,
-          // What the cards held just before they move, for an undo.
-          `update velmo_job_card set done = 1, sync = c.sync, deleteTime = c.deleteTime, deleteline = c.deleteline` +
-            ` from ${T} c where velmo_job_card.jobId = ${job} and velmo_job_card.cardRowId = c._id and c.${step}`,
-          `update velmo_job_card set done = 2 where jobId = ${job} and done = 0 and cardRowId in (select _id from temp.velmo_step)`,
-          ...CardDao.keptCountsAround(step, [
-            `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(day)}, deleteTime = ${time} where ${step}`,
-          ]),
-        ]);
-      }
+      await CardDao.awaitExecSteps([
+        made ? [`drop trigger ${KEPT_UPDATE_TRIGGER}`] : [],
+        ...steps,
+        [...(made ? [made] : []), ...CardDao.dropJob(job)],
+      ]);
     } catch (e) {
-      const moved = `select cardRowId from velmo_job_card where jobId = ${job} and done = 1`;
-      await CardDao.awaitExecAll([
-        ...CardDao.keptCountsAround(`_id in (${moved})`, [
-          `update ${T} set sync = j.sync, deleteTime = j.deleteTime, deleteline = j.deleteline from velmo_job_card j` +
-            ` where j.jobId = ${job} and j.done = 1 and j.cardRowId = ${T}._id`,
-        ]),
-        ...CardDao.dropJob(job),
-      ]).catch((u: unknown) => loge('CardDao.runBinJob', 'undo', u));
+      await CardDao.awaitExecAll(CardDao.dropJob(job)).catch((d: unknown) => loge('CardDao.runBinJob', d));
       throw e;
     }
-    await CardDao.awaitExecAll(CardDao.dropJob(job));
   }
 
   /**

@@ -257,10 +257,12 @@ function searchOrderIndex(sort: unknown): string | null {
   return null;
 }
 
-/** The index a letter index or a search pass reads: the search one holds both letters and the search texts. */
+/**
+ * The index a letter index or a search pass reads: the search one holds both
+ * letters and the search texts, and it is the name order's index as well.
+ */
 function letterIndex(col: string, searchIndexed: boolean): string {
-  if (searchIndexed) return 'velmo_card_name_search';
-  return `velmo_card_${col === 'letter' ? 'name' : 'company'}`;
+  return searchIndexed || col === 'letter' ? 'velmo_card_name_search' : 'velmo_card_company';
 }
 
 export function listQuery(query: CardQuery, conds: string[], sort: unknown): string {
@@ -297,7 +299,7 @@ export function listQuery(query: CardQuery, conds: string[], sort: unknown): str
     if (searchIndexed) {
       return `select count(*) as totalSize, case when count(*) <= ${FEW_MATCHES} then ifnull(group_concat(_id), '') end as _ids from ${T} indexed by velmo_card_name_search where ${where}`;
     }
-    return `select count(*) as totalSize from ${liveOnly ? `${T} indexed by velmo_card_name` : T} where ${where}`;
+    return `select count(*) as totalSize from ${liveOnly ? `${T} indexed by velmo_card_name_search` : T} where ${where}`;
   }
   const limit = limitOf(query.offset, query.pageSize);
   if (searchIndexed && typeof query.matchIds === 'string' && /^(\d+(,\d+)*)?$/.test(query.matchIds)) {

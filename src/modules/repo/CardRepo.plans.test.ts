@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { requireNativePlugin } from '@/platform';
 import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
 import { BaseDao } from '@/modules/dao/BaseDao';
+import { CardDao } from '@/modules/dao/CardDao';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { USER, cardMatches, fixtureCards, phone, rows, seed, useDeviceUser } from '@/modules/dao/testFixtures';
 import { CardRepo } from './CardRepo';
@@ -113,8 +114,29 @@ describe('list statements keep to their ordered indexes', () => {
       .statements.slice(before)
       .find((s) => / as _row from velmo_card /.test(s))!;
     expect(sql).toMatch(new RegExp(`letter >= '${last.letter}' order by .* limit 0,20$`));
-    expect(await planOf(sql)).toMatch(/USING INDEX velmo_card_name \(userId=\? AND letter>\?\)/);
+    expect(await planOf(sql)).toMatch(/USING INDEX velmo_card_name_search \(userId=\? AND letter>\?\)/);
     expect(page?.cards.map((c) => c.letter)).toEqual(Array(Number(last.totalSize)).fill(last.letter));
+  });
+
+  it('the reads in the name order walk the search index in that order, as they walked the name index', async () => {
+    const live = { userId: USER, sort: 2, sync: 4, syncOperation: '<>' };
+    const before = db().statements.length;
+    CardRepo.setCardSort(2);
+    await CardRepo.queryAllSaved({ offset: 0, pageSize: 20 });
+    // Filters the kept counts do not answer: the letters and the count walk the index.
+    await CardDao.queryAll({ ...live, star: 1, asLetterIndex: true });
+    await CardDao.queryAll({ ...live, isNew: 1, asTotalSize: true });
+    await CardDao.queryAll({ ...live, star: 1, offset: 0, pageSize: 20 });
+    const sent = db()
+      .statements.slice(before)
+      .filter((s) => s.startsWith('select') && s.includes('from velmo_card ') && !s.includes('velmo_card_letter'));
+    expect(sent.length).toBe(4);
+    for (const sql of sent) {
+      const plan = await planOf(sql);
+      expect(plan).toMatch(
+        /^SEARCH velmo_card USING (COVERING )?INDEX velmo_card_name_search \(userId=\?( AND letter>\?)?\)$/,
+      );
+    }
   });
 
   it("the recycle bin's page walks the bin by deletion day, without sorting the whole bin", async () => {

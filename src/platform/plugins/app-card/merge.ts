@@ -1,4 +1,4 @@
-import { inTransaction, rowToText, type SqlConnection } from '../app-db/core';
+import { inTransaction, rowToText, yieldToReads, type SqlConnection } from '../app-db/core';
 import type { DbRow } from '../app-db/definitions';
 import {
   mobileNamesNumberSQL,
@@ -56,9 +56,6 @@ const CHUNK = 200;
  * answered before the next chunk begins.
  */
 const SLICE_MS = 150;
-
-/** Lets the thread take the messages that wait (the reads sent during a long merge). */
-const yieldToReads = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function excluded(ids: string[]): string {
   return ids.length ? ` AND cardId NOT IN (${ids.map(sqlText).join(',')})` : '';

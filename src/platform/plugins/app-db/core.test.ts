@@ -5,6 +5,10 @@ import type { TestingDbPlugin } from './testing';
 import { MIGRATIONS } from './schema';
 import { BULK_CARDS, holdKeptCounts, inTransaction, migrate, WRITE_RECORDS_KEPT, type DbCore } from './core';
 import { openMemoryCore } from './node';
+import { dispatch } from './host';
+
+const dispatchSteps = (core: DbCore, steps: string[][], writeId: string) =>
+  dispatch(core, 'execSteps', { steps, writeId }, () => undefined) as Promise<DbResult>;
 
 function call<A>(op: (args: A, cb: (r: DbResult) => void) => void, args: A): Promise<DbResult> {
   return new Promise((resolve) => op(args, resolve));
@@ -117,6 +121,46 @@ describe('app-db core', () => {
 
   it('records the schema version', async () => {
     expect((await query('pragma user_version')).data).toEqual([{ user_version: String(MIGRATIONS.length) }]);
+  });
+});
+
+describe('a long write in steps', () => {
+  const names = async () => (await query('select name from velmo_card order by name')).data!.map((r) => r.name);
+
+  it('answers reads between its steps, runs a write sent meanwhile after it, and records its id', async () => {
+    const steps = ['a', 'b', 'c'].map((n) => [`insert into velmo_card (cardId, name) values ('${n}', '${n}')`]);
+    const events: string[] = [];
+    const long = call(db().execSteps, { steps }).then((r) => events.push(`steps ${r.code}`));
+    const write = exec("update velmo_card set name = 'a2' where cardId = 'a'").then((r) =>
+      events.push(`write ${r.code}`),
+    );
+    const read = names().then((seen) => events.push(`read ${seen.join('')}`));
+    await Promise.all([long, write, read]);
+    // The read sees the first step done; the update waited and found the card.
+    expect(events).toEqual(['read a', 'steps 0', 'write 0']);
+    expect(await names()).toEqual(['a2', 'b', 'c']);
+    const core = await (db() as TestingDbPlugin).core();
+    const r = await dispatchSteps(core, [["insert into velmo_card (cardId) values ('d')"]], 'w-1');
+    expect(r.code).toBe(0);
+    expect(core.writeOutcome('w-1')).toEqual({ code: 0, committed: true, rows: 0 });
+  });
+
+  it('leaves nothing of its steps when one fails, and answers bad lists with an error', async () => {
+    await exec("insert into velmo_card (cardId, name) values ('kept', 'kept')");
+    const r = await call(db().execSteps, {
+      steps: [["update velmo_card set name = 'x'"], ["insert into velmo_card (cardId) values ('kept')"]],
+    });
+    expect(r.code).not.toBe(0);
+    expect(r.msg).toMatch(/UNIQUE/);
+    expect(await names()).toEqual(['kept']);
+    for (const steps of [undefined, 'select 1', [['select 1', 2]], [null]]) {
+      expect(await call(db().execSteps, { steps } as unknown as { steps: string[][] })).toEqual({
+        code: -1,
+        msg: 'execSteps: steps must be lists of statements',
+      });
+    }
+    // The connection takes writes again.
+    expect((await exec("update velmo_card set name = 'again'")).code).toBe(0);
   });
 });
 

@@ -101,6 +101,17 @@ export function inTransaction<T>(conn: SqlConnection, work: () => T): T {
   }
 }
 
+/** Lets the thread take the messages that wait (the reads sent during a long write). */
+export const yieldToReads = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The calls that only read: answered while a long write runs, between its steps. */
+const READ_OPS = new Set(['query', 'writeOutcome', 'searchPass']);
+
+/** How long a long write waits, after answering a read, for that read's next statement. */
+const READ_GRACE_MS = 2;
+/** At most this many such waits between two steps, so that steady reads do not hold the write up. */
+const READ_GRACE_TURNS = 10;
+
 /** From this many cards on, a bulk write counts the letters afresh once instead of in a trigger step per card. */
 export const BULK_CARDS = 1000;
 
@@ -130,7 +141,7 @@ export const WRITE_RECORDS_KEPT = 1000;
 const WRITE_ID = /^[0-9a-z-]{1,64}$/;
 
 /** The write id of a call, when it carries a well-formed one. */
-function writeIdOf(args: Record<string, unknown> | undefined): string | null {
+export function writeIdOf(args: Record<string, unknown> | undefined): string | null {
   const id = args?.writeId;
   return typeof id === 'string' && WRITE_ID.test(id) ? id : null;
 }
@@ -180,7 +191,8 @@ export class DbCore {
     // The bulk writes' scratch tables stay in memory, never in a file of the browser's storage.
     conn.run('PRAGMA temp_store = MEMORY');
     this.conn = guardedConnection(conn);
-    this.searchTexts = new SearchTextCache(this.conn);
+    // Texts read inside the long write's open transaction could be rolled back under them.
+    this.searchTexts = new SearchTextCache(this.conn, () => this.longWrite !== null);
   }
 
   /**
@@ -198,6 +210,88 @@ export class DbCore {
       return { code: 1, msg: 'searchPass: the search texts are being read' };
     } catch (e) {
       return { code: -1, msg: message(e) };
+    }
+  }
+
+  /** The long write under way (`execSteps`), which every other write waits for. */
+  private longWrite: Promise<unknown> | null = null;
+
+  /** Reads answered while a long write runs. */
+  private readsBetween = 0;
+
+  /**
+   * Whether a call must wait for the long write under way: every call but a
+   * read, which is answered between its steps and sees the steps done.
+   */
+  mustWait(op: string): boolean {
+    if (this.longWrite === null) return false;
+    if (!READ_OPS.has(op)) return true;
+    this.readsBetween++;
+    return false;
+  }
+
+  /** Settles once no long write runs. */
+  async idle(): Promise<void> {
+    while (this.longWrite) await this.longWrite.catch(() => undefined);
+  }
+
+  /**
+   * Runs the lists in order in one transaction, all or nothing, and answers
+   * the reads sent meanwhile between them: a long write that holds the
+   * connection for one list at a time, with one commit, instead of many short
+   * transactions that each write the pages of every index again. Other
+   * writes wait for its end, so none of them shares its transaction.
+   */
+  execSteps(steps: unknown, writeId: string | null = null): Promise<DbResult & { stepMs?: number[] }> {
+    if (!Array.isArray(steps) || steps.some((l) => !Array.isArray(l) || l.some((s) => typeof s !== 'string'))) {
+      return Promise.resolve({ code: -1, msg: 'execSteps: steps must be lists of statements' });
+    }
+    const run = async (): Promise<DbResult & { stepMs?: number[] }> => {
+      const stepMs: number[] = [];
+      try {
+        this.conn.run('BEGIN IMMEDIATE');
+      } catch (e) {
+        return { code: -1, msg: message(e) };
+      }
+      try {
+        for (const [i, list] of (steps as string[][]).entries()) {
+          if (i > 0) await this.letReadsThrough();
+          const t = performance.now();
+          for (const sql of list) this.conn.run(sql);
+          stepMs.push(performance.now() - t);
+        }
+        if (writeId !== null) this.recordWrite(writeId, 0);
+        this.conn.run('COMMIT');
+        return { code: 0, stepMs };
+      } catch (e) {
+        try {
+          this.conn.run('ROLLBACK');
+        } catch {
+          // Already rolled back by SQLite itself.
+        }
+        return { code: -1, msg: message(e) };
+      }
+    };
+    const running = run();
+    this.longWrite = running;
+    void running.finally(() => {
+      if (this.longWrite === running) this.longWrite = null;
+    });
+    return running;
+  }
+
+  /**
+   * Answers the reads that wait. A list's read is often a few statements,
+   * each sent once the one before is answered: while reads come, the write
+   * waits a little longer for the next, so the whole read gets through
+   * between two steps rather than one statement a step.
+   */
+  private async letReadsThrough(): Promise<void> {
+    let seen = this.readsBetween;
+    await yieldToReads();
+    for (let i = 0; i < READ_GRACE_TURNS && this.readsBetween !== seen; i++) {
+      seen = this.readsBetween;
+      await new Promise<void>((resolve) => setTimeout(resolve, READ_GRACE_MS));
     }
   }
 

@@ -24,6 +24,12 @@ export interface AppDbPlugin {
   exec(args: { sql: string }, cb: DbCallback): void;
   /** Runs the list in one transaction: all statements or none. */
   execAll(args: { sqlList: string[] }, cb: DbCallback): void;
+  /**
+   * Runs the lists in order in one transaction: all statements or none. The
+   * reads sent meanwhile are answered between the lists; every other call
+   * waits for the end.
+   */
+  execSteps(args: { steps: string[][] }, cb: DbCallback): void;
   query(args: { sql: string }, cb: DbCallback): void;
   initGroupTable(args: Record<string, never>, cb: DbCallback): void;
   /**

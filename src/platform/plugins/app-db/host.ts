@@ -1,19 +1,22 @@
 import { mergeAll, mergeOne } from '../app-card/merge';
 import type { MergeAllParams, MergeOneParams, MergeReply } from '../app-card/definitions';
-import type { DbCore } from './core';
+import { writeIdOf, type DbCore } from './core';
 import type { DbResult } from './definitions';
 
 /**
  * One call to the database host, by name: the app-db operations, and the
  * card merges of app-card ("card.mergeAll", "card.mergeOne"), which run on
  * the same connection. `progress` carries the merge's progress replies.
+ * While a long write runs, every call but a read waits for its end.
  */
 export function dispatch(
   core: DbCore,
   op: string,
   args: Record<string, unknown>,
   progress: (reply: MergeReply) => void,
-): DbResult | MergeReply | Promise<MergeReply> {
+): DbResult | MergeReply | Promise<DbResult | MergeReply> {
+  if (core.mustWait(op)) return core.idle().then(() => dispatch(core, op, args, progress));
+  if (op === 'execSteps') return core.execSteps(args.steps, writeIdOf(args));
   try {
     if (op === 'card.mergeAll') {
       // The long merge pauses between its transactions, so the answer comes later.

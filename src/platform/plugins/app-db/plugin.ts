@@ -23,6 +23,7 @@ export function createDbPlugin(transport: DbTransport): AppDbPlugin {
     update: (args, cb) => send('update', args, cb),
     exec: (args, cb) => send('exec', args, cb),
     execAll: (args, cb) => send('execAll', args, cb),
+    execSteps: (args, cb) => send('execSteps', args, cb),
     query: (args, cb) => send('query', args, cb),
     initGroupTable: (args, cb) => send('initGroupTable', args ?? {}, cb),
     searchPass: (args, cb) => send('searchPass', args, cb),

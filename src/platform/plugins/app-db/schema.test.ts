@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_SIZE, migrate, type SqlConnection } from './core';
 import { openMemoryConnection, openMemoryCore } from './node';
-import { MIGRATIONS, SHOWN_TEXT_SEARCH } from './schema';
+import { MIGRATIONS, NAME_INDEX_FOLDED, SHOWN_TEXT_SEARCH } from './schema';
 import { phoneDigits } from './searchText';
 
 const indexesOf = (core: { conn: SqlConnection }) =>
@@ -158,5 +158,28 @@ describe('card database schema', () => {
     // The writes after it keep them.
     core.conn.run("UPDATE velmo_card SET sync = 4 WHERE cardId = 'a'");
     expect(core.conn.select("SELECT n FROM velmo_card_letter WHERE scope = ',6' AND kind = 0")).toEqual([{ n: 0 }]);
+  });
+
+  it('drops the name index of a database of the version before, its cards and the search index in the name order kept', async () => {
+    const core = await databaseAt(MIGRATIONS.indexOf(NAME_INDEX_FOLDED));
+    core.conn.run(`INSERT INTO velmo_card (cardId, userId, name, letter, nameIndex, sync) VALUES
+      ('c1', 'u1', 'Zhang', 'Z', 'ZHANG', 0), ('c2', 'u1', 'Li', 'L', 'LI', 4)`);
+    expect(indexesOf(core)).toContain('velmo_card_name');
+    const stored = core.conn.select('SELECT * FROM velmo_card ORDER BY cardId');
+    const counts = core.conn.select('SELECT * FROM velmo_card_letter ORDER BY 1, 2, 3, 4');
+
+    migrate(core.conn);
+
+    expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
+    expect(indexesOf(core)).not.toContain('velmo_card_name');
+    expect(indexesOf(core)).toContain('velmo_card_name_search');
+    expect(core.conn.select('SELECT * FROM velmo_card ORDER BY cardId')).toEqual(stored);
+    expect(core.conn.select('SELECT * FROM velmo_card_letter ORDER BY 1, 2, 3, 4')).toEqual(counts);
+    const plan = core.conn.select(
+      "EXPLAIN QUERY PLAN SELECT cardId FROM velmo_card WHERE userId = 'u1' AND sync & 4 <> 4 AND cardType = 0 ORDER BY letter, nameIndex, cardId LIMIT 20",
+    );
+    expect(plan.map((r) => r.detail)).toEqual([
+      'SEARCH velmo_card USING COVERING INDEX velmo_card_name_search (userId=?)',
+    ]);
   });
 });

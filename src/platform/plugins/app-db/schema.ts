@@ -182,6 +182,8 @@ const KINDS = '(SELECT 0 AS kind UNION ALL SELECT 1) k';
 const COUNTED = (r: string) => `${r}.userId IS NOT NULL AND ${r}.sync & 4 <> 4 AND ${r}.cardType = 0`;
 /** While the hold table has a row, the triggers leave the counts to the statement list that holds them. */
 export const KEPT_HOLD = 'velmo_card_letter_hold';
+/** The trigger that keeps the counts through an update of a card. */
+export const KEPT_UPDATE_TRIGGER = 'velmo_card_letter_update';
 
 const LETTER_ROWS = (r: 'new' | 'old', n: 1 | -1) =>
   `INSERT INTO ${KEPT} (userId, scope, kind, letterKey, n)` +
@@ -216,7 +218,7 @@ const V5 = [
   // Made afresh, so the counts start from the stored cards whatever came before.
   'DROP TRIGGER IF EXISTS velmo_card_letter_insert',
   'DROP TRIGGER IF EXISTS velmo_card_letter_delete',
-  'DROP TRIGGER IF EXISTS velmo_card_letter_update',
+  `DROP TRIGGER IF EXISTS ${KEPT_UPDATE_TRIGGER}`,
   `DROP TABLE IF EXISTS ${KEPT}`,
   `CREATE TABLE ${KEPT} (userId TEXT NOT NULL, scope TEXT NOT NULL, kind INTEGER NOT NULL,
     letterKey TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (userId, scope, kind, letterKey)) WITHOUT ROWID`,
@@ -229,7 +231,7 @@ const V5 = [
     BEGIN ${LETTER_ROWS('old', -1)} END`,
   // Only a change of what is counted touches the counts: a bulk write of other
   // columns, or within the bin, runs no trigger step per row.
-  `CREATE TRIGGER velmo_card_letter_update AFTER UPDATE OF userId, sync, cardType, letter, companyLetter, groupId ON velmo_card
+  `CREATE TRIGGER ${KEPT_UPDATE_TRIGGER} AFTER UPDATE OF userId, sync, cardType, letter, companyLetter, groupId ON velmo_card
     WHEN NOT (old.userId IS new.userId AND old.sync & 4 = new.sync & 4 AND old.cardType IS new.cardType
       AND old.letter IS new.letter AND old.companyLetter IS new.companyLetter AND old.groupId IS new.groupId) AND ${FREE}
     BEGIN ${LETTER_ROWS('old', -1)} ${LETTER_ROWS('new', 1)} END`,
@@ -299,6 +301,11 @@ const WRITE_LOG = [
   'CREATE TABLE IF NOT EXISTS velmo_write (id TEXT PRIMARY KEY, rows INTEGER NOT NULL, at INTEGER NOT NULL)',
 ];
 
+// The name order's search index begins with this index's columns and holds
+// the same cards, so it serves every read by name too; each index of the card
+// table costs every write of a card, a move of all cards to the bin most.
+export const NAME_INDEX_FOLDED = ['DROP INDEX IF EXISTS velmo_card_name'];
+
 // The phone digits are kept in a stored column instead of being worked out
 // whenever a statement needs them: a bulk write that takes cards out of the
 // search index, or a trigger that reads the whole card, worked them out again
@@ -333,4 +340,14 @@ const STORED_PHONE = [
     INSERT OR REPLACE INTO velmo_card_fts (rowid, s, p) VALUES (new._id, new._search, ${PHONE_OF('new')}); END`,
 ];
 
-export const MIGRATIONS: string[][] = [V1, V2, V3, V4, V5, SHOWN_TEXT_SEARCH, WRITE_LOG, STORED_PHONE];
+export const MIGRATIONS: string[][] = [
+  V1,
+  V2,
+  V3,
+  V4,
+  V5,
+  SHOWN_TEXT_SEARCH,
+  WRITE_LOG,
+  NAME_INDEX_FOLDED,
+  STORED_PHONE,
+];

@@ -128,6 +128,18 @@ describe('the held search texts', () => {
     ).toBeNull();
   });
 
+  it('are not read nor used inside a long write, whose steps may yet be rolled back', async () => {
+    expect(core.searchTexts.readNow(USER)).toBe(true);
+    const write = core.execSteps([["update velmo_card set name = 'Zed Four' where cardId = 'a'"], ['not a statement']]);
+    // Between the steps the first one is seen, but not held.
+    expect(heldPass('zed', 2)).toBeNull();
+    expect(core.searchTexts.readNow(USER)).toBe(false);
+    expect((await write).code).toBe(-1);
+    expect(core.searchTexts.readNow(USER)).toBe(true);
+    expect(heldPass('zed', 2)).toEqual(sqlPass('zed', 2));
+    expect(heldPass('zed', 2)?.totalSize).toBe(1);
+  });
+
   it('are read in steps that let calls through, and a write between two steps has them read over', () => {
     core.searchTexts.background = true;
     core.searchTexts.step = 2;

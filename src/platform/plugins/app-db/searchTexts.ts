@@ -160,7 +160,14 @@ export class SearchTextCache {
   /** Cards read per step. */
   step = SEARCH_TEXT_STEP;
 
-  constructor(private readonly conn: SqlConnection) {}
+  /**
+   * `writing` says whether a transaction spanning several calls is open: what
+   * is read then may yet be rolled back, so nothing read then is held.
+   */
+  constructor(
+    private readonly conn: SqlConnection,
+    private readonly writing: () => boolean = () => false,
+  ) {}
 
   private changes(): number {
     return Number(this.conn.select('SELECT total_changes() AS n')[0]?.n);
@@ -238,7 +245,7 @@ export class SearchTextCache {
 
   /** Holds what was read, when no row changed while it was read. */
   private keep(t: Reading): boolean {
-    if (t.changes !== this.changes()) return false;
+    if (this.writing() || t.changes !== this.changes()) return false;
     const at = new Map<number, number>();
     t.ids.forEach((id, i) => at.set(id, i));
     const placed = (ids: number[]): Int32Array | null => {
@@ -287,7 +294,7 @@ export class SearchTextCache {
    * reading over; `pause` lets the calls waiting in between run.
    */
   prepare(userId: string, pause: (next: () => void) => void = (next) => void setTimeout(next, 0)): void {
-    if (!this.background || this.fresh(userId)) return;
+    if (!this.background || this.writing() || this.fresh(userId)) return;
     if (this.building && this.building.userId === userId && !this.building.cancelled) return;
     if (this.building) this.building.cancelled = true;
     const job = { userId, cancelled: false };
@@ -298,6 +305,8 @@ export class SearchTextCache {
     let restarts = 0;
     const step = () => {
       if (job.cancelled) return;
+      // A long write began: the next search after it asks again.
+      if (this.writing()) return this.finish(job);
       try {
         if (t.changes !== this.changes()) {
           // Written to meanwhile: what was read may be stale. Give up after a

@@ -39,6 +39,7 @@ export function createTestingDbPlugin(): TestingDbPlugin {
     calls++;
     if (typeof args.sql === 'string') statements.push(args.sql);
     if (Array.isArray(args.sqlList)) statements.push(...(args.sqlList as string[]));
+    if (Array.isArray(args.steps)) statements.push(...(args.steps as string[][]).flat());
     return (await dispatch(await core(), op, args, () => undefined)) as DbResult;
   });
   const testing = Object.assign(plugin, { core, statements });

@@ -19,7 +19,7 @@ export const WORKER_STOPPED_TEXT = '数据库已意外停止，已重新启动�
 export const DB_RESTARTED_EVENT = NATIVE_EVENT.DB_RESTARTED;
 
 /** The calls that write: each carries an id its transaction records. */
-const WRITE_OPS = new Set(['update', 'exec', 'execAll']);
+const WRITE_OPS = new Set(['update', 'exec', 'execAll', 'execSteps']);
 
 function newWriteId(): string {
   const bytes = new Uint8Array(12);

@@ -60,6 +60,8 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
     const core = await ready;
     const post = (progress: unknown) => scope.postMessage({ id, reply: progress, final: false });
     if (isExportOp(op)) {
+      // An export reads and an import writes on the connection of its own accord: neither starts within a long write.
+      await core.idle();
       // Exports read rows and pictures here, so none of them crosses to the page.
       scope.postMessage({ id, reply: await runExport(workerExportEnv(core.conn), op, args ?? {}, post), final: true });
       return;
