@@ -35,6 +35,8 @@ let dbTimeMs = 0;
 let blocked = false;
 const pending = new Map<number, Pending>();
 let nextId = 1;
+/** Calls waiting for the worker to start. */
+let waitingCalls = 0;
 
 /** The OPFS pool VFS admits one tab: the worker runs only in the tab that holds the app. */
 async function acquireLock(): Promise<boolean> {
@@ -161,17 +163,26 @@ export async function callDbWorker(
 ): Promise<Reply> {
   if (blocked) return { code: -2, msg: OPEN_ELSEWHERE_TEXT };
   started ??= start();
-  let worker: Worker;
-  try {
-    worker = await started;
-  } catch (e) {
-    return { code: blocked ? -2 : -1, msg: e instanceof Error ? e.message : String(e) };
+  // A running worker takes the call in this very task, so the first page's
+  // read goes out while the page is still being drawn; while earlier calls
+  // wait for the worker, a later one waits behind them and keeps its turn.
+  let worker: Worker | null = waitingCalls === 0 ? current : null;
+  if (!worker) {
+    waitingCalls++;
+    try {
+      worker = await started;
+    } catch (e) {
+      return { code: blocked ? -2 : -1, msg: e instanceof Error ? e.message : String(e) };
+    } finally {
+      waitingCalls--;
+    }
+    if (worker !== current) return { code: -1, msg: WORKER_STOPPED_TEXT };
   }
-  if (worker !== current) return { code: -1, msg: WORKER_STOPPED_TEXT };
+  const target: Worker = worker;
   const id = nextId++;
   const writeId = WRITE_OPS.has(op) ? newWriteId() : undefined;
   return new Promise<Reply>((resolve) => {
     pending.set(id, { resolve, progress, writeId });
-    worker.postMessage({ id, op, args: writeId ? { ...args, writeId } : args });
+    target.postMessage({ id, op, args: writeId ? { ...args, writeId } : args });
   });
 }
