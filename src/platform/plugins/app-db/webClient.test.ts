@@ -6,21 +6,28 @@ interface Posted {
   args: Record<string, unknown>;
 }
 
+type Boot = { wasmModule: unknown } | { open: true };
+
 /** A stand-in for the database worker: it records what it is sent and answers when told. */
 class FakeWorker {
   static made: FakeWorker[] = [];
   posted: Posted[] = [];
+  boot: Boot[] = [];
+  ended = false;
   onmessage: ((e: { data: unknown }) => void) | null = null;
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(m: Posted): void {
-    this.posted.push(m);
+  postMessage(m: Posted | Boot): void {
+    if ('op' in m) this.posted.push(m);
+    else this.boot.push(m);
   }
   answer(id: number, reply: Record<string, unknown>): void {
     this.onmessage?.({ data: { id, reply, final: true } });
   }
-  terminate(): void {}
+  terminate(): void {
+    this.ended = true;
+  }
 }
 
 async function freshClient() {
@@ -28,11 +35,18 @@ async function freshClient() {
   return import('./webClient');
 }
 
+const compiled = { compiled: 'sqlite' };
+
 beforeEach(() => {
   FakeWorker.made = [];
   vi.stubGlobal('Worker', FakeWorker);
+  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('wasm'))));
+  vi.spyOn(WebAssembly, 'compileStreaming').mockResolvedValue(compiled as unknown as WebAssembly.Module);
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('calls to the database worker', () => {
   it('reach a running worker in the caller’s own task, so a read starts while the page is still drawn', async () => {
@@ -59,5 +73,64 @@ describe('calls to the database worker', () => {
     expect(worker.posted.map((m) => m.args.sql)).toEqual(['a', 'b', 'c']);
     for (const m of worker.posted) worker.answer(m.id, { code: 0, data: [] });
     await Promise.all([...early, late]);
+  });
+
+  it('hand the worker SQLite compiled by the page, fetched by streaming from the file the worker would load', async () => {
+    const client = await freshClient();
+    const { SQLITE_WASM_URL } = await import('./workerBoot');
+    client.startDbWorker();
+    await vi.waitFor(() => expect(FakeWorker.made[0]?.boot).toContainEqual({ wasmModule: compiled }));
+    expect(fetch).toHaveBeenCalledWith(SQLITE_WASM_URL, { credentials: 'same-origin' });
+  });
+
+  it('tell the worker to load SQLite itself when the page cannot compile it', async () => {
+    vi.mocked(WebAssembly.compileStreaming).mockRejectedValue(new TypeError('Incorrect response MIME type'));
+    const client = await freshClient();
+    client.startDbWorker();
+    await vi.waitFor(() => expect(FakeWorker.made[0]?.boot).toContainEqual({ wasmModule: null }));
+  });
+
+  describe('and the tab’s hold on the app', () => {
+    /** The tab lock's answer, given when the test says so. */
+    function stubLocks() {
+      let grant!: (held: boolean) => void;
+      const answer = new Promise<boolean>((resolve) => (grant = resolve));
+      const request = vi.fn((name: string, ...rest: unknown[]) => {
+        const cb = rest[rest.length - 1] as (lock: unknown) => unknown;
+        const opts = rest.length > 1 ? (rest[0] as { ifAvailable?: boolean }) : {};
+        // Only the tab's own hold is answered; the other locks (the worker's life, the wait for the holder) stay asked.
+        if (opts.ifAvailable) return answer.then((held) => cb(held ? { name } : null));
+        return new Promise(() => undefined);
+      });
+      vi.stubGlobal('navigator', { locks: { request } });
+      return { grant };
+    }
+
+    it('the worker loads SQLite while the hold is asked for, and opens the database once it is granted', async () => {
+      const { grant } = stubLocks();
+      const client = await freshClient();
+      client.startDbWorker();
+      expect(FakeWorker.made).toHaveLength(1);
+      const worker = FakeWorker.made[0];
+      await vi.waitFor(() => expect(worker.boot).toContainEqual({ wasmModule: compiled }));
+      expect(worker.boot).not.toContainEqual({ open: true });
+      grant(true);
+      await vi.waitFor(() => expect(worker.boot).toContainEqual({ open: true }));
+      expect(worker.ended).toBe(false);
+    });
+
+    it('a tab refused the hold ends its worker, which never opened the database, and answers calls with the notice', async () => {
+      const { grant } = stubLocks();
+      vi.stubGlobal('document', undefined);
+      const client = await freshClient();
+      client.startDbWorker();
+      const worker = FakeWorker.made[0];
+      grant(false);
+      await vi.waitFor(() => expect(worker.ended).toBe(true));
+      expect(worker.boot).not.toContainEqual({ open: true });
+      const { OPEN_ELSEWHERE_TEXT } = await import('../../web/tabLock');
+      expect(await client.callDbWorker('query', { sql: 'select 1' })).toEqual({ code: -2, msg: OPEN_ELSEWHERE_TEXT });
+      expect(worker.posted).toEqual([]);
+    });
   });
 });

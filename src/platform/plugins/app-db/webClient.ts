@@ -2,6 +2,7 @@ import type { DbResult } from './definitions';
 import { platform } from '../../index';
 import { acquireTabLock, OPEN_ELSEWHERE_TEXT } from '../../web/tabLock';
 import { NATIVE_EVENT } from '@/utils/events';
+import { compileSqliteWasm, type BootMessage } from './workerBoot';
 
 type Reply = DbResult & Record<string, unknown>;
 
@@ -108,11 +109,12 @@ function watchWorker(worker: Worker, name: string): void {
 }
 
 async function start(): Promise<Worker> {
-  // The tab's hold is asked for once and kept: a restarted worker needs no new one.
-  if (!(await acquireLock())) throw new Error(OPEN_ELSEWHERE_TEXT);
   const name = `velmo-db-worker-${Date.now().toString(36)}-${++workerCount}`;
+  // The worker loads SQLite while the tab's hold is asked for; it opens the
+  // database file only once this side says the tab holds the app.
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name });
   current = worker;
+  void compileSqliteWasm().then((wasmModule) => worker.postMessage({ wasmModule } satisfies BootMessage));
   worker.onmessage = (e: MessageEvent<{ id: number; reply: Reply; final: boolean; alive?: boolean; ms?: number }>) => {
     if (e.data.alive) {
       watchWorker(worker, name);
@@ -131,12 +133,20 @@ async function start(): Promise<Worker> {
   // An error the worker did not catch leaves it in an unknown state: it is replaced.
   worker.onerror = (e) => workerDied(worker, e.message || 'worker failed');
   worker.onmessageerror = () => workerDied(worker, 'unreadable message');
+  // The tab's hold is asked for once and kept: a restarted worker needs no new one.
+  if (!(await acquireLock())) {
+    current = null;
+    worker.terminate();
+    throw new Error(OPEN_ELSEWHERE_TEXT);
+  }
+  worker.postMessage({ open: true } satisfies BootMessage);
   return worker;
 }
 
 /**
  * Starts the database worker ahead of the first call, so that SQLite loads
- * and opens the file while the app's first requests are on their way.
+ * while the tab's hold is asked for and opens the file while the app's first
+ * requests are on their way.
  */
 export function startDbWorker(): void {
   if (blocked) return;
