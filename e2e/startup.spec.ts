@@ -4,17 +4,20 @@ import { APP_DIR, expect, test } from './fixtures';
 
 // What the start does ahead of the first rows: the order of its steps, not their time.
 
+/** The built scripts whose text holds `mark`. */
+function chunksWith(mark: string): string[] {
+  const dir = join(APP_DIR, 'assets');
+  return readdirSync(dir).filter((f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes(mark));
+}
+
 /** The built file holding the home page's code. */
 function homePageChunk(): string {
-  const dir = join(APP_DIR, 'assets');
-  const found = readdirSync(dir).filter(
-    (f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes('IndexPage'),
-  );
+  const found = chunksWith('IndexPage');
   expect(found).toHaveLength(1);
   return found[0];
 }
 
-test('a start compiles SQLite once, in the page, for the worker, and asks for the home page before the app mounts', async ({
+test('a start compiles SQLite once, in the page, for the worker, leaves the export code unloaded and asks for the home page before the app mounts', async ({
   page,
 }) => {
   await page.addInitScript(() => {
@@ -45,5 +48,10 @@ test('a start compiles SQLite once, in the page, for the worker, and asks for th
     const home = fetched.find((e) => e.path.endsWith(homePageChunk()));
     expect(home, visit).toBeTruthy();
     expect(home!.start, visit).toBeLessThan(mountedAt);
+    // The export code (the spreadsheet writer here) loads with the first export, not with the worker.
+    const exportCode = chunksWith('xl/worksheets');
+    expect(exportCode.length).toBeGreaterThan(0);
+    expect(exportCode.some((f) => /^worker-/.test(f))).toBe(false);
+    expect(workerFetched.filter((p) => exportCode.some((f) => p.endsWith(f))), visit).toEqual([]);
   }
 });

@@ -5,8 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DbCore, oo1Connection, type Oo1Database } from './core';
 import { dispatch } from './host';
-import { isExportOp, runExport } from '../app-export/host';
-import { workerExportEnv } from '../app-export/workerEnv';
+import { isExportOp } from '../app-export/ops';
 import { SQLITE_WASM_URL, isBootMessage } from './workerBoot';
 
 interface WorkerRequest {
@@ -69,6 +68,14 @@ function startSqlite(): Promise<Awaited<ReturnType<typeof sqlite3InitModule>>> {
   });
 }
 
+/** The export plug-in's code, loaded with the first export: the worker's start does not wait for it. */
+let exportCode: Promise<typeof import('../app-export/host') & typeof import('../app-export/workerEnv')> | null = null;
+const loadExport = () =>
+  (exportCode ??= Promise.all([import('../app-export/host'), import('../app-export/workerEnv')]).then(([host, env]) => ({
+    ...host,
+    ...env,
+  })));
+
 const ready: Promise<DbCore> = (async () => {
   const sqlite3 = await startSqlite();
   await mayOpen;
@@ -108,6 +115,7 @@ scope.onmessage = async (e: MessageEvent<WorkerRequest>) => {
     const post = (progress: unknown) => scope.postMessage({ id, reply: progress, final: false });
     if (isExportOp(op)) {
       // Exports read rows and pictures here, so none of them crosses to the page.
+      const { runExport, workerExportEnv } = await loadExport();
       scope.postMessage({ id, reply: await runExport(workerExportEnv(core.conn), op, args ?? {}, post), final: true });
       return;
     }
