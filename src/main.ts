@@ -17,8 +17,8 @@ import App from './App.vue';
 async function start(): Promise<void> {
   // Without a secure context the start-up could only hang: say what to do instead.
   if (insecureContext()) return showInsecureNotice();
-  // The database worker loads SQLite while the tab's hold is asked for; it
-  // opens the card database only once the hold is granted.
+  // SQLite compiles while the tab's hold is asked for; the database worker
+  // starts once the hold is granted.
   startDbWorker();
   // A tab that does not hold the app runs nothing: no start-up, no login, no
   // write to the credential store of the tab that does.

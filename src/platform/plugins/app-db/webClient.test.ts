@@ -6,14 +6,15 @@ interface Posted {
   args: Record<string, unknown>;
 }
 
-type Boot = { wasmModule: unknown } | { open: true };
+interface Boot {
+  wasmModule: unknown;
+}
 
 /** A stand-in for the database worker: it records what it is sent and answers when told. */
 class FakeWorker {
   static made: FakeWorker[] = [];
   posted: Posted[] = [];
   boot: Boot[] = [];
-  ended = false;
   onmessage: ((e: { data: unknown }) => void) | null = null;
   constructor() {
     FakeWorker.made.push(this);
@@ -25,9 +26,7 @@ class FakeWorker {
   answer(id: number, reply: Record<string, unknown>): void {
     this.onmessage?.({ data: { id, reply, final: true } });
   }
-  terminate(): void {
-    this.ended = true;
-  }
+  terminate(): void {}
 }
 
 async function freshClient() {
@@ -79,7 +78,7 @@ describe('calls to the database worker', () => {
     const client = await freshClient();
     const { SQLITE_WASM_URL } = await import('./workerBoot');
     client.startDbWorker();
-    await vi.waitFor(() => expect(FakeWorker.made[0]?.boot).toContainEqual({ wasmModule: compiled }));
+    await vi.waitFor(() => expect(FakeWorker.made[0]?.boot).toEqual([{ wasmModule: compiled }]));
     expect(fetch).toHaveBeenCalledWith(SQLITE_WASM_URL, { credentials: 'same-origin' });
   });
 
@@ -87,7 +86,7 @@ describe('calls to the database worker', () => {
     vi.mocked(WebAssembly.compileStreaming).mockRejectedValue(new TypeError('Incorrect response MIME type'));
     const client = await freshClient();
     client.startDbWorker();
-    await vi.waitFor(() => expect(FakeWorker.made[0]?.boot).toContainEqual({ wasmModule: null }));
+    await vi.waitFor(() => expect(FakeWorker.made[0]?.boot).toEqual([{ wasmModule: null }]));
   });
 
   describe('and the tab’s hold on the app', () => {
@@ -106,31 +105,28 @@ describe('calls to the database worker', () => {
       return { grant };
     }
 
-    it('the worker loads SQLite while the hold is asked for, and opens the database once it is granted', async () => {
+    it('SQLite compiles while the hold is asked for; the worker starts once it is granted and is handed the module', async () => {
       const { grant } = stubLocks();
       const client = await freshClient();
       client.startDbWorker();
-      expect(FakeWorker.made).toHaveLength(1);
-      const worker = FakeWorker.made[0];
-      await vi.waitFor(() => expect(worker.boot).toContainEqual({ wasmModule: compiled }));
-      expect(worker.boot).not.toContainEqual({ open: true });
+      await vi.waitFor(() => expect(WebAssembly.compileStreaming).toHaveBeenCalledTimes(1));
+      expect(FakeWorker.made).toEqual([]);
       grant(true);
-      await vi.waitFor(() => expect(worker.boot).toContainEqual({ open: true }));
-      expect(worker.ended).toBe(false);
+      await vi.waitFor(() => expect(FakeWorker.made[0]?.boot).toEqual([{ wasmModule: compiled }]));
+      expect(WebAssembly.compileStreaming).toHaveBeenCalledTimes(1);
     });
 
-    it('a tab refused the hold ends its worker, which never opened the database, and answers calls with the notice', async () => {
+    it('a tab refused the hold starts no worker and answers calls with the notice', async () => {
       const { grant } = stubLocks();
       vi.stubGlobal('document', undefined);
       const client = await freshClient();
       client.startDbWorker();
-      const worker = FakeWorker.made[0];
       grant(false);
-      await vi.waitFor(() => expect(worker.ended).toBe(true));
-      expect(worker.boot).not.toContainEqual({ open: true });
       const { OPEN_ELSEWHERE_TEXT } = await import('../../web/tabLock');
-      expect(await client.callDbWorker('query', { sql: 'select 1' })).toEqual({ code: -2, msg: OPEN_ELSEWHERE_TEXT });
-      expect(worker.posted).toEqual([]);
+      await vi.waitFor(async () =>
+        expect(await client.callDbWorker('query', { sql: 'select 1' })).toEqual({ code: -2, msg: OPEN_ELSEWHERE_TEXT }),
+      );
+      expect(FakeWorker.made).toEqual([]);
     });
   });
 });

@@ -109,12 +109,15 @@ function watchWorker(worker: Worker, name: string): void {
 }
 
 async function start(): Promise<Worker> {
+  // SQLite compiles while the tab's hold is asked for; the worker, which opens
+  // the database file, starts only in the tab that holds the app.
+  const wasm = compileSqliteWasm();
+  // The tab's hold is asked for once and kept: a restarted worker needs no new one.
+  if (!(await acquireLock())) throw new Error(OPEN_ELSEWHERE_TEXT);
   const name = `velmo-db-worker-${Date.now().toString(36)}-${++workerCount}`;
-  // The worker loads SQLite while the tab's hold is asked for; it opens the
-  // database file only once this side says the tab holds the app.
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name });
   current = worker;
-  void compileSqliteWasm().then((wasmModule) => worker.postMessage({ wasmModule } satisfies BootMessage));
+  void wasm.then((wasmModule) => worker.postMessage({ wasmModule } satisfies BootMessage));
   worker.onmessage = (e: MessageEvent<{ id: number; reply: Reply; final: boolean; alive?: boolean; ms?: number }>) => {
     if (e.data.alive) {
       watchWorker(worker, name);
@@ -133,20 +136,12 @@ async function start(): Promise<Worker> {
   // An error the worker did not catch leaves it in an unknown state: it is replaced.
   worker.onerror = (e) => workerDied(worker, e.message || 'worker failed');
   worker.onmessageerror = () => workerDied(worker, 'unreadable message');
-  // The tab's hold is asked for once and kept: a restarted worker needs no new one.
-  if (!(await acquireLock())) {
-    current = null;
-    worker.terminate();
-    throw new Error(OPEN_ELSEWHERE_TEXT);
-  }
-  worker.postMessage({ open: true } satisfies BootMessage);
   return worker;
 }
 
 /**
  * Starts the database worker ahead of the first call, so that SQLite loads
- * while the tab's hold is asked for and opens the file while the app's first
- * requests are on their way.
+ * and opens the file while the app's first requests are on their way.
  */
 export function startDbWorker(): void {
   if (blocked) return;

@@ -24,16 +24,14 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-let handOver!: (compiled: WebAssembly.Module | null) => void;
-let allowOpen!: () => void;
 /** The compiled module the page hands over, or null when it has none. */
-const handedOver = new Promise<WebAssembly.Module | null>((resolve) => (handOver = resolve));
-/** Settles once the page holds the app: before that the database file is not touched. */
-const mayOpen = new Promise<void>((resolve) => (allowOpen = resolve));
-scope.addEventListener('message', (e: MessageEvent<unknown>) => {
-  if (!isBootMessage(e.data)) return;
-  if ('open' in e.data) allowOpen();
-  else handOver(e.data.wasmModule instanceof WebAssembly.Module ? e.data.wasmModule : null);
+const handedOver = new Promise<WebAssembly.Module | null>((resolve) => {
+  const take = (e: MessageEvent<unknown>) => {
+    if (!isBootMessage(e.data)) return;
+    scope.removeEventListener('message', take);
+    resolve(e.data.wasmModule instanceof WebAssembly.Module ? e.data.wasmModule : null);
+  };
+  scope.addEventListener('message', take);
 });
 
 async function instantiateSqlite(imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
@@ -78,7 +76,6 @@ const loadExport = () =>
 
 const ready: Promise<DbCore> = (async () => {
   const sqlite3 = await startSqlite();
-  await mayOpen;
   // Right after a reload the previous page's worker may still hold the pool's
   // file handles for a moment; the pool is tried again before giving up.
   let lastError: unknown;

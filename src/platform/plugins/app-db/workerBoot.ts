@@ -3,15 +3,13 @@ import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url&no-inline';
 /** Where the built app keeps SQLite's WebAssembly; the worker's own copy of the library names the same file. */
 export const SQLITE_WASM_URL: string = sqliteWasmUrl;
 
-/**
- * What the page posts to the database worker besides its calls: SQLite's
- * compiled module (null when the page has none), and the word that the tab
- * holds the app, before which the worker leaves the database file alone.
- */
-export type BootMessage = { wasmModule: WebAssembly.Module | null } | { open: true };
+/** What the page posts to the database worker before its calls: SQLite's compiled module, or null without one. */
+export interface BootMessage {
+  wasmModule: WebAssembly.Module | null;
+}
 
 export function isBootMessage(data: unknown): data is BootMessage {
-  return !!data && typeof data === 'object' && ('wasmModule' in data || 'open' in data);
+  return !!data && typeof data === 'object' && 'wasmModule' in data;
 }
 
 let compiled: Promise<WebAssembly.Module | null> | null = null;
