@@ -17,8 +17,8 @@ import App from './App.vue';
 async function start(): Promise<void> {
   // Without a secure context the start-up could only hang: say what to do instead.
   if (insecureContext()) return showInsecureNotice();
-  // SQLite compiles while the tab's hold is asked for; the database worker
-  // starts once the hold is granted.
+  // The database worker is made the moment the tab's hold is granted, ahead
+  // of the rest of the start-up.
   startDbWorker();
   // A tab that does not hold the app runs nothing: no start-up, no login, no
   // write to the credential store of the tab that does.

@@ -105,18 +105,18 @@ describe('calls to the database worker', () => {
       return { grant };
     }
 
-    it('SQLite compiles while the hold is asked for; the worker starts once it is granted and is handed the module', async () => {
+    it('the worker is made the moment the hold is granted, before the start-up waiting for it goes on', async () => {
       const { grant } = stubLocks();
       const client = await freshClient();
+      const { acquireTabLock } = await import('../../web/tabLock');
       client.startDbWorker();
-      await vi.waitFor(() => expect(WebAssembly.compileStreaming).toHaveBeenCalledTimes(1));
-      expect(FakeWorker.made).toEqual([]);
+      const startUp = acquireTabLock().then(() => FakeWorker.made.length);
       grant(true);
-      await vi.waitFor(() => expect(FakeWorker.made[0]?.boot).toEqual([{ wasmModule: compiled }]));
-      expect(WebAssembly.compileStreaming).toHaveBeenCalledTimes(1);
+      expect(await startUp).toBe(1);
+      await vi.waitFor(() => expect(FakeWorker.made[0].boot).toEqual([{ wasmModule: compiled }]));
     });
 
-    it('a tab refused the hold starts no worker and answers calls with the notice', async () => {
+    it('a tab refused the hold starts no worker, compiles nothing and answers calls with the notice', async () => {
       const { grant } = stubLocks();
       vi.stubGlobal('document', undefined);
       const client = await freshClient();
@@ -127,6 +127,7 @@ describe('calls to the database worker', () => {
         expect(await client.callDbWorker('query', { sql: 'select 1' })).toEqual({ code: -2, msg: OPEN_ELSEWHERE_TEXT }),
       );
       expect(FakeWorker.made).toEqual([]);
+      expect(WebAssembly.compileStreaming).not.toHaveBeenCalled();
     });
   });
 });

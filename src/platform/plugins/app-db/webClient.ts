@@ -39,12 +39,6 @@ let nextId = 1;
 /** Calls waiting for the worker to start. */
 let waitingCalls = 0;
 
-/** The OPFS pool VFS admits one tab: the worker runs only in the tab that holds the app. */
-async function acquireLock(): Promise<boolean> {
-  const got = await acquireTabLock();
-  if (!got) blocked = true;
-  return got;
-}
 
 /**
  * The calls a dead worker left unanswered: a read fails; a write is
@@ -109,11 +103,16 @@ function watchWorker(worker: Worker, name: string): void {
 }
 
 async function start(): Promise<Worker> {
-  // SQLite compiles while the tab's hold is asked for; the worker, which opens
-  // the database file, starts only in the tab that holds the app.
+  // The OPFS pool VFS admits one tab: the worker runs only in the tab that
+  // holds the app. The hold is asked for once and kept, so a restarted worker
+  // needs no new one; awaited directly, the worker is made as soon as it is
+  // granted, before the start-up that waits for the same hold goes on.
+  if (!(await acquireTabLock())) {
+    blocked = true;
+    throw new Error(OPEN_ELSEWHERE_TEXT);
+  }
+  // SQLite compiles in the page while the worker's script loads, and is handed over.
   const wasm = compileSqliteWasm();
-  // The tab's hold is asked for once and kept: a restarted worker needs no new one.
-  if (!(await acquireLock())) throw new Error(OPEN_ELSEWHERE_TEXT);
   const name = `velmo-db-worker-${Date.now().toString(36)}-${++workerCount}`;
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name });
   current = worker;
