@@ -44,7 +44,10 @@ test('a start compiles SQLite once, in the page, for the worker, leaves the expo
     const workerFetched = await dbWorker!.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
     );
-    expect(workerFetched.filter((p) => p.endsWith('.wasm')), visit).toEqual([]);
+    expect(
+      workerFetched.filter((p) => p.endsWith('.wasm')),
+      visit,
+    ).toEqual([]);
     const home = fetched.find((e) => e.path.endsWith(homePageChunk()));
     expect(home, visit).toBeTruthy();
     expect(home!.start, visit).toBeLessThan(mountedAt);
@@ -52,6 +55,9 @@ test('a start compiles SQLite once, in the page, for the worker, leaves the expo
     const exportCode = chunksWith('xl/worksheets');
     expect(exportCode.length).toBeGreaterThan(0);
     expect(exportCode.some((f) => /^worker-/.test(f))).toBe(false);
-    expect(workerFetched.filter((p) => exportCode.some((f) => p.endsWith(f))), visit).toEqual([]);
+    expect(
+      workerFetched.filter((p) => exportCode.some((f) => p.endsWith(f))),
+      visit,
+    ).toEqual([]);
   }
 });

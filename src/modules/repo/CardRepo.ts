@@ -210,7 +210,10 @@ export class CardRepo extends BaseRepo {
         } else {
           // Both go out at once, the rows first: the database answers the count right after them,
           // with no round trip and no other statement in between.
-          [cards, count] = await Promise.all([read({ ...query, offset, pageSize }), read({ ...query, asTotalSize: true })]);
+          [cards, count] = await Promise.all([
+            read({ ...query, offset, pageSize }),
+            read({ ...query, asTotalSize: true }),
+          ]);
         }
         ctl.resolve({ cards, totalSize: Number(count[0]?.totalSize ?? 0) || 0, offset });
       } catch (e) {

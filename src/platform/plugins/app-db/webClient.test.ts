@@ -39,7 +39,10 @@ const compiled = { compiled: 'sqlite' };
 beforeEach(() => {
   FakeWorker.made = [];
   vi.stubGlobal('Worker', FakeWorker);
-  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('wasm'))));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response('wasm'))),
+  );
   vi.spyOn(WebAssembly, 'compileStreaming').mockResolvedValue(compiled as unknown as WebAssembly.Module);
 });
 afterEach(() => {

@@ -39,7 +39,6 @@ let nextId = 1;
 /** Calls waiting for the worker to start. */
 let waitingCalls = 0;
 
-
 /**
  * The calls a dead worker left unanswered: a read fails; a write is
  * answered by what the new worker finds, committed (with the rows it

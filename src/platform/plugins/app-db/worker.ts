@@ -69,10 +69,12 @@ function startSqlite(): Promise<Awaited<ReturnType<typeof sqlite3InitModule>>> {
 /** The export plug-in's code, loaded with the first export: the worker's start does not wait for it. */
 let exportCode: Promise<typeof import('../app-export/host') & typeof import('../app-export/workerEnv')> | null = null;
 const loadExport = () =>
-  (exportCode ??= Promise.all([import('../app-export/host'), import('../app-export/workerEnv')]).then(([host, env]) => ({
-    ...host,
-    ...env,
-  })));
+  (exportCode ??= Promise.all([import('../app-export/host'), import('../app-export/workerEnv')]).then(
+    ([host, env]) => ({
+      ...host,
+      ...env,
+    }),
+  ));
 
 const ready: Promise<DbCore> = (async () => {
   const sqlite3 = await startSqlite();
