@@ -6,6 +6,7 @@ import { createWebPlatform } from '@/platform/web';
 import { loadCredentials } from '@/platform/web/credentials';
 import { loadDurable } from '@/platform/web/durableStore';
 import { acquireTabLock } from '@/platform/web/tabLock';
+import { startDbWorker } from '@/platform/plugins/app-db/webClient';
 import { askPersistentStorage } from '@/platform/web/persistence';
 import { insecureContext, showInsecureNotice } from '@/platform/web/secureContext';
 import { createScreen } from '@/platform/screen';
@@ -16,6 +17,9 @@ import App from './App.vue';
 async function start(): Promise<void> {
   // Without a secure context the start-up could only hang: say what to do instead.
   if (insecureContext()) return showInsecureNotice();
+  // The database worker is made the moment the tab's hold is granted, ahead
+  // of the rest of the start-up.
+  startDbWorker();
   // A tab that does not hold the app runs nothing: no start-up, no login, no
   // write to the credential store of the tab that does.
   if (!(await acquireTabLock())) return;
@@ -26,6 +30,8 @@ async function start(): Promise<void> {
   // The web platform carries the usage tracker with its point table, through
   // which Statistics reaches trackerPoint.
   installPlatform(createWebPlatform());
+  // The entry page's code loads while the stores are read: the first screen waits for it.
+  void PageComponents[PageConfig.pages[0].route]?.().catch(() => undefined);
   if (platform().storage.get(SK_DEBUG_LOG) === true) setDebugLogs(true);
   // The credential and durable stores are read synchronously; their copies
   // must be in memory before any page asks for the login or the device user.

@@ -103,6 +103,25 @@ describe('list statements keep to their ordered indexes', () => {
     expect(await planOf(db().statements[searched])).toMatch(/COVERING INDEX velmo_card_title/);
   });
 
+  // The start-up waits for this page: the database must not wait for the page between its statements.
+  it.each([
+    ['time', 1],
+    ['name', 2],
+    ['company', 3],
+  ])('the first page in %s order sends its rows and its count at once, rows first', async (_name, sort) => {
+    CardRepo.setCardSort(sort);
+    const before = db().statements.length;
+    const answer = CardRepo.queryAllSaved({ offset: 0, pageSize: 3 });
+    const sent = db().statements.slice(before);
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toMatch(/^select \* from velmo_card .* limit 0,3$/);
+    expect(sent[1]).toMatch(/^select ifnull\(sum\(n\), 0\) as totalSize from velmo_card_letter /);
+    const page = await answer;
+    const all = (await CardRepo.queryAllSaved({ offset: 0, pageSize: 1000 }))!.cards;
+    expect(page?.cards.map((c) => c.cardId)).toEqual(all.slice(0, 3).map((c) => c.cardId));
+    expect(page?.totalSize).toBe(all.length);
+  });
+
   it('a page far into the list starts at its letter, reading no index entry before it', async () => {
     CardRepo.setCardSort(2);
     const letters = await CardRepo.queryAllSavedLetter({});

@@ -222,8 +222,12 @@ export class CardRepo extends BaseRepo {
             ? await read({ ...query, offset, pageSize, matchIds: count[0]?._ids })
             : [];
         } else {
-          cards = await read({ ...query, offset, pageSize });
-          count = await read({ ...query, asTotalSize: true });
+          // Both go out at once, the rows first: the database answers the count right after them,
+          // with no round trip and no other statement in between.
+          [cards, count] = await Promise.all([
+            read({ ...query, offset, pageSize }),
+            read({ ...query, asTotalSize: true }),
+          ]);
         }
         ctl.resolve({ cards, totalSize: Number(count[0]?.totalSize ?? 0) || 0, offset });
       } catch (e) {

@@ -2,6 +2,7 @@ import type { DbResult } from './definitions';
 import { platform } from '../../index';
 import { acquireTabLock, OPEN_ELSEWHERE_TEXT } from '../../web/tabLock';
 import { NATIVE_EVENT } from '@/utils/events';
+import { compileSqliteWasm, type BootMessage } from './workerBoot';
 
 type Reply = DbResult & Record<string, unknown>;
 
@@ -35,13 +36,8 @@ let dbTimeMs = 0;
 let blocked = false;
 const pending = new Map<number, Pending>();
 let nextId = 1;
-
-/** The OPFS pool VFS admits one tab: the worker runs only in the tab that holds the app. */
-async function acquireLock(): Promise<boolean> {
-  const got = await acquireTabLock();
-  if (!got) blocked = true;
-  return got;
-}
+/** Calls waiting for the worker to start. */
+let waitingCalls = 0;
 
 /**
  * The calls a dead worker left unanswered: a read fails; a write is
@@ -106,11 +102,20 @@ function watchWorker(worker: Worker, name: string): void {
 }
 
 async function start(): Promise<Worker> {
-  // The tab's hold is asked for once and kept: a restarted worker needs no new one.
-  if (!(await acquireLock())) throw new Error(OPEN_ELSEWHERE_TEXT);
+  // The OPFS pool VFS admits one tab: the worker runs only in the tab that
+  // holds the app. The hold is asked for once and kept, so a restarted worker
+  // needs no new one; awaited directly, the worker is made as soon as it is
+  // granted, before the start-up that waits for the same hold goes on.
+  if (!(await acquireTabLock())) {
+    blocked = true;
+    throw new Error(OPEN_ELSEWHERE_TEXT);
+  }
+  // SQLite compiles in the page while the worker's script loads, and is handed over.
+  const wasm = compileSqliteWasm();
   const name = `velmo-db-worker-${Date.now().toString(36)}-${++workerCount}`;
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name });
   current = worker;
+  void wasm.then((wasmModule) => worker.postMessage({ wasmModule } satisfies BootMessage));
   worker.onmessage = (e: MessageEvent<{ id: number; reply: Reply; final: boolean; alive?: boolean; ms?: number }>) => {
     if (e.data.alive) {
       watchWorker(worker, name);
@@ -161,17 +166,26 @@ export async function callDbWorker(
 ): Promise<Reply> {
   if (blocked) return { code: -2, msg: OPEN_ELSEWHERE_TEXT };
   started ??= start();
-  let worker: Worker;
-  try {
-    worker = await started;
-  } catch (e) {
-    return { code: blocked ? -2 : -1, msg: e instanceof Error ? e.message : String(e) };
+  // A running worker takes the call in this very task, so the first page's
+  // read goes out while the page is still being drawn; while earlier calls
+  // wait for the worker, a later one waits behind them and keeps its turn.
+  let worker: Worker | null = waitingCalls === 0 ? current : null;
+  if (!worker) {
+    waitingCalls++;
+    try {
+      worker = await started;
+    } catch (e) {
+      return { code: blocked ? -2 : -1, msg: e instanceof Error ? e.message : String(e) };
+    } finally {
+      waitingCalls--;
+    }
+    if (worker !== current) return { code: -1, msg: WORKER_STOPPED_TEXT };
   }
-  if (worker !== current) return { code: -1, msg: WORKER_STOPPED_TEXT };
+  const target: Worker = worker;
   const id = nextId++;
   const writeId = WRITE_OPS.has(op) ? newWriteId() : undefined;
   return new Promise<Reply>((resolve) => {
     pending.set(id, { resolve, progress, writeId });
-    worker.postMessage({ id, op, args: writeId ? { ...args, writeId } : args });
+    target.postMessage({ id, op, args: writeId ? { ...args, writeId } : args });
   });
 }

@@ -3,18 +3,9 @@ import { dataExport, dataImport, type ExportEnv } from './core';
 import { excelExport } from './spreadsheet';
 import { ArchiveRefused } from './archive';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../../types/files';
+import { EXPORT_OPS } from './ops';
 
-/** The operations of the plug-in as the database host names them. */
-export const EXPORT_OPS = {
-  startExcelExport: 'export.startExcelExport',
-  startDataExport: 'export.startDataExport',
-  startDataImport: 'export.startDataImport',
-  importContactCard: 'export.importContactCard',
-} as const;
-
-export function isExportOp(op: string): boolean {
-  return op.startsWith('export.');
-}
+export { EXPORT_OPS, isExportOp } from './ops';
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
