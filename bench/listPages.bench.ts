@@ -124,7 +124,9 @@ beforeAll(async () => {
               ? args.sql
               : Array.isArray(args.sqlList)
                 ? `${op} of ${(args.sqlList as string[]).join('; ')}`
-                : `${op} of ${(args.steps as string[][]).length} steps: ${(args.steps as string[][]).flat().join('; ')}`;
+                : Array.isArray(args.steps)
+                  ? `${op} of ${(args.steps as string[][]).length} steps: ${(args.steps as string[][]).flat().join('; ')}`
+                  : op;
           const t = performance.now();
           const r = dispatch(core, op, args, () => undefined) as DbResult | Promise<DbResult & { stepMs?: number[] }>;
           if (r instanceof Promise) {
