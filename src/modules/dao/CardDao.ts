@@ -412,7 +412,7 @@ export class CardDao extends BaseDao {
     const offset = BaseDao.toInt(query.offset, 0, 0);
     const size = BaseDao.toInt(query.pageSize, DEFAULT_PAGE, 0);
     // The first page is the list's head whatever the counts say: it waits for no statement before its own.
-    if (offset === 0) return CardDao.awaitQuery(listQuery(query, conds, sort));
+    if (offset === 0) return CardDao.awaitList(listQuery(query, conds, sort));
     const byLetter = Number(sort) === CARD_SROT.BY_NAME || Number(sort) === CARD_SROT.BY_COMPANY_NAME;
     if (byLetter) {
       let before = 0;

@@ -114,7 +114,7 @@ describe('list statements keep to their ordered indexes', () => {
     const answer = CardRepo.queryAllSaved({ offset: 0, pageSize: 3 });
     const sent = db().statements.slice(before);
     expect(sent).toHaveLength(2);
-    expect(sent[0]).toMatch(/^select \* from velmo_card .* limit 0,3$/);
+    expect(sent[0]).toMatch(/^select .* as _row from velmo_card .* limit 0,3$/);
     expect(sent[1]).toMatch(/^select ifnull\(sum\(n\), 0\) as totalSize from velmo_card_letter /);
     const page = await answer;
     const all = (await CardRepo.queryAllSaved({ offset: 0, pageSize: 1000 }))!.cards;
