@@ -119,3 +119,13 @@ export function cardFixtureInserts(n: number, userId: string, tools: CardFixture
   );
   return statements;
 }
+
+/** How many cards of a letter bar's rows come before the given letter: where a jump to it starts. */
+export function cardsBefore(letters: Record<string, string | null>[], letter: string): number {
+  let n = 0;
+  for (const l of letters) {
+    if (l.letter === letter) break;
+    n += Number(l.totalSize);
+  }
+  return n;
+}

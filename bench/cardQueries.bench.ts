@@ -18,7 +18,7 @@ import { CardDao, SELECT_MODE } from '@/modules/dao/CardDao';
 import { CARD_SROT } from '@/modules/dao/Cards';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { CardRepo } from '@/modules/repo/CardRepo';
-import { cardFixtureInserts } from './cardFixture';
+import { cardFixtureInserts, cardsBefore } from './cardFixture';
 
 const N = 100_000;
 const USER = 'bench-user';
@@ -123,11 +123,7 @@ beforeAll(async () => {
 afterAll(async () => {
   CardRepo.setCardSort(CARD_SROT.BY_NAME);
   const letters = await CardRepo.queryAllSavedLetter({});
-  let atW = 0;
-  for (const l of letters) {
-    if (l.letter === 'W') break;
-    atW += Number(l.totalSize);
-  }
+  const atW = cardsBefore(letters, 'W');
   const interactions: Interaction[] = [
     listLoad(CARD_SROT.BY_TIME, ''),
     listLoad(CARD_SROT.BY_NAME, ''),

@@ -94,12 +94,20 @@ beforeAll(async () => {
   const r = core.execAll(generate());
   if (r.code !== 0) throw new Error(r.msg);
 
-  const [count, countMs] = await timed(() => CardRepo.queryMergeGroupList({ asTotalSize: true, excludeMergeIdList: [] }));
-  const [first, firstMs] = await timed(() => CardRepo.queryMergeGroupList({ offset: 0, pageSize: 10, excludeMergeIdList: [] }));
+  const [count, countMs] = await timed(() =>
+    CardRepo.queryMergeGroupList({ asTotalSize: true, excludeMergeIdList: [] }),
+  );
+  const [first, firstMs] = await timed(() =>
+    CardRepo.queryMergeGroupList({ offset: 0, pageSize: 10, excludeMergeIdList: [] }),
+  );
   const rows = first as { name: string; mobile: string }[];
   const last = rows[rows.length - 1];
   const [, nextMs] = await timed(() =>
-    CardRepo.queryMergeGroupList({ pageSize: 10, excludeMergeIdList: [], after: { name: last.name, mobile: last.mobile } }),
+    CardRepo.queryMergeGroupList({
+      pageSize: 10,
+      excludeMergeIdList: [],
+      after: { name: last.name, mobile: last.mobile },
+    }),
   );
   let reports = 0;
   // A home list page sent at each progress report while none is on its way, as a page does while the merge
@@ -145,8 +153,12 @@ beforeAll(async () => {
       ` median ${median(waits).toFixed(1)} ms; the same read alone ${median(quiet).toFixed(1)} ms,` +
       ` ${(longest / median(quiet)).toFixed(1)}x; budget 250 ms)`,
   );
-  print(`             result ${JSON.stringify({ successCount: result.successCount, failCount: result.failCount, afterMergeCount: result.afterMergeCount })}, ${left} cards left`);
-  print(`             group counts after the merge: ${wrong.length === 0 ? 'all right' : `WRONG ${JSON.stringify(wrong)}`}`);
+  print(
+    `             result ${JSON.stringify({ successCount: result.successCount, failCount: result.failCount, afterMergeCount: result.afterMergeCount })}, ${left} cards left`,
+  );
+  print(
+    `             group counts after the merge: ${wrong.length === 0 ? 'all right' : `WRONG ${JSON.stringify(wrong)}`}`,
+  );
   if (wrong.length) throw new Error('group counts after the merge are wrong');
 }, 600_000);
 

@@ -20,7 +20,7 @@ import { SELECT_MODE, type SelectionEntry } from '@/modules/dao/CardDao';
 import { CARD_SROT } from '@/modules/dao/Cards';
 import { CardRepo } from '@/modules/repo/CardRepo';
 import { GroupRepo } from '@/modules/repo/GroupRepo';
-import { cardFixtureInserts } from './cardFixture';
+import { cardFixtureInserts, cardsBefore } from './cardFixture';
 
 const N = 100_000;
 const USER = 'bench-user';
@@ -204,11 +204,7 @@ afterAll(async () => {
   ];
   CardRepo.setCardSort(CARD_SROT.BY_NAME);
   const letters = await CardRepo.queryAllSavedLetter({});
-  let atW = 0;
-  for (const l of letters) {
-    if (l.letter === 'W') break;
-    atW += Number(l.totalSize);
-  }
+  const atW = cardsBefore(letters, 'W');
   const total = letters.reduce((t, l) => t + Number(l.totalSize), 0);
   reads.push(
     {

@@ -1,5 +1,5 @@
 import { requireNativePlugin } from '@/platform';
-import type { AppDbPlugin, DbResult, DbRow } from '@/platform/plugins/app-db/definitions';
+import type { DbResult, DbRow, SearchWords } from '@/platform/plugins/app-db/definitions';
 import { logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
 
 export type DbCallbacks<T = void> = RepoCallbacks<T, unknown[]>;
@@ -233,9 +233,7 @@ export class BaseDao {
    * A search pass from the search texts the database holds in memory; null
    * when it holds none fresh (or failed), and the caller reads by SQL.
    */
-  static readHeldSearch(
-    args: Parameters<AppDbPlugin['searchPass']>[0],
-  ): Promise<{ rows: DbRow[]; leadingIds: string | null } | null> {
+  static readHeldSearch(args: SearchWords): Promise<{ rows: DbRow[]; leadingIds: string | null } | null> {
     return new Promise((resolve) => {
       try {
         plugin().searchPass(args, (r) => {

@@ -1,4 +1,4 @@
-import type { DbRow } from '@/platform/plugins/app-db/definitions';
+import type { DbRow, ListOrder } from '@/platform/plugins/app-db/definitions';
 import { mobileNamesNumberSQL } from '@/platform/plugins/app-card/definitions';
 import { formatDate, generateUUID, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
 import { KEPT_HOLD, KEPT_UPDATE_TRIGGER, PHONE_COLUMN, keptCountsOf } from '@/platform/plugins/app-db/schema';
@@ -61,7 +61,7 @@ function userId(): string {
 const T = 'velmo_card';
 
 /** The list orders whose matches the held search texts name in order. */
-const HELD_ORDERS: Record<number, 'name' | 'time' | 'company'> = {
+const HELD_ORDERS: Record<number, ListOrder> = {
   [CARD_SROT.BY_NAME]: 'name',
   [CARD_SROT.BY_TIME]: 'time',
   [CARD_SROT.BY_COMPANY_NAME]: 'company',

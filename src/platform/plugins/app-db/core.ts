@@ -1,7 +1,7 @@
-import type { DbResult, DbRow } from './definitions';
+import type { DbResult, DbRow, SearchWords } from './definitions';
 import { INTERNAL_COLUMNS, KEPT_HOLD, MIGRATIONS, keptCountsOf } from './schema';
 import { PHONE_DIGITS_FUNCTION, phoneDigits } from './searchText';
-import { SearchTextCache, type SearchWords } from './searchTexts';
+import { SearchTextCache } from './searchTexts';
 
 /** The little of an open SQLite connection that the core needs. */
 export interface SqlConnection {

@@ -15,6 +15,27 @@ export type DbRow = Record<string, string | null>;
 
 export type DbCallback = (result: DbResult) => void;
 
+// A type, not an interface, so that it goes through the transport as a record of its fields.
+/** What a keystroke looks for: the search text, and the digits when the word is written as a number. */
+export type SearchWords = {
+  userId: string;
+  /** The word as `_search` holds text: ASCII folded to lower case. */
+  text: string;
+  /** Whether the word holds a sign of GLOB (`*`, `?`, `[`), which SQL then finds with instr. */
+  literal: boolean;
+  /** The digits to look for in `_phone`, or null. */
+  digits: string | null;
+  /** The letter column the answer counts under. */
+  column: 'letter' | 'companyLetter';
+  /** Up to this many matches the answer also names them. */
+  fewMatches: number;
+  /** The list order whose first matches the answer names too; none for another order. */
+  order?: ListOrder | null;
+};
+
+/** The list orders the held texts know: by name, by time, by company. */
+export type ListOrder = 'name' | 'time' | 'company';
+
 /**
  * The card database. Every call is answered exactly once through its callback,
  * never by a throw.
@@ -38,16 +59,5 @@ export interface AppDbPlugin {
    * that list order, the first `fewMatches` when more), or 1 when they are
    * not held (they are then read for the next keystroke).
    */
-  searchPass(
-    args: {
-      userId: string;
-      text: string;
-      literal: boolean;
-      digits: string | null;
-      column: 'letter' | 'companyLetter';
-      fewMatches: number;
-      order?: 'name' | 'time' | 'company' | null;
-    },
-    cb: DbCallback,
-  ): void;
+  searchPass(args: SearchWords, cb: DbCallback): void;
 }

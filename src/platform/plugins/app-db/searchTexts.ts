@@ -1,4 +1,4 @@
-import type { DbRow } from './definitions';
+import type { DbRow, ListOrder, SearchWords } from './definitions';
 import type { SqlConnection } from './core';
 
 /**
@@ -14,26 +14,6 @@ import type { SqlConnection } from './core';
  * the next keystroke go to SQL as before and the texts be read afresh, in
  * steps that let other calls through.
  */
-
-/** What a keystroke looks for: the search text, and the digits when the word is written as a number. */
-export interface SearchWords {
-  userId: string;
-  /** The word as `_search` holds text: ASCII folded to lower case. */
-  text: string;
-  /** Whether the word holds a sign of GLOB (`*`, `?`, `[`), which SQL then finds with instr. */
-  literal: boolean;
-  /** The digits to look for in `_phone`, or null. */
-  digits: string | null;
-  /** The letter column the answer counts under. */
-  column: 'letter' | 'companyLetter';
-  /** Up to this many matches the answer also names them. */
-  fewMatches: number;
-  /** The list order whose first matches the answer names too; none for another order. */
-  order?: ListOrder | null;
-}
-
-/** The list orders the held texts know: by name, by time, by company. */
-export type ListOrder = 'name' | 'time' | 'company';
 
 /** Each order's statement of the live list, as the list pages read it. */
 const ORDERS: Record<Exclude<ListOrder, 'name'>, string> = {
