@@ -378,6 +378,36 @@ describe('a long move to the bin', () => {
     expect(await jobs()).toEqual([{ jobs: '0', cards: '0' }]);
   });
 
+  it('moves each step with a statement that needs no undo of its own, calling no function and aborting nothing', async () => {
+    // A statement that may abort midway keeps a copy of every page it writes
+    // that an earlier statement of the transaction wrote: in a long write of
+    // many steps, nearly every index page again at every step.
+    const plugin = db();
+    const execSteps = plugin.execSteps.bind(plugin);
+    const sent: string[][] = [];
+    plugin.execSteps = (args, cb) => {
+      sent.push(...(args.steps as string[][]));
+      execSteps(args, cb);
+    };
+    expect(await settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb))).toBe('success');
+    const moves = sent.flat().filter((sql) => /^update( or fail)? velmo_card set sync/.test(sql));
+    expect(moves.length).toBe(4);
+    // Explained as the steps run: inside the transaction, after its first step.
+    await rows('begin');
+    try {
+      for (const sql of sent[0]) await rows(sql);
+      for (const sql of moves) {
+        const program = await rows(`explain ${sql}`);
+        expect(program.filter((op) => /Function|PureFunc/.test(String(op.opcode)))).toEqual([]);
+        // Halt's second operand 2 aborts the statement alone, which needs its undo.
+        expect(program.filter((op) => /^Halt/.test(String(op.opcode)) && String(op.p2) === '2')).toEqual([]);
+      }
+    } finally {
+      await rows('rollback');
+    }
+    expect(await binIds()).toEqual(['binned', 'bob', 'digit', 'li', 'wangA', 'wangB', 'zhang', 'zhang2']);
+  });
+
   it.each([1, 2, 3, 4])('ends as the single statement does, on random cards and selections (seed %i)', async (seed) => {
     let s = seed;
     const pick = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;

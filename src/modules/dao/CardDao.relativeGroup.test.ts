@@ -239,10 +239,13 @@ describe('filing cards into groups', () => {
           core.conn.run('ROLLBACK');
         }
         const where = JSON.stringify(scope);
+        // The letter counts read the copy (as c), which holds the selected cards only.
         expect(
-          plans.filter((p) => /^SCAN (velmo_card|c)\b/.test(p)),
+          plans.filter((p) => /^SCAN (velmo_card|c)\b/.test(p) && !/^SCAN c ← WITH a AS/.test(p)),
           where,
         ).toEqual([]);
+        for (const s of sql.filter((x) => x.startsWith('WITH a AS')))
+          expect(s).toMatch(/ FROM \(?(select .* from )?temp\.velmo_move\)? c /);
         const reads = plans.filter((p) => / ← (create table|insert into) temp\.velmo_move /.test(p));
         expect(reads, where).toHaveLength(2);
         for (const p of reads) expect(p, where).toMatch(/^SEARCH velmo_card USING (COVERING )?INDEX /);

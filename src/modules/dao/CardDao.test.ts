@@ -41,7 +41,7 @@ describe('objToSQL', () => {
 describe('card writes', () => {
   it('inserts without _id and null keys, so defaults hold; refuses a key that is no column', async () => {
     const sql = CardDao.cardToInsertSQL({ _id: '7', cardId: 'a', name: 'A', groupId: null, sync: undefined });
-    expect(sql).toBe("insert or replace into velmo_card(cardId,name,_phone) values('a','A','')");
+    expect(sql).toBe("insert or replace into velmo_card(cardId,name,_phone,_search) values('a','A','','\x1fa\x1f\x1f\x1f\x1f')");
     await BaseDao.awaitExec(sql);
     expect(await card('a')).toMatchObject({
       groupId: '1',

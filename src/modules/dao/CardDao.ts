@@ -1,8 +1,7 @@
 import type { DbRow, ListOrder } from '@/platform/plugins/app-db/definitions';
 import { mobileNamesNumberSQL } from '@/platform/plugins/app-card/definitions';
 import { formatDate, generateUUID, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
-import { KEPT_HOLD, KEPT_UPDATE_TRIGGER, PHONE_COLUMN, keptCountsOf } from '@/platform/plugins/app-db/schema';
-import { storedPhoneDigits } from '@/platform/plugins/app-db/searchText';
+import { KEPT_HOLD, KEPT_UPDATE_TRIGGER, keptCountsOf, keptSearchColumns } from '@/platform/plugins/app-db/schema';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
@@ -70,6 +69,8 @@ const lit = BaseDao.lit;
 
 /** The scratch copy in which a change of groups is worked out before the cards are written. */
 const MOVE = 'temp.velmo_move';
+/** The copy's column with each card's groups as they were read. */
+const WAS = '_was';
 
 /** What a change of groups does: ungroup the cards, or add the targets and take out the sources. */
 export interface GroupChange {
@@ -91,9 +92,7 @@ export class CardDao extends BaseDao {
 
   static cardToInsertSQL(card: CardRecord, options?: { action?: string }): string {
     const verb = options?.action === 'insert or ignore' ? 'insert or ignore' : 'insert or replace';
-    // The kept phone digits go along, so the table's trigger need not write the card again.
-    const digits = storedPhoneDigits(card.mobile, card.phoneFax, card.phoneCompany);
-    return recordToInsertSQL(verb, T, CARD_COLUMNS, card, digits === null ? {} : { [PHONE_COLUMN]: digits });
+    return recordToInsertSQL(verb, T, CARD_COLUMNS, card, keptSearchColumns(card as Record<string, unknown>));
   }
 
   static cardToUpdateSQL(card: CardRecord, where = `cardId = ${lit(card.cardId ?? '')}`): string {
@@ -652,9 +651,9 @@ export class CardDao extends BaseDao {
    * Moves the cards a job lists, `BIN_STEP` at a time in row id order, in one
    * long write that ends with the job gone: a failure or a run cut short
    * leaves every card as it was. Each step counts its cards out of the letter
-   * counts and back in; the counts' update trigger is dropped for the write
-   * and made again at its end, since it runs a program of its own for every
-   * card, which costs a move more than the move itself.
+   * counts; the counts' update trigger is dropped for the write and made
+   * again at its end, since it runs a program of its own for every card,
+   * which costs a move more than the move itself.
    */
   private static async runBinJob(job: string, time: number, day: string): Promise<void> {
     await CardDao.awaitExec(`update velmo_job set state = 'move' where jobId = ${job}`);
@@ -672,9 +671,12 @@ export class CardDao extends BaseDao {
       const upto = BaseDao.toInt(end.cardRowId, 0);
       const cards = `_id in (select cardRowId from velmo_job_card where jobId = ${job}${after} and cardRowId <= ${upto})`;
       steps.push([
+        // Once in the bin a card is counted nowhere, so nothing is counted back in after.
         keptCountsOf(cards, -1),
-        `update ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(day)}, deleteTime = ${time} where ${cards}`,
-        keptCountsOf(cards, 1),
+        // "or fail": the whole write is undone on any failure, so a step needs
+        // no undo of its own, which would copy every page it writes that an
+        // earlier step wrote.
+        `update or fail ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(day)}, deleteTime = ${time} where ${cards}`,
       ]);
       after = ` and cardRowId > ${upto}`;
     }
@@ -925,9 +927,11 @@ export class CardDao extends BaseDao {
     // Every copied card is one the selection names, so on the copy the steps
     // need only the scope; the copy holds the columns they name, and those written back.
     const steps = CardDao.groupChangeSteps({ ...selection, selectionList: undefined, sync: undefined }, change, MOVE);
-    const named = (c: string) =>
-      ['groupId', 'groupName', 'isNew'].includes(c) || new RegExp(`\\b${c}\\b`, 'i').test(steps.join(' '));
-    const cols = ['_id', ...[...CARD_COLUMNS].filter(named)].join(', ');
+    // The letter counts are taken off and added back from the copy itself, as
+    // it was read and as the steps left it: its cards' counted columns go along.
+    const counted = ['userId', 'sync', 'cardType', 'letter', 'companyLetter', 'groupId', 'groupName', 'isNew'];
+    const named = (c: string) => counted.includes(c) || new RegExp(`\\b${c}\\b`, 'i').test(steps.join(' '));
+    const cols = ['_id', ...[...CARD_COLUMNS].filter(named), `groupId as ${WAS}`].join(', ');
     return [
       `drop table if exists ${MOVE}`,
       ...reads.map(
@@ -935,11 +939,13 @@ export class CardDao extends BaseDao {
           `${i ? `insert into ${MOVE}` : `create table ${MOVE} as`} select ${cols} from ${T} where (${anyScope}) and ${r}`,
       ),
       ...steps,
-      ...CardDao.keptCountsAround(`_id in (select _id from ${MOVE})`, [
-        `update ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew from ${MOVE} m` +
-          ` where ${T}._id = m._id and (${T}.groupId is not m.groupId or ${T}.groupName is not m.groupName` +
-          ` or ${T}.isNew is not m.isNew)`,
-      ]),
+      `insert into ${KEPT_HOLD} (held) values (1)`,
+      keptCountsOf('1', -1, `(select userId, sync, cardType, letter, companyLetter, ${WAS} as groupId from ${MOVE})`),
+      `update ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew from ${MOVE} m` +
+        ` where ${T}._id = m._id and (${T}.groupId is not m.groupId or ${T}.groupName is not m.groupName` +
+        ` or ${T}.isNew is not m.isNew)`,
+      keptCountsOf('1', 1, MOVE),
+      `delete from ${KEPT_HOLD}`,
       `drop table ${MOVE}`,
     ];
   }

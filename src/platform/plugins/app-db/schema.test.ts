@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_SIZE, migrate, type SqlConnection } from './core';
 import { openMemoryConnection, openMemoryCore } from './node';
-import { MIGRATIONS, NAME_INDEX_FOLDED, SHOWN_TEXT_SEARCH } from './schema';
-import { phoneDigits } from './searchText';
+import { MIGRATIONS, NAME_INDEX_FOLDED, SHOWN_TEXT_SEARCH, STORED_SEARCH } from './schema';
+import { phoneDigits, storedSearchText } from './searchText';
 
 const indexesOf = (core: { conn: SqlConnection }) =>
   core.conn
@@ -16,6 +16,14 @@ async function databaseAt(version: number): Promise<{ conn: SqlConnection }> {
   conn.run(`PRAGMA user_version = ${version}`);
   return { conn };
 }
+
+/** The cards whose trigram rows match an FTS query. */
+const trigramHits = (core: { conn: SqlConnection }, match: string) =>
+  core.conn
+    .select(
+      `SELECT c.cardId FROM velmo_card_fts f JOIN velmo_card c ON c._id = f.rowid WHERE velmo_card_fts MATCH '${match}'`,
+    )
+    .map((r) => r.cardId);
 
 describe('card database schema', () => {
   it('makes a new database file with large pages', async () => {
@@ -121,16 +129,53 @@ describe('card database schema', () => {
       .map((r) => ({ cardId: r.cardId, _phone: phoneDigits(r.mobile, r.phoneFax, r.phoneCompany) }));
     expect(digits()).toEqual(expected);
     expect(expected.map((r) => r._phone)).toEqual(['1771\x1f0106655', '1555', '13900001111', '186']);
-    const hits = (match: string) =>
-      core.conn
-        .select(
-          `SELECT c.cardId FROM velmo_card_fts f JOIN velmo_card c ON c._id = f.rowid WHERE velmo_card_fts MATCH '${match}'`,
-        )
-        .map((r) => r.cardId);
+    const hits = (match: string) => trigramHits(core, match);
     expect(hits('p : "1771"')).toEqual(['c1']);
     expect(hits('p : "138"')).toEqual([]);
     expect(hits('p : "555"')).toEqual(['c2']);
     expect(hits('p : "0000111"')).toEqual(['c3']);
+  });
+
+  it('keeps the search texts of the cards of the version before them in a column the triggers keep right', async () => {
+    const before = MIGRATIONS.indexOf(STORED_SEARCH);
+    const core = await databaseAt(before);
+    core.conn.run(`INSERT INTO velmo_card (cardId, userId, name, company, email, title, mobile) VALUES
+      ('c1', 'u1', 'Zhang SAN', 'ACME@@@Bei Jing', 'A@x.cn@@@b@y.cn', NULL, '138'), ('c2', 'u1', '李娜', NULL, NULL, '经理', NULL)`);
+    const stored = core.conn.select('SELECT * FROM velmo_card ORDER BY cardId');
+    const texts = () => core.conn.select('SELECT cardId, _search FROM velmo_card ORDER BY cardId');
+    const was = texts();
+
+    migrate(core.conn);
+
+    expect(core.conn.select('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.length }]);
+    expect(core.conn.select('SELECT * FROM velmo_card ORDER BY cardId')).toEqual(stored);
+    expect(texts()).toEqual(was);
+    expect(was.map((r) => r._search)).toEqual([
+      'acme\x1fbei jing\x1fzhang san\x1f\x1f\x1fa@x.cn\x1fb@y.cn\x1f',
+      '\x1f李娜\x1f\x1f\x1f\x1f经理',
+    ]);
+    // Whoever writes, with the text, without it or with a wrong one, the column and the trigram rows follow.
+    const card = { cardId: 'c3', userId: 'u1', name: 'Ω Wang', remark: 'Tel@@@X', email: 'w@Q.com' };
+    const text = storedSearchText(card);
+    core.conn.run(`INSERT INTO velmo_card (cardId, userId, name, remark, email, _search) VALUES
+      ('c3', 'u1', 'Ω Wang', 'Tel@@@X', 'w@Q.com', '${text}')`);
+    core.conn.run(`INSERT INTO velmo_card (cardId, userId, company) VALUES ('c4', 'u1', 'Foo Bar')`);
+    core.conn.run(
+      `INSERT OR REPLACE INTO velmo_card (cardId, userId, name, _search) VALUES ('c2', 'u1', 'Li Na', 'wrong')`,
+    );
+    core.conn.run(`UPDATE velmo_card SET title = 'CEO@@@CTO' WHERE cardId = 'c1'`);
+    core.conn.run(`UPDATE velmo_card SET _search = 'wrong' WHERE cardId = 'c4'`);
+    const fromColumns = core.conn.select(
+      `SELECT cardId, lower(replace(ifnull(company, ''), '@@@', char(31)) || char(31) || ifnull(name, '') || char(31) || ifnull(nameEn, '') || char(31) || ifnull(remark, '') || char(31) || replace(ifnull(email, ''), '@@@', char(31)) || char(31) || replace(ifnull(title, ''), '@@@', char(31))) AS _search FROM velmo_card ORDER BY cardId`,
+    );
+    expect(texts()).toEqual(fromColumns);
+    expect(texts()[2]._search).toBe(text);
+    expect(text).toBe('\x1fΩ wang\x1f\x1ftel@@@x\x1fw@q.com\x1f');
+    const hits = (match: string) => trigramHits(core, match);
+    expect(hits('s : "cto"')).toEqual(['c1']);
+    expect(hits('s : "li na"')).toEqual(['c2']);
+    expect(hits('s : "wrong"')).toEqual([]);
+    expect(hits('s : "foo bar"')).toEqual(['c4']);
   });
 
   it('counts the stored cards into the kept letter counts when a database of the version before them opens', async () => {

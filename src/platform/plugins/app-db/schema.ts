@@ -1,4 +1,4 @@
-import { PHONE_DIGITS_FUNCTION } from './searchText';
+import { PHONE_DIGITS_FUNCTION, storedPhoneDigits, storedSearchText } from './searchText';
 
 /**
  * The card database's tables. Each entry of `MIGRATIONS` moves the schema one
@@ -196,10 +196,11 @@ const LETTER_ROWS = (r: 'new' | 'old', n: 1 | -1) =>
  * names: what a statement list that holds the triggers runs around its
  * writes, and what fills the counts at first. The cards are counted once by
  * their few distinct group lists and letters, and each list is split once.
+ * `cards` may be any table or subquery with the card table's counted columns.
  */
-export function keptCountsOf(where: string, sign: 1 | -1): string {
+export function keptCountsOf(where: string, sign: 1 | -1, cards = 'velmo_card'): string {
   return (
-    `WITH a AS (SELECT c.userId, c.groupId, c.letter, c.companyLetter, count(*) AS n FROM velmo_card c` +
+    `WITH a AS (SELECT c.userId, c.groupId, c.letter, c.companyLetter, count(*) AS n FROM ${cards} c` +
     ` WHERE ${COUNTED('c')} AND (${where}) GROUP BY 1, 2, 3, 4),` +
     // A list that names a group twice counts its cards once there.
     ` e AS (SELECT DISTINCT a.userId, a.groupId, a.letter, a.companyLetter, a.n, j.value FROM a, ${GROUP_ELEMENTS('a')} j` +
@@ -260,7 +261,10 @@ const V5 = [
 // triggers keep it current with every write of the searched columns, and its
 // rows carry the card's row id.
 const shownList = (c: string) => `replace(ifnull(${c}, ''), '@@@', char(31))`;
-const SHOWN_TEXT = `lower(${[shownList('company'), "ifnull(name, '')", "ifnull(nameEn, '')", "ifnull(remark, '')", shownList('email'), shownList('title')].join(' || char(31) || ')})`;
+/** The search text of a row: `r` is '' for the table's own columns, or 'new.' or 'old.' in a trigger. */
+const shownTextOf = (r: string) =>
+  `lower(${[shownList(`${r}company`), `ifnull(${r}name, '')`, `ifnull(${r}nameEn, '')`, `ifnull(${r}remark, '')`, shownList(`${r}email`), shownList(`${r}title`)].join(' || char(31) || ')})`;
+const SHOWN_TEXT = shownTextOf('');
 const FTS_ROW = 'new._id, new._search, new._phone';
 
 export const SHOWN_TEXT_SEARCH = [
@@ -340,6 +344,55 @@ const STORED_PHONE = [
     INSERT OR REPLACE INTO velmo_card_fts (rowid, s, p) VALUES (new._id, new._search, ${PHONE_OF('new')}); END`,
 ];
 
+// The search text is kept in a stored column, as the phone digits are. While it
+// was worked out from the row, every write that took cards out of the name
+// order's index called the text functions for each card, and a statement
+// calling functions keeps a copy of every page it writes for its own undo:
+// the steps of a move of all cards to the bin, each after the others in one
+// transaction, copied nearly every index page again and again. Triggers keep
+// the column right whoever writes; a writer may hand the text along
+// (`SEARCH_COLUMN`), and the triggers write it only when it differs.
+export const SEARCH_COLUMN = '_search';
+const SHOWN_OF_NEW = shownTextOf('new.');
+
+export const STORED_SEARCH = [
+  'DROP TRIGGER IF EXISTS velmo_card_fts_insert',
+  'DROP TRIGGER IF EXISTS velmo_card_fts_update',
+  'DROP TRIGGER IF EXISTS velmo_card_search_insert',
+  'DROP TRIGGER IF EXISTS velmo_card_search_update',
+  'DROP INDEX IF EXISTS velmo_card_name_search',
+  'ALTER TABLE velmo_card DROP COLUMN _search',
+  'ALTER TABLE velmo_card ADD COLUMN _search TEXT',
+  `UPDATE velmo_card SET _search = ${SHOWN_TEXT}`,
+  `CREATE INDEX velmo_card_name_search ON velmo_card (userId, letter, nameIndex, cardId, companyLetter, _search, _phone) ${LIVE}`,
+  `CREATE TRIGGER velmo_card_search_insert AFTER INSERT ON velmo_card WHEN new._search IS NOT ${SHOWN_OF_NEW}
+    BEGIN UPDATE velmo_card SET _search = ${SHOWN_OF_NEW} WHERE _id = new._id; END`,
+  `CREATE TRIGGER velmo_card_search_update AFTER UPDATE OF company, name, nameEn, remark, email, title, _search ON velmo_card
+    WHEN new._search IS NOT ${SHOWN_OF_NEW}
+    BEGIN UPDATE velmo_card SET _search = ${SHOWN_OF_NEW} WHERE _id = new._id; END`,
+  // The trigram rows take both texts from the searched columns themselves, so
+  // they do not depend on which of the triggers of a write runs first.
+  `CREATE TRIGGER velmo_card_fts_insert AFTER INSERT ON velmo_card BEGIN
+    INSERT OR REPLACE INTO velmo_card_fts (rowid, s, p) VALUES (new._id, ${SHOWN_OF_NEW}, ${PHONE_OF('new')}); END`,
+  `CREATE TRIGGER velmo_card_fts_update AFTER UPDATE OF _id, ${CARD_SEARCH_COLUMNS.join(', ')} ON velmo_card BEGIN
+    DELETE FROM velmo_card_fts WHERE rowid = old._id;
+    INSERT OR REPLACE INTO velmo_card_fts (rowid, s, p) VALUES (new._id, ${SHOWN_OF_NEW}, ${PHONE_OF('new')}); END`,
+];
+
+/**
+ * The kept search columns of a card, worked out by its writer so that the
+ * insert carries them and no trigger writes the card again; a value it cannot
+ * work out is left to the triggers.
+ */
+export function keptSearchColumns(card: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  const digits = storedPhoneDigits(card.mobile, card.phoneFax, card.phoneCompany);
+  if (digits !== null) out[PHONE_COLUMN] = digits;
+  const text = storedSearchText(card);
+  if (text !== null) out[SEARCH_COLUMN] = text;
+  return out;
+}
+
 export const MIGRATIONS: string[][] = [
   V1,
   V2,
@@ -350,4 +403,5 @@ export const MIGRATIONS: string[][] = [
   WRITE_LOG,
   NAME_INDEX_FOLDED,
   STORED_PHONE,
+  STORED_SEARCH,
 ];

@@ -52,6 +52,34 @@ export function storedPhoneDigits(mobile: unknown, phoneFax: unknown, phoneCompa
   return phoneDigits(...fields.map(storedText));
 }
 
+/**
+ * The search text the card table keeps for a card (its `_search`), worked out
+ * before the card is written as the table's own expression works it out: the
+ * shown values of company, name, English name, remark, e-mails and titles,
+ * char(31) between them and between the values of an "@@@" list, folded to
+ * lower case in ASCII only. Null when a value would not be stored as the same text.
+ */
+export function storedSearchText(card: {
+  company?: unknown;
+  name?: unknown;
+  nameEn?: unknown;
+  remark?: unknown;
+  email?: unknown;
+  title?: unknown;
+}): string | null {
+  const fields = [card.company, card.name, card.nameEn, card.remark, card.email, card.title];
+  // A number's text in SQLite may differ from JavaScript's; the trigger works those out.
+  if (fields.some((f) => typeof f === 'number' && !Number.isSafeInteger(f))) return null;
+  const [company, name, nameEn, remark, email, title] = fields.map((f) => {
+    const v = storedText(f);
+    return v === null || v === undefined ? '' : String(v);
+  });
+  const shown = (v: string) => v.split('@@@').join(SEPARATOR);
+  return [shown(company), name, nameEn, remark, shown(email), shown(title)]
+    .join(SEPARATOR)
+    .replace(/[A-Z]+/g, (c) => c.toLowerCase());
+}
+
 /** The searched digits of the phone fields given, in order. */
 export function phoneDigits(...fields: unknown[]): string {
   return fields

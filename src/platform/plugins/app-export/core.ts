@@ -1,6 +1,5 @@
 import { holdKeptCounts, inTransaction, type SqlConnection } from '../app-db/core';
-import { PHONE_COLUMN } from '../app-db/schema';
-import { storedPhoneDigits } from '../app-db/searchText';
+import { keptSearchColumns } from '../app-db/schema';
 import { fileExtension, isLocalFilePath } from '../../types/files';
 import {
   ARCHIVE_CARD_COLUMNS,
@@ -368,11 +367,10 @@ function remapCardGroups(card: ArchiveCard, groups: Map<string, ArchiveGroup & {
 function upsertSql(card: ArchiveCard): string {
   const cols = ARCHIVE_CARD_COLUMNS.filter((c) => c in card);
   const values = cols.map((c) => sqlValue(card[c]));
-  // The kept phone digits go along, so the table's trigger need not write the card again.
-  const digits = storedPhoneDigits(card.mobile, card.phoneFax, card.phoneCompany);
-  if (digits !== null) {
-    cols.push(PHONE_COLUMN);
-    values.push(sqlValue(digits));
+  // The kept search columns go along, so the table's triggers need not write the card again.
+  for (const [c, v] of Object.entries(keptSearchColumns(card))) {
+    cols.push(c);
+    values.push(sqlValue(v));
   }
   const updates = cols.filter((c) => c !== 'cardId').map((c) => `${c} = excluded.${c}`);
   return (
