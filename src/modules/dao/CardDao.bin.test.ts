@@ -332,12 +332,14 @@ describe('a long move to the bin', () => {
   const jobs = () =>
     rows('select (select count(*) from velmo_job) as jobs, (select count(*) from velmo_job_card) as cards');
   const step = CardDao.BIN_STEP;
+  const first = CardDao.BIN_FIRST_STEP;
   beforeEach(async () => {
     CardDao.BIN_STEP = 2;
     await seed(fixtureCards(NOW));
   });
   afterEach(() => {
     CardDao.BIN_STEP = step;
+    CardDao.BIN_FIRST_STEP = first;
   });
 
   it('moves in steps, reads sent meanwhile answered between them and writes after the end; leaves no job behind', async () => {
@@ -376,6 +378,34 @@ describe('a long move to the bin', () => {
     // The preliminary result stays.
     expect(await letters()).toEqual([{ letter: 'C', totalSize: '1' }]);
     expect(await jobs()).toEqual([{ jobs: '0', cards: '0' }]);
+  });
+
+  it('begins with small steps that grow, each read between them seeing whole steps', async () => {
+    // The first cards touch nearly every index page, each copied to the journal once.
+    CardDao.BIN_STEP = 4;
+    CardDao.BIN_FIRST_STEP = 1;
+    const total = async () =>
+      Number((await CardDao.queryAll({ ...live, sort: CARD_SROT.BY_TIME, asTotalSize: true }))[0].totalSize);
+    const before = await total();
+    const plugin = db();
+    const execSteps = plugin.execSteps.bind(plugin);
+    const seen: number[] = [];
+    let moving = true;
+    plugin.execSteps = (args, cb) => {
+      execSteps(args, (r) => {
+        moving = false;
+        cb(r);
+      });
+      void (async () => {
+        while (moving) {
+          seen.push(before - (await total()));
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      })();
+    };
+    expect(await settle((cb) => CardDao.deleteAll({ ...live, selectionList: allCards }, cb))).toBe('success');
+    // Seven cards: steps of 1, 2 and 3, then the one left.
+    expect(new Set(seen)).toEqual(new Set([0, 1, 3, 6, 7]));
   });
 
   it('moves each step with a statement that needs no undo of its own, calling no function and aborting nothing', async () => {
@@ -458,7 +488,9 @@ describe('a long move to the bin', () => {
     const single = state();
     expect(single[0]).not.toEqual(before[0]);
     conn.run('rollback');
-    CardDao.BIN_STEP = 1 + Math.floor(pick() * 4);
+    // Steps of every size, the first ones growing to it from one card.
+    CardDao.BIN_STEP = 1 + Math.floor(pick() * 6);
+    CardDao.BIN_FIRST_STEP = 1;
 
     expect(await settle((cb) => CardDao.deleteAll(selection, cb))).toBe('success');
     expect(state()).toEqual(single);

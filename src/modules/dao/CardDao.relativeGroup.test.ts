@@ -208,6 +208,12 @@ describe('filing cards into groups', () => {
       { letter: 'B', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] },
     ];
     const all = [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: ['c3'] }];
+    // Whole letters ticked, and nothing else.
+    const lettersOnly: SelectionEntry[] = [
+      { letter: '', selectMode: SELECT_MODE.PICKED, cardIds: [], excludeCardIds: [] },
+      { letter: 'A', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] },
+      { letter: 'B', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] },
+    ];
     const scopes: Partial<CardSelection>[] = [
       { from: 'excludeGroup', groupId: 5 },
       { from: 'group', groupId: 5, fromGroupIds: [5] },
@@ -224,6 +230,7 @@ describe('filing cards into groups', () => {
     for (const scope of scopes) {
       for (const [sort, selectionList] of [
         [CARD_SROT.BY_NAME, byLetter],
+        [CARD_SROT.BY_NAME, lettersOnly],
         [CARD_SROT.BY_TIME, all],
         [CARD_SROT.BY_COMPANY_NAME, all],
       ] as const) {
@@ -249,6 +256,8 @@ describe('filing cards into groups', () => {
         const reads = plans.filter((p) => / ← (create table|insert into) temp\.velmo_move /.test(p));
         expect(reads, where).toHaveLength(2);
         for (const p of reads) expect(p, where).toMatch(/^SEARCH velmo_card USING (COVERING )?INDEX /);
+        // Cards picked by their letters are read from those letters' part of the index alone.
+        if (selectionList === lettersOnly) expect(reads[0], where).toMatch(/ \(userId=\? AND letter=\?\)/);
       }
     }
   });

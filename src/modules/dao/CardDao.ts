@@ -84,6 +84,9 @@ function refuse<T>(cb: DbCallbacks<T> | undefined, why: string): Promise<never> 
   return settleWith<T, unknown[]>(cb, (ctl) => ctl.reject(new Error(why))) as Promise<never>;
 }
 
+/** How much each of the first steps of a long move to the bin grows over the one before. */
+const BIN_STEP_GROWTH = 1.2;
+
 /** Reads and writes of the card table. Static only. */
 export class CardDao extends BaseDao {
   static override tableName = T;
@@ -594,6 +597,9 @@ export class CardDao extends BaseDao {
    */
   static BIN_STEP = 500;
 
+  /** Cards of the first step of a long move to the bin; the steps after it grow to `BIN_STEP`. */
+  static BIN_FIRST_STEP = 5;
+
   /**
    * The statement list (one transaction) that runs `writes` with the letter
    * counts' triggers held: the counts of the cards that `cond` names are taken
@@ -660,10 +666,24 @@ export class CardDao extends BaseDao {
     const [trigger] = await CardDao.awaitQuery(
       `select sql from sqlite_master where type = 'trigger' and name = ${lit(KEPT_UPDATE_TRIGGER)}`,
     );
-    // The last row id of each step: every BIN_STEP-th card of the job, and its last card.
+    // The last row id of each step, and of the job's last card. The first
+    // steps are small and grow to BIN_STEP: a step that first touches an index
+    // page copies it to the journal, and the first few cards touch nearly
+    // every page of every index, which in the browser's storage took seconds
+    // in one step while reads waited.
+    const head: number[] = [];
+    for (
+      let size = Math.min(CardDao.BIN_FIRST_STEP, CardDao.BIN_STEP), at = 0;
+      size < CardDao.BIN_STEP;
+      size = Math.ceil(size * BIN_STEP_GROWTH)
+    ) {
+      head.push((at += size));
+    }
+    const last = head.at(-1) ?? 0;
     const ends = await CardDao.awaitQuery(
       `select cardRowId from (select cardRowId, row_number() over (order by cardRowId) as r, count(*) over () as n` +
-        ` from velmo_job_card where jobId = ${job}) where r % ${CardDao.BIN_STEP} = 0 or r = n order by cardRowId`,
+        ` from velmo_job_card where jobId = ${job}) where ${head.length ? `r in (${head.join(',')}) or ` : ''}` +
+        `(r > ${last} and (r - ${last}) % ${CardDao.BIN_STEP} = 0) or r = n order by cardRowId`,
     );
     const steps: string[][] = [];
     let after = '';

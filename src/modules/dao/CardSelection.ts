@@ -95,9 +95,19 @@ function entriesCondition(list: SelectionEntry[], sort: unknown): string {
   const byLetter = new Map<string, SelectionEntry>();
   for (const e of later) byLetter.set(String(e.letter ?? ''), e);
   const letters = [...byLetter.keys()];
-  const parts = [letters.length ? `(${inList(col, letters, true)} and ${rule(global)})` : `(${rule(global)})`];
-  for (const [letter, e] of byLetter) parts.push(`(${col} = ${BaseDao.lit(letter)} and ${rule(e)})`);
-  return `(${parts.join(' or ')})`;
+  const parts = [letters.length ? both(inList(col, letters, true), rule(global)) : `(${rule(global)})`];
+  for (const [letter, e] of byLetter) parts.push(both(`${col} = ${BaseDao.lit(letter)}`, rule(e)));
+  // Terms that name no card are left out, and "and 1" with them: what is left
+  // of a pick by letters is then "letter = 'A' or …", which SQLite answers
+  // from the letter's index range instead of reading every card.
+  const kept = parts.filter((p) => p !== null);
+  return kept.length ? `(${kept.join(' or ')})` : '(0)';
+}
+
+/** "a and b" of a letter's term and its rule; null when the rule names no card. */
+function both(term: string, rule: string): string | null {
+  if (rule === '0') return null;
+  return rule === '1' ? `(${term})` : `(${term} and ${rule})`;
 }
 
 /** The condition (without "where") that names exactly the selected cards. */
