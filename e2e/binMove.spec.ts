@@ -37,6 +37,7 @@ test('a move of every card to the bin answers list reads between its steps, and 
     };
     const step = CardDao.BIN_STEP;
     CardDao.BIN_STEP = 500;
+    const head = CardDao.binStepHead();
     try {
       await new Promise<void>((done) =>
         CardRepo.deleteAll(
@@ -50,10 +51,10 @@ test('a move of every card to the bin answers list reads between its steps, and 
       CardDao.BIN_STEP = step;
     }
     const [renamed] = await BaseDao.awaitQuery(`select remark, sync from velmo_card where cardId = '${target}'`);
-    return { before, after: await total(), events, renamed };
+    return { before, after: await total(), events, renamed, head };
   });
 
-  // The preliminary results stay live; every other card moves, 500 a step.
+  // The preliminary results stay live; every other card moves, in steps that grow to 500 cards.
   const { before, after, events } = result;
   expect(before - after).toBeGreaterThan(5000);
   const end = events.indexOf('moved 0');
@@ -62,7 +63,11 @@ test('a move of every card to the bin answers list reads between its steps, and 
   const seen = events.slice(0, end).map((e) => Number(e.slice('read '.length)));
   const midway = seen.filter((n) => n < before && n > after);
   expect(midway.length, events.join(', ')).toBeGreaterThanOrEqual(2);
-  for (const n of seen) expect(n === after || (before - n) % 500 === 0, events.join(', ')).toBe(true);
+  // The first steps grow to 500 cards, and 500 cards each step after them.
+  const last = result.head.at(-1) ?? 0;
+  const whole = (moved: number) =>
+    moved === 0 || result.head.includes(moved) || (moved > last && (moved - last) % 500 === 0);
+  for (const n of seen) expect(n === after || whole(before - n), events.join(', ')).toBe(true);
   // The rename waited for the move, and was kept.
   expect(events.indexOf('write')).toBeGreaterThan(end);
   expect(result.renamed).toEqual({ remark: '改', sync: '4' });

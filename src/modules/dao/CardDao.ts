@@ -600,6 +600,17 @@ export class CardDao extends BaseDao {
   /** Cards of the first step of a long move to the bin; the steps after it grow to `BIN_STEP`. */
   static BIN_FIRST_STEP = 5;
 
+  /** How many cards a long move to the bin has taken at the end of each of its first, growing steps. */
+  static binStepHead(): number[] {
+    const head: number[] = [];
+    let at = 0;
+    for (let size = Math.min(CardDao.BIN_FIRST_STEP, CardDao.BIN_STEP); size < CardDao.BIN_STEP;) {
+      head.push((at += size));
+      size = Math.ceil(size * BIN_STEP_GROWTH);
+    }
+    return head;
+  }
+
   /**
    * The statement list (one transaction) that runs `writes` with the letter
    * counts' triggers held: the counts of the cards that `cond` names are taken
@@ -671,14 +682,7 @@ export class CardDao extends BaseDao {
     // page copies it to the journal, and the first few cards touch nearly
     // every page of every index, which in the browser's storage took seconds
     // in one step while reads waited.
-    const head: number[] = [];
-    for (
-      let size = Math.min(CardDao.BIN_FIRST_STEP, CardDao.BIN_STEP), at = 0;
-      size < CardDao.BIN_STEP;
-      size = Math.ceil(size * BIN_STEP_GROWTH)
-    ) {
-      head.push((at += size));
-    }
+    const head = CardDao.binStepHead();
     const last = head.at(-1) ?? 0;
     const ends = await CardDao.awaitQuery(
       `select cardRowId from (select cardRowId, row_number() over (order by cardRowId) as r, count(*) over () as n` +
