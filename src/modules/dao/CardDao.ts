@@ -701,6 +701,9 @@ export class CardDao extends BaseDao {
         // no undo of its own, which would copy every page it writes that an
         // earlier step wrote.
         `update or fail ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(day)}, deleteTime = ${time} where ${cards}`,
+        // The job's list goes step by step with the cards it names, all of it
+        // back if the write is undone, so the last step has no long delete.
+        `delete from velmo_job_card where jobId = ${job}${after} and cardRowId <= ${upto}`,
       ]);
       after = ` and cardRowId > ${upto}`;
     }
