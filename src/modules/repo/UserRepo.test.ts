@@ -154,8 +154,17 @@ describe('UserRepo.login', () => {
   it('a call refused as not logged in or badly signed logs in again once and is sent once more', async () => {
     testingCredentials().set(SK_TOKEN, 'expired');
     const calls = [APIUploadAD.uploadIOSAD({ n: 1 }), APIUploadAD.uploadIOSAD({ n: 2 })];
-    (await testingHttp().waitForRequest()).respond({ code: '1000401', msg: 'not logged in' });
-    (await testingHttp().waitForRequest()).respond({ code: '1000402', msg: 'bad sign' });
+    // Both calls are out before either is refused: a refusal answered first
+    // would start the login, whose request could then come before the second call's.
+    const open = () => testingHttp().sent.filter((r) => !r.settled);
+    while (open().length < 2) await new Promise((resolve) => setTimeout(resolve, 0));
+    const [first, second] = open();
+    expect([first, second].map((r) => r.request.url)).toEqual([
+      expect.stringMatching(/\/user\/uploadADServiceData$/),
+      expect.stringMatching(/\/user\/uploadADServiceData$/),
+    ]);
+    first.respond({ code: '1000401', msg: 'not logged in' });
+    second.respond({ code: '1000402', msg: 'bad sign' });
     // Both refusals share one login.
     const login = await testingHttp().waitForRequest();
     expect(login.request.url).toMatch(/\/user\/appLogin$/);
