@@ -1,7 +1,13 @@
 import type { DbRow, ListOrder } from '@/platform/plugins/app-db/definitions';
 import { mobileNamesNumberSQL } from '@/platform/plugins/app-card/definitions';
 import { formatDate, generateUUID, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
-import { KEPT_HOLD, KEPT_UPDATE_TRIGGER, keptCountsOf, keptSearchColumns } from '@/platform/plugins/app-db/schema';
+import {
+  COUNTED_COLUMNS,
+  KEPT_HOLD,
+  KEPT_UPDATE_TRIGGER,
+  keptCountsOf,
+  keptSearchColumns,
+} from '@/platform/plugins/app-db/schema';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
@@ -616,14 +622,20 @@ export class CardDao extends BaseDao {
    * counts' triggers held: the counts of the cards that `cond` names are taken
    * off before and added back after, one pass each instead of a trigger step
    * per card. `cond` must name the same cards before and after the writes,
-   * every card they change among them; the writes insert no card.
+   * every card they change among them; the writes insert no card. The cards
+   * are read from the card table, or from `cards` as they were before the
+   * writes and as they are after them.
    */
-  static keptCountsAround(cond: string, writes: string[]): string[] {
+  static keptCountsAround(
+    cond: string,
+    writes: string[],
+    cards: { before: string; after: string } = { before: T, after: T },
+  ): string[] {
     return [
       `insert into ${KEPT_HOLD} (held) values (1)`,
-      keptCountsOf(cond, -1),
+      keptCountsOf(cond, -1, cards.before),
       ...writes,
-      keptCountsOf(cond, 1),
+      keptCountsOf(cond, 1, cards.after),
       `delete from ${KEPT_HOLD}`,
     ];
   }
@@ -956,8 +968,8 @@ export class CardDao extends BaseDao {
     const steps = CardDao.groupChangeSteps({ ...selection, selectionList: undefined, sync: undefined }, change, MOVE);
     // The letter counts are taken off and added back from the copy itself, as
     // it was read and as the steps left it: its cards' counted columns go along.
-    const counted = ['userId', 'sync', 'cardType', 'letter', 'companyLetter', 'groupId', 'groupName', 'isNew'];
-    const named = (c: string) => counted.includes(c) || new RegExp(`\\b${c}\\b`, 'i').test(steps.join(' '));
+    const kept: readonly string[] = [...COUNTED_COLUMNS, 'groupName', 'isNew'];
+    const named = (c: string) => kept.includes(c) || new RegExp(`\\b${c}\\b`, 'i').test(steps.join(' '));
     const cols = ['_id', ...[...CARD_COLUMNS].filter(named), `groupId as ${WAS}`].join(', ');
     return [
       `drop table if exists ${MOVE}`,
@@ -966,13 +978,18 @@ export class CardDao extends BaseDao {
           `${i ? `insert into ${MOVE}` : `create table ${MOVE} as`} select ${cols} from ${T} where (${anyScope}) and ${r}`,
       ),
       ...steps,
-      `insert into ${KEPT_HOLD} (held) values (1)`,
-      keptCountsOf('1', -1, `(select userId, sync, cardType, letter, companyLetter, ${WAS} as groupId from ${MOVE})`),
-      `update ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew from ${MOVE} m` +
-        ` where ${T}._id = m._id and (${T}.groupId is not m.groupId or ${T}.groupName is not m.groupName` +
-        ` or ${T}.isNew is not m.isNew)`,
-      keptCountsOf('1', 1, MOVE),
-      `delete from ${KEPT_HOLD}`,
+      ...CardDao.keptCountsAround(
+        '1',
+        [
+          `update ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew from ${MOVE} m` +
+            ` where ${T}._id = m._id and (${T}.groupId is not m.groupId or ${T}.groupName is not m.groupName` +
+            ` or ${T}.isNew is not m.isNew)`,
+        ],
+        {
+          before: `(select ${COUNTED_COLUMNS.map((c) => (c === 'groupId' ? `${WAS} as groupId` : c)).join(', ')} from ${MOVE})`,
+          after: MOVE,
+        },
+      ),
       `drop table ${MOVE}`,
     ];
   }

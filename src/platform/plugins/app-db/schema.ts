@@ -180,6 +180,8 @@ const LETTER_KEY = (r: string) => `ifnull('=' || CASE k.kind WHEN 0 THEN ${r}.le
 const GROUP_ELEMENTS = (r: string) => `json_each('[' || replace(json_quote(${r}.groupId), ',', '","') || ']')`;
 const KINDS = '(SELECT 0 AS kind UNION ALL SELECT 1) k';
 const COUNTED = (r: string) => `${r}.userId IS NOT NULL AND ${r}.sync & 4 <> 4 AND ${r}.cardType = 0`;
+/** The columns a card's letter counts depend on: what `keptCountsOf` reads of the cards it is given. */
+export const COUNTED_COLUMNS = ['userId', 'sync', 'cardType', 'letter', 'companyLetter', 'groupId'] as const;
 /** While the hold table has a row, the triggers leave the counts to the statement list that holds them. */
 export const KEPT_HOLD = 'velmo_card_letter_hold';
 /** The trigger that keeps the counts through an update of a card. */
@@ -261,9 +263,12 @@ const V5 = [
 // triggers keep it current with every write of the searched columns, and its
 // rows carry the card's row id.
 const shownList = (c: string) => `replace(ifnull(${c}, ''), '@@@', char(31))`;
+/** The columns of the search text, in order; of these the lists' values are shown one by one. */
+const SHOWN_COLUMNS = ['company', 'name', 'nameEn', 'remark', 'email', 'title'];
+const SHOWN_LISTS = ['company', 'email', 'title'];
 /** The search text of a row: `r` is '' for the table's own columns, or 'new.' or 'old.' in a trigger. */
 const shownTextOf = (r: string) =>
-  `lower(${[shownList(`${r}company`), `ifnull(${r}name, '')`, `ifnull(${r}nameEn, '')`, `ifnull(${r}remark, '')`, shownList(`${r}email`), shownList(`${r}title`)].join(' || char(31) || ')})`;
+  `lower(${SHOWN_COLUMNS.map((c) => (SHOWN_LISTS.includes(c) ? shownList(`${r}${c}`) : `ifnull(${r}${c}, '')`)).join(' || char(31) || ')})`;
 const SHOWN_TEXT = shownTextOf('');
 const FTS_ROW = 'new._id, new._search, new._phone';
 
@@ -367,7 +372,7 @@ export const STORED_SEARCH = [
   `CREATE INDEX velmo_card_name_search ON velmo_card (userId, letter, nameIndex, cardId, companyLetter, _search, _phone) ${LIVE}`,
   `CREATE TRIGGER velmo_card_search_insert AFTER INSERT ON velmo_card WHEN new._search IS NOT ${SHOWN_OF_NEW}
     BEGIN UPDATE velmo_card SET _search = ${SHOWN_OF_NEW} WHERE _id = new._id; END`,
-  `CREATE TRIGGER velmo_card_search_update AFTER UPDATE OF company, name, nameEn, remark, email, title, _search ON velmo_card
+  `CREATE TRIGGER velmo_card_search_update AFTER UPDATE OF ${SHOWN_COLUMNS.join(', ')}, _search ON velmo_card
     WHEN new._search IS NOT ${SHOWN_OF_NEW}
     BEGIN UPDATE velmo_card SET _search = ${SHOWN_OF_NEW} WHERE _id = new._id; END`,
   // The trigram rows take both texts from the searched columns themselves, so

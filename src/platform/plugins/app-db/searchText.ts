@@ -40,16 +40,21 @@ function storedText(v: unknown): unknown {
   return v;
 }
 
+/** The values as stored; null when one would not be stored as the same text. */
+function storedTexts(fields: unknown[]): unknown[] | null {
+  // A number's text in SQLite may differ from JavaScript's; the trigger works those out.
+  if (fields.some((f) => typeof f === 'number' && !Number.isSafeInteger(f))) return null;
+  return fields.map(storedText);
+}
+
 /**
  * The digits the card table keeps for a card's phones, worked out before the
  * card is written, so its insert carries them and no trigger writes the card
  * again. Null when a value would not be stored as the same text.
  */
 export function storedPhoneDigits(mobile: unknown, phoneFax: unknown, phoneCompany: unknown): string | null {
-  const fields = [mobile, phoneFax, phoneCompany];
-  // A number's text in SQLite may differ from JavaScript's; the trigger works those out.
-  if (fields.some((f) => typeof f === 'number' && !Number.isSafeInteger(f))) return null;
-  return phoneDigits(...fields.map(storedText));
+  const stored = storedTexts([mobile, phoneFax, phoneCompany]);
+  return stored && phoneDigits(...stored);
 }
 
 /**
@@ -67,13 +72,11 @@ export function storedSearchText(card: {
   email?: unknown;
   title?: unknown;
 }): string | null {
-  const fields = [card.company, card.name, card.nameEn, card.remark, card.email, card.title];
-  // A number's text in SQLite may differ from JavaScript's; the trigger works those out.
-  if (fields.some((f) => typeof f === 'number' && !Number.isSafeInteger(f))) return null;
-  const [company, name, nameEn, remark, email, title] = fields.map((f) => {
-    const v = storedText(f);
-    return v === null || v === undefined ? '' : String(v);
-  });
+  const stored = storedTexts([card.company, card.name, card.nameEn, card.remark, card.email, card.title]);
+  if (stored === null) return null;
+  const [company, name, nameEn, remark, email, title] = stored.map((v) =>
+    v === null || v === undefined ? '' : String(v),
+  );
   const shown = (v: string) => v.split('@@@').join(SEPARATOR);
   return [shown(company), name, nameEn, remark, shown(email), shown(title)]
     .join(SEPARATOR)
