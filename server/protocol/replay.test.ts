@@ -10,8 +10,10 @@ afterAll(() => server.close());
 
 const client = () => loggedInClient(server);
 
+// Each test's backup gets a handle of its own, so no two can collide.
+let backups = 0;
 function backupOf(userId: string): string {
-  const handle = `${'ab'.repeat(23)}${Math.floor(Math.random() * 90 + 10)}`;
+  const handle = `${'ab'.repeat(23)}${String(++backups).padStart(2, '0')}`;
   server.ctx.db
     .prepare(
       `INSERT INTO backups (handle, user_id, object_path, zip_key, version, phone_type, start_time, card_count, backup_mode, created_at)

@@ -34,9 +34,10 @@ async function archiveCredential(c: StandInClient): Promise<Credential> {
   return r.body.data!;
 }
 
+let archives = 0;
 async function backup(c: StandInClient, mode = 1, phoneType = 'Pixel 8'): Promise<string> {
   const cred = await archiveCredential(c);
-  const key = `${Math.random().toString(16).slice(2)}.zip`;
+  const key = `archive-${++archives}.zip`;
   await c.putObject(cred, key, ZIP);
   const r = await c.call<{ qrUrl: string }>('qr/getTempQrCode', {
     downloadUrl: `${cred.cosPath}/${key}`,
