@@ -138,6 +138,7 @@ describe('share text', () => {
       },
       { phoneCompany: phone('010-1'), mobile: '' },
       { mobile: '[]' },
+      { mobile: '[]', phoneCompany: phone('010-2') },
       { mobile: 'not json', company: 'C' },
     ]);
     expect(text).toBe(
@@ -145,6 +146,7 @@ describe('share text', () => {
         '\n姓名：张三\n英文姓名：San Zhang\n手机号：13800000000\n邮箱：a@x.com\n公司：甲\n职位：经理\n地址：北京\n微信：wx1\n' +
         '\n电话：010-1\n' +
         '\n' +
+        '\n电话：010-2\n' +
         '\n公司：C',
     );
   });

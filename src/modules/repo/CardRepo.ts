@@ -102,8 +102,10 @@ export function shareText(cards: CardRecord[]): string {
     };
     line('姓名', Cards.getChName(card));
     line('英文姓名', Cards.getEnName(card));
-    if (text(card.mobile)) line('手机号', firstPhone(card.mobile));
-    else if (text(card.phoneCompany)) line('电话', firstPhone(card.phoneCompany));
+    // A merge by hand may leave an empty list ("[]") where the mobiles were.
+    const mobile = firstPhone(card.mobile);
+    if (mobile) line('手机号', mobile);
+    else line('电话', firstPhone(card.phoneCompany));
     line('邮箱', text(card.email) ? firstPart(card.email) : null);
     line('公司', text(card.company) ? firstPart(card.company) : null);
     line('职位', text(card.title) ? firstPart(card.title) : null);
