@@ -95,6 +95,12 @@ export class BaseDao {
       .replace(/\0/g, "' || char(0) || '");
   }
 
+  /** A LIKE pattern (with its ESCAPE clause) that finds the text anywhere, "%" and "_" as themselves. */
+  static likeContaining(text: unknown): string {
+    const escaped = BaseDao.formatSearchString(text).replace(/[\\%_]/g, (c) => `\\${c}`);
+    return `'%${escaped}%' escape '\\'`;
+  }
+
   /** A whole number for offsets, page sizes and ids; `fallback` when there is none. */
   static toInt(value: unknown, fallback: number, min = Number.MIN_SAFE_INTEGER): number {
     const n =

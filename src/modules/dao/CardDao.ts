@@ -494,7 +494,7 @@ export class CardDao extends BaseDao {
     params: { userId: string; search?: string; offset?: unknown; pageSize?: unknown },
     cb?: DbCallbacks<DbRow[]>,
   ): void {
-    const search = params.search ? ` and title like '%${BaseDao.formatSearchString(params.search)}%'` : '';
+    const search = params.search ? ` and title like ${BaseDao.likeContaining(params.search)}` : '';
     const limit = `limit ${BaseDao.toInt(params.offset, 0, 0)},${BaseDao.toInt(params.pageSize, DEFAULT_PAGE, 0)}`;
     CardDao.query(
       // One row per title exactly as stored, as the title's card list matches it; no title and an empty one alike.

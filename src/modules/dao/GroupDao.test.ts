@@ -38,6 +38,9 @@ describe('GroupDao', () => {
     expect(await list({ sort: GROUP_SROT.BY_COUNT })).toEqual(['101', '1', '102']);
     expect(await list({ search: '组', groupId: 1 })).toEqual(['1']);
     expect(await list({ search: "a'" })).toEqual([]);
+    // The search is plain text: LIKE's wildcards and its escape find only themselves.
+    for (const search of ['_', '%', '\\', '_组']) expect([search, await list({ search })]).toEqual([search, []]);
+    expect(await list({ search: 'B组' })).toEqual(['101']);
     expect(await list({ type: 0 })).toEqual(['102', '101']);
     expect(await settle((cb) => GroupDao.queryAll({}, cb))).toBe('fail');
   });

@@ -181,7 +181,7 @@ export class GroupDao extends BaseDao {
     const conds = [`userId = ${lit(query.userId)}`];
     const present = (v: unknown) => v !== undefined && v !== null && v !== '';
     if (present(query.groupId)) conds.push(`groupId = ${intOrNull(query.groupId) ?? 'null'}`);
-    else if (present(query.search)) conds.push(`groupName like '%${BaseDao.formatSearchString(query.search)}%'`);
+    else if (present(query.search)) conds.push(`groupName like ${BaseDao.likeContaining(query.search)}`);
     if (typeof query.type === 'number' && Number.isFinite(query.type)) conds.push(`type = ${Math.trunc(query.type)}`);
     return GroupDao.awaitQuery(`select * from ${T} where ${conds.join(' and ')} order by ${orderOf(query.sort)}`, cb);
   }
