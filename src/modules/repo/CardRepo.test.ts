@@ -44,6 +44,15 @@ describe('CardRepo lists', () => {
     expect(empty).toEqual({ cards: [], totalSize: 0, offset: 40 });
   });
 
+  it('a search asked for no offset gives every match in each sort, as a list without a search does', async () => {
+    await seed(Array.from({ length: 30 }, (_, i) => ({ cardId: `m${i}`, name: `Match ${i}` })));
+    for (const sort of Object.values(CARD_SROT)) {
+      CardRepo.setCardSort(sort);
+      const page = await CardRepo.queryAllSaved({ search: 'tc' });
+      expect([sort, page?.cards.length, page?.totalSize]).toEqual([sort, 30, 30]);
+    }
+  });
+
   it('a failed list query calls fail and resolves with nothing', async () => {
     platform().storage.set(SK_CARD_SORT, 2);
     const core = await (

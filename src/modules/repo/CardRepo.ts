@@ -199,7 +199,8 @@ export class CardRepo extends BaseRepo {
             return;
           }
           const from = Math.max(0, Math.trunc(Number(offset) || 0));
-          const size = Math.max(0, Math.trunc(Number(pageSize ?? 20)));
+          // Asked for no offset, the page is every match, as a read without a pass gives it.
+          const size = offset === undefined ? Infinity : Math.max(0, Math.trunc(Number(pageSize ?? 20)));
           // Ids in list order: every match's, or the first matches' when the page lies among them.
           const lead = found.leadingIds;
           const leading = lead && (lead.length === found.totalSize || from + size <= lead.length) ? lead : null;
@@ -207,7 +208,7 @@ export class CardRepo extends BaseRepo {
             // The ids come in list order: the page reads just its own rows.
             const all = leading ?? (found.matchIds ? found.matchIds.split(',') : []);
             const ids = all.slice(from, from + size);
-            const cards = await read({ ...query, offset: 0, pageSize: size, matchIds: ids.join(',') });
+            const cards = await read({ ...query, offset: 0, pageSize: ids.length, matchIds: ids.join(',') });
             ctl.resolve({ cards, totalSize: found.totalSize, offset });
             return;
           }
