@@ -81,7 +81,7 @@ describe('wrapText', () => {
     ['one line by default', 'ABCDEFGH', 20, 1, ['ABCD']],
     ['surrogate pairs stay whole', '😀😀😀', 25, 3, ['😀😀', '😀']],
     ['a rare character outside the basic plane', '𠀀𠀀a', 15, 2, ['𠀀', '𠀀a']],
-    ['first character wider than the box: empty lines', '中中', 5, 2, ['', '']],
+    ['a box narrower than a character: one to a line', '中中中', 5, 2, ['中', '中']],
     ['one character is drawn whatever its width', '中', 5, 2, ['中']],
     ['empty text', '', 20, 2, []],
   ])('%s', (_n, text, width, maxLine, lines) => {

@@ -90,6 +90,11 @@ export function wrapText(text: string, width: number, maxLine: number, measure: 
       }
       prefix = next;
     }
+    // A box narrower than one character still shows it, one to a line.
+    if (cut === pos) {
+      prefix = chars[pos];
+      cut = pos + 1;
+    }
     lines.push(prefix);
     if (cut < 0) pos = chars.length;
     else pos = cut;
