@@ -142,7 +142,8 @@ export class UploadCardRepo extends BaseRepo {
 
   static async startProguard(options?: StartProguardOptions): Promise<void> {
     if (options?.runOnIdle && UploadCardRepo.proguardStatus === 0) {
-      logw('proguard请求重新启动');
+      // A routine restart of the queue: a debug line, not a warning in every product console.
+      logd('proguard请求重新启动');
       UploadCardRepo._stopProguard();
     }
     if (UploadCardRepo.timer === null) {

@@ -90,6 +90,9 @@ async function ossClient(o: OssUploadOptions | OssDownloadOptions) {
     accessKeyId: o.secretId,
     accessKeySecret: o.secretKey,
     stsToken: o.sessionToken,
+    // A client lives for one transfer with a fresh credential, so nothing is refreshed;
+    // naming the interval tells the SDK so (it warns on every client otherwise).
+    refreshSTSTokenInterval: TRANSFER_TIMEOUT_MS,
     timeout: TRANSFER_TIMEOUT_MS,
     ...(endpoint ? { endpoint, cname: true, secure: endpoint.startsWith('https:') } : { secure: true }),
   });
