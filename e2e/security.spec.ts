@@ -370,6 +370,10 @@ test('the settings: switches stored as the other parts read them, rows lead on, 
   await settings.locator('[data-test="row-logout"]').tap();
   await expect(page.getByText('注销操作后', { exact: false }).first()).toBeVisible();
   await shot(page, 'cancel account question');
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   await page.getByRole('button', { name: '确定' }).tap();
   await expect(page.getByText('已完成注销，期待与您再次相遇！')).toBeVisible();
   await expect
@@ -381,6 +385,9 @@ test('the settings: switches stored as the other parts read them, rows lead on, 
     return m.BaseDao.awaitQuery('select count(*) as n from velmo_card');
   });
   expect(left).toEqual([{ n: '0' }]);
+  // The emptied home page reads no list for a user who is gone, and reports nothing amiss.
+  await expect(page.locator('[data-route="/pages/index/index"] .home-bar__total').first()).toHaveText('全部名片（0张）');
+  expect(errors).toEqual([]);
 
   // The other device learns of it when its home page shows.
   await second.reload();

@@ -190,6 +190,11 @@ export class CardRepo extends BaseRepo {
   ): Promise<CardPage | undefined> {
     return settleWith<CardPage, unknown[]>(cb, async (ctl) => {
       try {
+        // Once the account is cancelled the device has no user until it logs in again: nothing to list.
+        if (!query.userId) {
+          ctl.resolve({ cards: [], totalSize: 0, offset });
+          return;
+        }
         if (query.search && pass) {
           // The pass counts first: a count of few matches names them, so the page reads only those.
           const found = await pass(query);
@@ -268,6 +273,7 @@ export class CardRepo extends BaseRepo {
 
   static queryAllSavedLetter(params: CardListParams, cb?: Cb<DbRow[]>): Promise<DbRow[]> {
     const query = CardRepo.savedQuery(params ?? {});
+    if (!query.userId) return settleWith<DbRow[], unknown[]>(cb, (ctl) => ctl.resolve([]));
     if (!query.search) return CardDao.queryAll({ ...query, asLetterIndex: true }, cb);
     return settleWith<DbRow[], unknown[]>(cb, async (ctl) => {
       try {
