@@ -71,7 +71,6 @@ const PEOPLE: Record<string, string>[] = [
   { cardId: 'p-xu', name: '徐静', company: '美团', title: '人事经理' },
 ];
 
-
 // A busy machine can swallow a touch gesture (the list may still be settling
 // after the previous load): pull again until the refresh shows what it must.
 async function pullUntil(page: Page, check: () => Promise<void>): Promise<void> {
@@ -115,7 +114,10 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
   const menu = page.locator('[data-test="add-menu"]');
   await expect(menu.getByText('帮您扫名片')).toBeVisible();
   await shot(page, 'add menu open');
-  await page.locator('.van-overlay').filter({ visible: true }).tap({ position: { x: 40, y: 600 } });
+  await page
+    .locator('.van-overlay')
+    .filter({ visible: true })
+    .tap({ position: { x: 40, y: 600 } });
   await expect(menu).toHaveCount(0);
 
   // Delete through a row's more menu and the system dialog.
@@ -227,7 +229,11 @@ test('started offline: the hint, the red strip and the stored cards, no start-up
   await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toHaveCount(0);
 });
 
-test('a start-up whose server does not answer shows the stored cards while it waits', async ({ page, server, shot }) => {
+test('a start-up whose server does not answer shows the stored cards while it waits', async ({
+  page,
+  server,
+  shot,
+}) => {
   await openHome(page);
   await seed(page, PEOPLE.slice(0, 3));
   // The configuration call hangs: the start-up cannot finish for a long while.
@@ -248,6 +254,15 @@ test('an album pick goes into the queue, and the header follows it: uploading, r
 }) => {
   const control = (path: string, body: unknown) => page.request.post(`${server.baseURL}${path}`, { data: body });
   await openHome(page);
+  // No cards yet: the hint's two phrases each stay on one line, no word split between lines.
+  const phrases = page.locator('[data-test="home-empty"] .home__empty-phrase');
+  await expect(phrases).toHaveText(['点下方相机按钮拍下纸质名片，', '识别后自动存入名片夹']);
+  for (const phrase of await phrases.all()) {
+    expect(
+      await phrase.evaluate((el) => el.getClientRects().length === 1 && el.getBoundingClientRect().height < 30),
+    ).toBe(true);
+  }
+  await shot(page, 'empty home');
   await startQueue(page);
   // No storage credential yet: the pictures wait for upload.
   await control('/__test/force', { path: 'storage/tmpToken', code: '1000503' });

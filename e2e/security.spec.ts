@@ -13,7 +13,8 @@ async function openHome(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/pages/index/index`);
   await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
   await page.waitForFunction(
-    () => (window.__testHooks!.screen()!.state.stack[0]?.raw.vm as unknown as { appInitSuccess?: boolean })?.appInitSuccess,
+    () =>
+      (window.__testHooks!.screen()!.state.stack[0]?.raw.vm as unknown as { appInitSuccess?: boolean })?.appInitSuccess,
     undefined,
     { timeout: 20_000 },
   );
@@ -23,7 +24,9 @@ async function lastSmsCode(page: Page, origin: string, phone = PHONE): Promise<s
   let code = '';
   await expect
     .poll(async () => {
-      const r = (await (await page.request.get(`${origin}/__test/sms?phone=${phone}`)).json()) as { messages: { text: string }[] };
+      const r = (await (await page.request.get(`${origin}/__test/sms?phone=${phone}`)).json()) as {
+        messages: { text: string }[];
+      };
       code = r.messages.at(-1)?.text.match(/\d{4}/)?.[0] ?? '';
       return code;
     })
@@ -42,7 +45,9 @@ async function bindPhone(page: Page, origin: string): Promise<void> {
   await page.evaluate(
     async ({ phone, captcha }) => {
       const f = await window.__testHooks!.foundation();
-      const r = (await f.APISecuritySetting.bindPhone({ phoneNumber: phone, smsType: '1', captcha })) as { status?: number };
+      const r = (await f.APISecuritySetting.bindPhone({ phoneNumber: phone, smsType: '1', captcha })) as {
+        status?: number;
+      };
       if (r.status !== 0) throw new Error(`binding refused: ${JSON.stringify(r)}`);
       window.__testHooks!.platform().storage.set('BINDED_PHONE_VALUE', phone);
     },
@@ -71,7 +76,10 @@ async function passSmsCheck(page: Page, origin: string): Promise<void> {
 }
 
 async function keypad(page: Page, code: string): Promise<void> {
-  for (const d of code) await lock(page).locator('.app-lock__key', { hasText: new RegExp(`^\\s*${d}\\s*$`) }).tap();
+  for (const d of code)
+    await lock(page)
+      .locator('.app-lock__key', { hasText: new RegExp(`^\\s*${d}\\s*$`) })
+      .tap();
 }
 
 test('the digital lock: set with the SMS code, covers the app after a reload, a wrong code is marked, reset sets a new one', async ({
@@ -231,7 +239,11 @@ const VCF = [
   'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:没有电话\r\nEND:VCARD\r\n',
 ].join('');
 
-test('three contacts of a vCard file become ungrouped cards once, marked as imported', async ({ page, server, shot }) => {
+test('three contacts of a vCard file become ungrouped cards once, marked as imported', async ({
+  page,
+  server,
+  shot,
+}) => {
   const origin = server.baseURL;
   await openHome(page, origin);
   const importPage = page.locator('[data-route="/pages/contactImport/contactImport"]');
@@ -261,7 +273,7 @@ test('three contacts of a vCard file become ungrouped cards once, marked as impo
     page.evaluate(async () => {
       const m = await window.__testHooks!.cardStore();
       return m.BaseDao.awaitQuery(
-        "select name, nameEn, mobile, phoneHome, phoneCompany, groupId, addToContact from velmo_card where cardType = 0 order by createTime, name",
+        'select name, nameEn, mobile, phoneHome, phoneCompany, groupId, addToContact from velmo_card where cardType = 0 order by createTime, name',
       );
     });
   await expect.poll(async () => (await cards()).length).toBe(3);
@@ -319,7 +331,9 @@ test('the settings: switches stored as the other parts read them, rows lead on, 
       }),
     ]);
   });
-  const detailPhone = page.locator('[data-route="/pages/cardDetail/cardDetail"] [data-section="phone"] .detail__row-value');
+  const detailPhone = page.locator(
+    '[data-route="/pages/cardDetail/cardDetail"] [data-section="phone"] .detail__row-value',
+  );
   await go(page, '/pages/cardDetail/cardDetail?cardId=area');
   await expect(detailPhone).toHaveText('13800138000');
   await page.goBack();
@@ -365,7 +379,9 @@ test('the settings: switches stored as the other parts read them, rows lead on, 
 
   await page.evaluate(async () => {
     const c = await window.__testHooks!.capture();
-    await c.CardDao.awaitExecAll([c.CardDao.cardToInsertSQL({ cardId: 'c1', name: '张伟', userId: c.UserRepo.getUserId() })]);
+    await c.CardDao.awaitExecAll([
+      c.CardDao.cardToInsertSQL({ cardId: 'c1', name: '张伟', userId: c.UserRepo.getUserId() }),
+    ]);
   });
   await settings.locator('[data-test="row-logout"]').tap();
   await expect(page.getByText('注销操作后', { exact: false }).first()).toBeVisible();
@@ -377,7 +393,14 @@ test('the settings: switches stored as the other parts read them, rows lead on, 
   await page.getByRole('button', { name: '确定' }).tap();
   await expect(page.getByText('已完成注销，期待与您再次相遇！')).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => window.__testHooks!.platform().storage.keys().filter((k) => k !== 'SK_DEVICE_ID')))
+    .poll(() =>
+      page.evaluate(() =>
+        window
+          .__testHooks!.platform()
+          .storage.keys()
+          .filter((k) => k !== 'SK_DEVICE_ID'),
+      ),
+    )
     .toEqual([]);
   expect(await page.evaluate(() => window.__testHooks!.platform().storage.get('SK_TOKEN'))).toBe('');
   const left = await page.evaluate(async () => {
@@ -386,7 +409,9 @@ test('the settings: switches stored as the other parts read them, rows lead on, 
   });
   expect(left).toEqual([{ n: '0' }]);
   // The emptied home page reads no list for a user who is gone, and reports nothing amiss.
-  await expect(page.locator('[data-route="/pages/index/index"] .home-bar__total').first()).toHaveText('全部名片（0张）');
+  await expect(page.locator('[data-route="/pages/index/index"] .home-bar__total').first()).toHaveText(
+    '全部名片（0张）',
+  );
   expect(errors).toEqual([]);
 
   // The other device learns of it when its home page shows.
