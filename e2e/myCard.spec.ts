@@ -184,7 +184,7 @@ test('the editor changes a card with a live preview; a second and third card, sw
   const dialog = page.locator('[data-test="switch-dialog"]');
   for (const [name, company] of [
     ['李娜', '甲公司'],
-    ['Ann Lee', '乙公司'],
+    ['Ann Lee', '乙方国际贸易发展有限责任公司上海分公司'],
   ]) {
     await my.locator('[data-test="switch-card"]').tap();
     await expect(dialog).toBeVisible();
@@ -209,6 +209,12 @@ test('the editor changes a card with a live preview; a second and third card, sw
   await expect(dialog.locator('[data-test="add-card"]')).toHaveCount(0);
   await expect(rows.nth(0)).toHaveAttribute('data-selected', '1');
   await settled(page);
+  // A company too long for its line ends in an ellipsis before the edit button, not under it.
+  for (const row of await rows.all()) {
+    const company = await row.locator('.switch-item__line').nth(1).boundingBox();
+    const edit = await row.locator('[data-test="switch-edit"]').boundingBox();
+    expect(company!.x + company!.width).toBeLessThanOrEqual(edit!.x);
+  }
   await shot(page, 'switch dialog with three cards');
 
   // switching survives a reload
