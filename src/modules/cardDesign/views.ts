@@ -69,37 +69,43 @@ function characters(text: string): string[] {
 
 /**
  * Greedy wrap: each line is the longest prefix of the rest that fits the
- * width, at most maxLine lines; what is left over is dropped.
+ * width, at most maxLine lines; what is left over is dropped. A text that
+ * fits whole ends on no lone character: the line before gives its last word
+ * (or, without spaces, its last character) to the last line.
  */
 export function wrapText(text: string, width: number, maxLine: number, measure: (t: string) => number): string[] {
   const chars = characters(text);
-  const lines: string[] = [];
+  const lines: string[][] = [];
   let pos = 0;
   while (pos < chars.length && lines.length < maxLine) {
     if (chars.length - pos === 1) {
-      lines.push(chars[pos]);
+      lines.push([chars[pos]]);
+      pos++;
       break;
     }
-    let prefix = '';
-    let cut = -1;
-    for (let end = pos; end < chars.length; end++) {
-      const next = prefix + chars[end];
-      if (measure(next) > width) {
-        cut = end;
-        break;
-      }
-      prefix = next;
-    }
+    let end = pos;
+    while (end < chars.length && measure(chars.slice(pos, end + 1).join('')) <= width) end++;
     // A box narrower than one character still shows it, one to a line.
-    if (cut === pos) {
-      prefix = chars[pos];
-      cut = pos + 1;
-    }
-    lines.push(prefix);
-    if (cut < 0) pos = chars.length;
-    else pos = cut;
+    if (end === pos) end = pos + 1;
+    lines.push(chars.slice(pos, end));
+    pos = end;
   }
-  return lines;
+  if (pos === chars.length && lines.length >= 2) keepLastLineCompany(lines, width, measure);
+  return lines.map((l) => l.join(''));
+}
+
+function keepLastLineCompany(lines: string[][], width: number, measure: (t: string) => number): void {
+  const last = lines[lines.length - 1];
+  const before = lines[lines.length - 2];
+  if (last.length !== 1 || before.length < 3 || /\s/.test(last[0])) return;
+  const space = before.lastIndexOf(' ');
+  for (const from of space > 0 ? [space + 1, before.length - 1] : [before.length - 1]) {
+    const moved = [...before.slice(from), ...last];
+    if (from < 2 || measure(moved.join('')) > width) continue;
+    lines[lines.length - 2] = characters(before.slice(0, from).join('').trimEnd());
+    lines[lines.length - 1] = moved;
+    return;
+  }
 }
 
 export const BaseView = {
