@@ -54,6 +54,8 @@ test('the product build logs no statement values, ids or credentials; its debug 
     const quiet = lines.splice(0);
     // Debug setting off: not one debug line, and nothing the page wrote names the user or a credential.
     expect(quiet.filter((l) => l.type === 'log' || l.type === 'debug')).toEqual([]);
+    // Nor a warning: a routine start-up is nothing to warn of.
+    expect(quiet.filter((l) => l.type === 'warning')).toEqual([]);
     for (const { user_id, token, user_secret } of logins()) {
       for (const l of quiet) for (const v of [user_id, token, user_secret]) expect(l.text).not.toContain(v);
     }
