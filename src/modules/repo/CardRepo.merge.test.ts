@@ -59,6 +59,20 @@ interface Case {
   outcome?: 'fail';
 }
 
+/** Fields of a second card that the first lacks, some of them without a row of their own. */
+const ONLY_ON_B = {
+  remark: '重要：她是决策人',
+  birthday: '1990-05-06',
+  school: '复旦大学',
+  industry: '金融',
+  weixin: 'sunli',
+  relCompany: '关联公司',
+  phoneIphone: phone('777'),
+  lastName: '张',
+  firstName: '伟',
+  gender: '女',
+};
+
 describe('manual merge', () => {
   const cases: [string, Case][] = [
     [
@@ -118,6 +132,26 @@ describe('manual merge', () => {
         cards: [dup('a', 1, { weixin: 'wa', email: 'a@x.cn' }), dup('b', 2, { weixin: 'wb', email: 'b@x.cn' })],
         choose: (r) => pick(pick(r, 'weixin', ['wb']), 'email', []),
         survivor: { weixin: 'wb', email: '' },
+        left: ['a'],
+      },
+    ],
+    [
+      'with the defaults, every field only the other card holds reaches the survivor',
+      {
+        cards: [dup('a', 1), dup('b', 2, { ...ONLY_ON_B, star: 1 })],
+        survivor: { ...ONLY_ON_B, star: '1' },
+        left: ['a'],
+      },
+    ],
+    [
+      'different birthdays are the user’s choice; both remarks are kept, on lines of their own',
+      {
+        cards: [
+          dup('a', 1, { birthday: '1990-01-01', remark: '老客户，年底回访' }),
+          dup('b', 2, { birthday: '1991-02-02', remark: '2024展会认识', school: '北大' }),
+        ],
+        choose: (r) => pick(r, 'birthday', ['1991-02-02']),
+        survivor: { birthday: '1991-02-02', remark: '老客户，年底回访\n2024展会认识', school: '北大' },
         left: ['a'],
       },
     ],
@@ -199,6 +233,28 @@ describe('rows of a manual merge', () => {
     ]);
     const row = (n: string) => list.find((r) => r.name === n)!;
     expect(list.map((r) => r.name)).toEqual(['name', 'nameEn', 'company', 'mobile', 'groupName']);
+    const more = resolveMergeList([
+      { cardId: 'a', remark: '老客户\n年底回访', birthday: '1990-01-01' },
+      { cardId: 'b', remark: '老客户\n年底回访', birthday: '1991-02-02' },
+      { cardId: 'c', remark: '2024展会认识' },
+    ]);
+    expect(more.map((r) => [r.desc, r.optionList.map((o) => [o.text, o.selected])])).toEqual([
+      [
+        '生日',
+        [
+          ['1990-01-01', true],
+          ['1991-02-02', false],
+        ],
+      ],
+      [
+        '备注',
+        [
+          ['老客户\n年底回访', true],
+          ['2024展会认识', true],
+        ],
+      ],
+      ['分组', [['未分组', true]]],
+    ]);
     expect(row('company').optionList).toEqual([
       { text: 'A', selected: true },
       { text: 'B', selected: true },
