@@ -74,6 +74,44 @@ describe('card edit page', () => {
     expect((await card('c1'))?.mobile).toBe('[{"k":"+86","v":"+85291234568"}]');
   });
 
+  it.each([
+    [
+      'a quality-check correction',
+      'c1',
+      "update velmo_card set title = '技术总监', email = 'c@x.com' where cardId = 'c1'",
+      { title: '技术总监', email: 'c@x.com' },
+    ],
+    [
+      'the exact result of a preliminary card',
+      'p1',
+      "update velmo_card set resultType = 5, title = '经理', email = 'b@x.com' where cardId = 'p1'",
+      { resultType: '5', title: '经理', email: 'b@x.com' },
+    ],
+  ])('a save writes only what the user changed: %s stored while the page was open stays', async (_n, id, sql, kept) => {
+    const { page } = await open(id);
+    await CardDao.awaitExec(sql);
+    page.onKeyInput({ id: 'company-company-0', value: '九龙贸易' });
+    await page.navSave();
+    expect(await card(id)).toMatchObject({ ...kept, company: '九龙贸易', companyLetter: 'J' });
+    expect(nav().calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
+  });
+
+  it('a failed write, or a card gone meanwhile, says so, keeps the card and the page', async () => {
+    const { page } = await open('c1');
+    const before = await card('c1');
+    page.onKeyInput({ id: 'company-company-0', value: '九龙贸易' });
+    vi.spyOn(CardDao, 'updateQueryCard').mockRejectedValueOnce(new Error('disk I/O error'));
+    await page.navSave();
+    expect(ui().lastToast()?.title).toBe('保存失败，请重试');
+    expect(await card('c1')).toEqual(before);
+    await CardDao.awaitExec("delete from velmo_card where cardId = 'c1'");
+    await page.navSave();
+    expect(ui().lastToast()?.title).toBe('未找到这张名片，未保存');
+    expect(await card('c1')).toBeUndefined();
+    expect(nav().calls.filter((c) => c.kind === 'navigateBack')).toEqual([]);
+    expect(page.pageDatas[2][0].value).toBe('九龙贸易');
+  });
+
   it('swiping away a row removes the first row of that id in its section', async () => {
     const { page } = await open('c1');
     const company = page.pageDatas[2];
