@@ -156,6 +156,18 @@ describe('manual merge', () => {
       },
     ],
     [
+      'an English name chosen from the other card brings its parts',
+      {
+        cards: [
+          dup('a', 1, { nameEn: 'Wei Zhang', firstNameEn: 'Wei', lastNameEn: 'Zhang' }),
+          dup('b', 2, { nameEn: 'David Zhang', firstNameEn: 'David', lastNameEn: 'Zhang' }),
+        ],
+        choose: (r) => pick(r, 'nameEn', ['David Zhang']),
+        survivor: { nameEn: 'David Zhang', firstNameEn: 'David', lastNameEn: 'Zhang' },
+        left: ['a'],
+      },
+    ],
+    [
       'a card still waiting for its exact result: the merge waits, nothing written',
       {
         cards: [dup('a', 1, { company: 'A' }), dup('b', 2, { resultType: 4, company: 'B' })],

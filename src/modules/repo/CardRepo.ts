@@ -678,6 +678,11 @@ export class CardRepo extends BaseRepo {
           break;
       }
     }
+    // An English name chosen from another card brings that card's parts of it.
+    const named = others.find(
+      (o) => text(card.nameEn) !== text(targetCard.nameEn) && text(o.nameEn) === text(card.nameEn),
+    );
+    if (named) for (const k of ['firstNameEn', 'middleNameEn', 'lastNameEn']) card[k] = named[k] ?? '';
     Cards.resolveCardUpdate(card);
     return card;
   }
