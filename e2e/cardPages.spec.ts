@@ -230,7 +230,7 @@ test('a card with 50 numbers in one field mounts only the rows near the screen, 
 
   await detail.locator('.van-nav-bar__right').tap();
   const edit = pageOf(page, EDIT);
-  const inputs = edit.locator('[data-section="phone"] input');
+  const inputs = edit.locator('[data-section="phone"] input[data-id]');
   await expect(inputs.first()).toHaveValue('13800000000');
   expect(await inputs.count()).toBeLessThan(40);
   await edit.locator('.edit__delete').evaluate((el) => el.scrollIntoView());

@@ -204,3 +204,56 @@ test('duplicates: none shows the empty view; a manual merge of a pair without du
   await shot(page, 'manual merge without duplicates');
   expect(await sql(page, 'select count(*) as n from velmo_card')).toEqual([{ n: '2' }]);
 });
+
+test('duplicates: a manual merge offers every field the cards differ in, carries the rest, and lets the user pick a birthday', async ({
+  page,
+  shot,
+}) => {
+  await openApp(page);
+  const mobile = phone('13700000007');
+  await seedCards(page, [
+    { cardId: 's1', name: '孙丽', mobile, company: '远航物流', birthday: '1988-03-04', remark: '老客户，年底回访', createTime: 1 },
+    {
+      cardId: 's2',
+      name: '孙丽',
+      mobile,
+      remark: '重要：她是决策人',
+      birthday: '1990-05-06',
+      school: '复旦大学',
+      industry: '物流',
+      star: 1,
+      weixin: 'sunli88',
+      createTime: 2,
+    },
+  ]);
+  const p = encodeURIComponent(JSON.stringify({ name: '孙丽', mobile, mergeGroupId: 'g', excludeMergeIdList: [] }));
+  await page.evaluate((url) => window.__testHooks!.platform().navigation.navigateTo({ url }), `${DETAIL}?p=${p}`);
+  await waitForTop(page, DETAIL);
+  const detail = route(page, DETAIL);
+  const birthday = detail.locator('[data-field="birthday"]');
+  await expect(birthday.locator('.merge-prop__option')).toHaveText(['1988-03-04', '1990-05-06']);
+  const remark = detail.locator('[data-field="remark"]');
+  await expect(remark.locator('.merge-prop__option')).toHaveText(['老客户，年底回访', '重要：她是决策人']);
+  await expect(remark.locator('.merge-prop__check--on')).toHaveCount(2);
+  for (const field of ['school', 'industry', 'weixin']) await expect(detail.locator(`[data-field="${field}"]`)).toBeVisible();
+  await birthday.locator('.merge-prop__option', { hasText: '1990-05-06' }).tap();
+  await expect(birthday.locator('.merge-prop__check--on')).toHaveCount(1);
+  await remark.scrollIntoViewIfNeeded();
+  await shot(page, 'manual merge with remark and birthday');
+  await detail.locator('[data-test="merge"]').tap();
+  await expect(page.getByText('手动合并成功')).toBeVisible();
+  expect(
+    await sql(page, "select cardId, company, remark, birthday, school, industry, star, weixin from velmo_card where name = '孙丽'"),
+  ).toEqual([
+    {
+      cardId: 's1',
+      company: '远航物流',
+      remark: '老客户，年底回访\n重要：她是决策人',
+      birthday: '1990-05-06',
+      school: '复旦大学',
+      industry: '物流',
+      star: '1',
+      weixin: 'sunli88',
+    },
+  ]);
+});

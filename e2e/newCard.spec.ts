@@ -40,8 +40,9 @@ test('a card typed in by hand with a picture from the album is saved, opened, re
   await expect(add.locator('[data-side="0"] img.card-picture__img')).toBeVisible({ timeout: 20_000 });
 
   await add.locator('input[data-id="name"]').fill('王小明');
-  await add.locator('input[data-id="phone—mobile"]').fill('135 1234-5678');
-  await expect(add.locator('input[data-id="phone—mobile"]')).toHaveValue('13512345678');
+  // Letters go; the number's layout stays.
+  await add.locator('input[data-id="phone—mobile"]').fill('135 1234-5678 abc');
+  await expect(add.locator('input[data-id="phone—mobile"]')).toHaveValue('135 1234-5678 ');
   await add.locator('input[data-id="company-company"]').fill('晨光文化传媒');
   // The more section: the add area's sheet adds a web address row.
   await add.locator('[data-section="more"] .card-form__add-area').tap();

@@ -5,6 +5,7 @@ import {
   commitForm,
   configPageData,
   editCommitRecord,
+  filterCallingCode,
   filterRowInput,
   kindSheet,
   newCardSections,
@@ -182,8 +183,29 @@ describe('the folds', () => {
     expect(updateMyCardPhone([row('phone—mobile', '  '), row('phone—mobile-1', ' 138 ')], 'phone—mobile')).toBe('138');
     expect(splitFirstItem('a@@@b')).toBe('a');
     expect(splitFirstItem('')).toBe('');
-    expect(filterRowInput('phone—mobile-1', '+86 138-0013 8000')).toBe('+8613800138000');
     expect(filterRowInput('email-email', 'a b')).toBe('a b');
+  });
+
+  it.each([
+    ['+86 138-0013 8000', '+86 138-0013 8000'],
+    ['212-555-0199 ext. 23', '212-555-0199 ext. 23'],
+    ['010-88886666转801', '010-88886666转801'],
+    ['(010) 8888 6666 分机 8', '(010) 8888 6666 分机 8'],
+    ['138abc0013@8000', '13800138000'],
+  ])('a phone row keeps the layout and extension of %s', (typed, kept) => {
+    expect(filterRowInput('phone—mobile-1', typed)).toBe(kept);
+  });
+
+  it('a calling code is "+" and up to four digits', () => {
+    expect(['1', '+852', '+ 4 4', '86123', '', '+', 'ab'].map(filterCallingCode)).toEqual([
+      '+1',
+      '+852',
+      '+44',
+      '+8612',
+      '',
+      '',
+      '',
+    ]);
   });
 });
 

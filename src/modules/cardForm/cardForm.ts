@@ -44,8 +44,8 @@ export interface CardFormRow {
   style: string;
   isFocus: boolean;
   /**
-   * The country code of a number read from the card, so that a save writes it
-   * back as stored; rows the user adds have none and are written with "+86".
+   * The calling code of a phone row's number: read from the card, or typed by
+   * the user; a save writes it with the number. Without one, "+86".
    */
   code?: string;
 }
@@ -325,9 +325,25 @@ export function rowFromEntry(entry: CardFormRow, value: string, code?: string): 
   return row;
 }
 
-/** Phone rows keep only digits and "+". */
+/**
+ * What a phone row keeps of the typed text: digits and "+", and the marks a
+ * number is written with (blanks, "-", brackets, "." and "/") or its extension
+ * with ("ext", "x", "转", "分机", "#", "*", ",", ";"), so that an edited number
+ * keeps its layout and its extension.
+ */
+const NOT_IN_A_NUMBER = /[^0-9+\-()./ #*,;extEXT转分机]/g;
+
+/** Phone rows keep only what a number can hold; other rows take the text as typed. */
 export function filterRowInput(id: string, typed: string): string {
-  return id.includes(AddCardIDType.Phone) ? String(typed ?? '').replace(/[^0-9+]/g, '') : String(typed ?? '');
+  return id.includes(AddCardIDType.Phone) ? String(typed ?? '').replace(NOT_IN_A_NUMBER, '') : String(typed ?? '');
+}
+
+/** A calling code as typed: "+" and up to four digits, or "" for none (the number is then written with "+86"). */
+export function filterCallingCode(typed: string): string {
+  const digits = String(typed ?? '')
+    .replace(/\D/g, '')
+    .slice(0, 4);
+  return digits ? `+${digits}` : '';
 }
 
 // ---- the commit rules ----

@@ -799,6 +799,15 @@ export class CardDao extends BaseDao {
     return CardDao.deleteFinally('deleteMergedCards', cond, params.userId, cb);
   }
 
+  /** The user's cards of these ids, as stored. */
+  static async queryCards(params: { userId?: string; cardIds: string[] }): Promise<DbRow[]> {
+    const ids = (params.cardIds ?? []).map((id) => lit(String(id)));
+    if (!ids.length) return [];
+    return CardDao.awaitQuery(
+      `select * from ${T} where userId = ${lit(params.userId ?? '')} and cardId in (${ids.join(',')}) order by createTime, cardId`,
+    );
+  }
+
   /** How many of the cards still wait for their exact recognition result. */
   static async countPreliminary(params: { userId?: string; cardIds: string[] }): Promise<number> {
     const ids = (params.cardIds ?? []).map((id) => lit(String(id)));

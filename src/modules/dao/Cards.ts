@@ -41,7 +41,8 @@ export const CARD_SYNC = Object.freeze({ MASK_SYNCED: 0, MASK_UPDATE: 2, MASK_DE
 
 export const CARD_MERGE_TYPE = Object.freeze({ SINGLE: 0, MULTIPLE: 1 });
 
-export const CARD_MERGE_STYLE = Object.freeze({ STRING: 0, STRING_LIST: 1, JSON_KV: 2, GROUP: 3, PIC: 4 });
+/** `TEXT`: a free text such as the remark, each card's whole text one choice, the chosen ones on lines of their own. */
+export const CARD_MERGE_STYLE = Object.freeze({ STRING: 0, STRING_LIST: 1, JSON_KV: 2, GROUP: 3, PIC: 4, TEXT: 5 });
 export type CardMergeStyle = (typeof CARD_MERGE_STYLE)[keyof typeof CARD_MERGE_STYLE];
 
 /** The column that holds a card's list letter under each sort. */
@@ -125,7 +126,7 @@ export interface MergeCardPropertyDef {
 }
 
 const { SINGLE, MULTIPLE } = CARD_MERGE_TYPE;
-const { STRING, STRING_LIST, JSON_KV, GROUP, PIC } = CARD_MERGE_STYLE;
+const { STRING, STRING_LIST, JSON_KV, GROUP, PIC, TEXT } = CARD_MERGE_STYLE;
 const list = (desc: string, name: string): MergeCardPropertyDef => ({
   desc,
   name,
@@ -147,7 +148,10 @@ const MERGE_PROPERTIES: readonly MergeCardPropertyDef[] = Object.freeze([
   list('公司', 'company'),
   list('部门', 'department'),
   list('职位', 'title'),
+  list('行业', 'industry'),
+  single('关联公司', 'relCompany'),
   phone('手机号', 'mobile'),
+  phone('iPhone', 'phoneIphone'),
   phone('工作电话', 'phoneCompany'),
   phone('住宅电话', 'phoneHome'),
   phone('其他电话', 'phoneOther'),
@@ -158,10 +162,13 @@ const MERGE_PROPERTIES: readonly MergeCardPropertyDef[] = Object.freeze([
   list('其他邮箱', 'emailOther'),
   list('地址', 'address'),
   list('网址', 'website'),
+  single('生日', 'birthday'),
+  list('学校', 'school'),
   single('微信', 'weixin'),
   single('QQ', 'qq'),
   single('微博', 'weibo'),
   list('IM', 'im'),
+  { desc: '备注', name: 'remark', mergeType: MULTIPLE, style: TEXT, divider: '\n' },
   { desc: '分组', name: 'groupName', mergeType: MULTIPLE, style: GROUP, divider: ',' },
   { desc: '正面', name: 'picUrl', mergeType: SINGLE, style: PIC, firstPicSelection: true },
   { desc: '背面', name: 'backPicUrl', mergeType: SINGLE, style: PIC },
@@ -231,6 +238,7 @@ export const Cards = {
       case STRING_LIST:
       case STRING:
       case PIC:
+      case TEXT:
         return empty;
       case JSON_KV: {
         if (empty) return true;

@@ -59,6 +59,20 @@ interface Case {
   outcome?: 'fail';
 }
 
+/** Fields of a second card that the first lacks, some of them without a row of their own. */
+const ONLY_ON_B = {
+  remark: '重要：她是决策人',
+  birthday: '1990-05-06',
+  school: '复旦大学',
+  industry: '金融',
+  weixin: 'sunli',
+  relCompany: '关联公司',
+  phoneIphone: phone('777'),
+  lastName: '张',
+  firstName: '伟',
+  gender: '女',
+};
+
 describe('manual merge', () => {
   const cases: [string, Case][] = [
     [
@@ -122,6 +136,38 @@ describe('manual merge', () => {
       },
     ],
     [
+      'with the defaults, every field only the other card holds reaches the survivor',
+      {
+        cards: [dup('a', 1), dup('b', 2, { ...ONLY_ON_B, star: 1 })],
+        survivor: { ...ONLY_ON_B, star: '1' },
+        left: ['a'],
+      },
+    ],
+    [
+      'different birthdays are the user’s choice; both remarks are kept, on lines of their own',
+      {
+        cards: [
+          dup('a', 1, { birthday: '1990-01-01', remark: '老客户，年底回访' }),
+          dup('b', 2, { birthday: '1991-02-02', remark: '2024展会认识', school: '北大' }),
+        ],
+        choose: (r) => pick(r, 'birthday', ['1991-02-02']),
+        survivor: { birthday: '1991-02-02', remark: '老客户，年底回访\n2024展会认识', school: '北大' },
+        left: ['a'],
+      },
+    ],
+    [
+      'an English name chosen from the other card brings its parts',
+      {
+        cards: [
+          dup('a', 1, { nameEn: 'Wei Zhang', firstNameEn: 'Wei', lastNameEn: 'Zhang' }),
+          dup('b', 2, { nameEn: 'David Zhang', firstNameEn: 'David', lastNameEn: 'Zhang' }),
+        ],
+        choose: (r) => pick(r, 'nameEn', ['David Zhang']),
+        survivor: { nameEn: 'David Zhang', firstNameEn: 'David', lastNameEn: 'Zhang' },
+        left: ['a'],
+      },
+    ],
+    [
       'a card still waiting for its exact result: the merge waits, nothing written',
       {
         cards: [dup('a', 1, { company: 'A' }), dup('b', 2, { resultType: 4, company: 'B' })],
@@ -140,7 +186,10 @@ describe('manual merge', () => {
     const [target, ...others] = group;
     expect(
       await settle((cb) =>
-        CardRepo.userMergeOne({ targetCard: target, mergeList: mergeRows, mergeIdList: others.map((o) => String(o.cardId)) }, cb),
+        CardRepo.userMergeOne(
+          { targetCard: target, mergeList: mergeRows, mergeIdList: others.map((o) => String(o.cardId)) },
+          cb,
+        ),
       ),
     ).toBe(c.outcome ?? 'success');
     expect(await card(String(target.cardId))).toMatchObject(c.survivor);
@@ -162,7 +211,10 @@ describe('manual merge', () => {
     const group = await groupCards();
     expect(
       await settle((cb) =>
-        CardRepo.userMergeOne({ targetCard: group[0], mergeList: resolveMergeList(group), mergeIdList: ['b', 'c'] }, cb),
+        CardRepo.userMergeOne(
+          { targetCard: group[0], mergeList: resolveMergeList(group), mergeIdList: ['b', 'c'] },
+          cb,
+        ),
       ),
     ).toBe('fail');
     expect(await rows('select * from velmo_card order by cardId')).toEqual(before);
@@ -181,10 +233,40 @@ describe('rows of a manual merge', () => {
   it('offers each distinct value once, ticks the first single value and every many value, and skips empty fields', () => {
     const list = resolveMergeList([
       { cardId: 'a', name: '张伟', company: 'A', mobile: phone('1'), groupId: '1', groupName: '未分组' },
-      { cardId: 'b', name: '张伟', company: 'A@@@B', mobile: phone('1', '+1'), nameEn: 'Zhang', groupId: '5', groupName: '朋友' },
+      {
+        cardId: 'b',
+        name: '张伟',
+        company: 'A@@@B',
+        mobile: phone('1', '+1'),
+        nameEn: 'Zhang',
+        groupId: '5',
+        groupName: '朋友',
+      },
     ]);
     const row = (n: string) => list.find((r) => r.name === n)!;
     expect(list.map((r) => r.name)).toEqual(['name', 'nameEn', 'company', 'mobile', 'groupName']);
+    const more = resolveMergeList([
+      { cardId: 'a', remark: '老客户\n年底回访', birthday: '1990-01-01' },
+      { cardId: 'b', remark: '老客户\n年底回访', birthday: '1991-02-02' },
+      { cardId: 'c', remark: '2024展会认识' },
+    ]);
+    expect(more.map((r) => [r.desc, r.optionList.map((o) => [o.text, o.selected])])).toEqual([
+      [
+        '生日',
+        [
+          ['1990-01-01', true],
+          ['1991-02-02', false],
+        ],
+      ],
+      [
+        '备注',
+        [
+          ['老客户\n年底回访', true],
+          ['2024展会认识', true],
+        ],
+      ],
+      ['分组', [['未分组', true]]],
+    ]);
     expect(row('company').optionList).toEqual([
       { text: 'A', selected: true },
       { text: 'B', selected: true },
@@ -211,16 +293,21 @@ describe('rows of a manual merge', () => {
 });
 
 describe('automatic merges', () => {
-  it('mergeOneCard merges the group into its first card, recounts, and leaves a left-out card', async () => {
+  it('mergeOneCard merges the group into its first card, keeps both remarks, recounts, and leaves a left-out card', async () => {
     await seed([
-      dup('a', 1, { groupId: '5', groupName: '朋友', company: 'A' }),
-      dup('b', 2, { groupId: '6', groupName: '同事', company: 'B', picUrl: '/b.jpg' }),
-      dup('c', 3),
+      dup('a', 1, { groupId: '5', groupName: '朋友', company: 'A', remark: '老客户，年底回访' }),
+      dup('b', 2, { groupId: '6', groupName: '同事', company: 'B', picUrl: '/b.jpg', remark: '2024展会认识' }),
+      dup('c', 3, { remark: '左出的名片' }),
     ]);
-    expect(await settle((cb) => CardRepo.mergeOneCard({ name: '张伟', mobile: M, excludeMergeIdList: ['c'] }, cb))).toBe(
-      'success',
-    );
-    expect(await card('a')).toMatchObject({ company: 'A@@@B', groupId: '5,6', picUrl: '/b.jpg' });
+    expect(
+      await settle((cb) => CardRepo.mergeOneCard({ name: '张伟', mobile: M, excludeMergeIdList: ['c'] }, cb)),
+    ).toBe('success');
+    expect(await card('a')).toMatchObject({
+      company: 'A@@@B',
+      groupId: '5,6',
+      picUrl: '/b.jpg',
+      remark: '老客户，年底回访\n2024展会认识',
+    });
     expect(await ids('select cardId from velmo_card order by cardId')).toEqual(['a', 'c']);
     const counts = await rows('select groupId, num from velmo_group order by groupId');
     expect(counts).toEqual([
@@ -237,7 +324,9 @@ describe('automatic merges', () => {
       { cardId: 'x1', name: '李娜', mobile: M, createTime: 1 },
       { cardId: 'x2', name: '李娜', mobile: M, createTime: 2 },
     ]);
-    await rows("create trigger boom before delete on velmo_card when old.cardId = 'b' begin select raise(abort, 'fault'); end");
+    await rows(
+      "create trigger boom before delete on velmo_card when old.cardId = 'b' begin select raise(abort, 'fault'); end",
+    );
     const result = await CardRepo.mergeCard({ excludeMergeIdList: [] });
     expect(result).toMatchObject({ successCount: 2, failCount: 2, afterMergeCount: 3 });
     expect(await ids('select cardId from velmo_card order by cardId')).toEqual(['a', 'b', 'x1']);

@@ -63,6 +63,22 @@ export interface MergeCardProperty {
 
 /** How many own cards a user keeps at most. */
 export const MY_CARD_LIMIT = 3;
+/**
+ * Fields a merge by hand offers no row for: the survivor takes them from
+ * another card where it has none (the name parts follow the shared name).
+ */
+const MERGE_CARRIED = Object.freeze([
+  'lastName',
+  'firstName',
+  'firstNameEn',
+  'middleNameEn',
+  'lastNameEn',
+  'gender',
+  'city',
+  'imgUrl',
+  'verifyTime',
+  'starTimeStamp',
+]);
 /** Why a merge by hand was refused: a card of the group still waits for its exact recognition result. */
 export const MERGE_WAITS_FOR_RESULT = '有名片正在等待精准识别结果，请稍后再合并';
 
@@ -616,11 +632,25 @@ export class CardRepo extends BaseRepo {
     });
   }
 
-  /** The merged card of a duplicate group, by the user's choice per field. */
-  static buildMergedCard(targetCard: CardRecord, mergeList: MergeCardProperty[]): CardRecord {
+  /**
+   * The merged card of a duplicate group, by the user's choice per field. A
+   * field without a row that the target lacks is taken from the first of the
+   * `others` that holds it, and a star on any card stays.
+   */
+  static buildMergedCard(
+    targetCard: CardRecord,
+    mergeList: MergeCardProperty[],
+    others: CardRecord[] = [],
+  ): CardRecord {
     const card = JSON.parse(JSON.stringify(targetCard)) as CardRecord;
     // A row read back carries the row id, the search text and a page's display values: none is written.
     for (const k of Object.keys(card)) if (!CARD_COLUMNS.has(k)) delete card[k];
+    for (const k of MERGE_CARRIED) {
+      if (text(card[k]).trim()) continue;
+      const from = others.find((o) => text(o[k]).trim());
+      if (from) card[k] = from[k];
+    }
+    if (others.some((o) => Number(o.star) === 1)) card.star = 1;
     const rows = JSON.parse(JSON.stringify(mergeList ?? [])) as MergeCardProperty[];
     for (const row of rows) {
       const chosen = (row.optionList ?? []).filter((o) => o.selected);
@@ -631,6 +661,9 @@ export class CardRepo extends BaseRepo {
           break;
         case CARD_MERGE_STYLE.STRING_LIST:
           card[row.name] = withText.map((o) => text(o.text)).join(row.divider ?? '@@@');
+          break;
+        case CARD_MERGE_STYLE.TEXT:
+          card[row.name] = withText.map((o) => text(o.text)).join(row.divider ?? '\n');
           break;
         case CARD_MERGE_STYLE.JSON_KV:
           card[row.name] = JSON.stringify(chosen.filter((o) => o.extra).map((o) => o.extra));
@@ -654,6 +687,11 @@ export class CardRepo extends BaseRepo {
           break;
       }
     }
+    // An English name chosen from another card brings that card's parts of it.
+    const named = others.find(
+      (o) => text(card.nameEn) !== text(targetCard.nameEn) && text(o.nameEn) === text(card.nameEn),
+    );
+    if (named) for (const k of ['firstNameEn', 'middleNameEn', 'lastNameEn']) card[k] = named[k] ?? '';
     Cards.resolveCardUpdate(card);
     return card;
   }
@@ -671,8 +709,10 @@ export class CardRepo extends BaseRepo {
       try {
         if (!params?.targetCard?.cardId) throw new Error('userMergeOne: no target card');
         await loadPinyin();
-        const card = CardRepo.buildMergedCard(params.targetCard, params.mergeList);
-        const others = (params.mergeIdList ?? []).map(String).filter((id) => id !== text(card.cardId));
+        const targetId = text(params.targetCard.cardId);
+        const others = (params.mergeIdList ?? []).map(String).filter((id) => id !== targetId);
+        const otherCards = (await CardDao.queryCards({ userId: uid(), cardIds: others })) as CardRecord[];
+        const card = CardRepo.buildMergedCard(params.targetCard, params.mergeList, otherCards);
         // An exact result arriving later would overwrite the merged card, or bring a merged one back.
         if ((await CardDao.countPreliminary({ userId: uid(), cardIds: [text(card.cardId), ...others] })) > 0) {
           const waits = new Error(MERGE_WAITS_FOR_RESULT);

@@ -58,7 +58,7 @@ describe('new card page', () => {
     await flushPromises();
 
     const stored = await card('q1');
-    expect(stored).toMatchObject({ name: '王小明', lastName: '王', firstName: '小明', picUrl: REMOTE, mobile: '[{"k":"+86","v":"13800138000"}]' });
+    expect(stored).toMatchObject({ name: '王小明', lastName: '王', firstName: '小明', picUrl: REMOTE, mobile: '[{"k":"+86","v":"138 0013-8000"}]' });
     expect(await rows(`select cardId from velmo_card`)).toHaveLength(1);
     expect((await ImageDao.queryAll({ userId: USER })).map((r) => r.imageId)).toEqual(['other']);
     expect(nav().calls.filter((c) => c.kind === 'navigateBack')).toEqual([{ kind: 'navigateBack', delta: 2 }]);

@@ -62,16 +62,73 @@ describe('card edit page', () => {
     expect(nav().calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
   });
 
-  it('a number typed anew drops the stored country code; one typed with its own "+" keeps that', async () => {
-    const { page } = await open('c1');
-    page.onKeyInput({ id: 'phone—mobile-91234567', value: '138 0013 8000' });
+  it.each([
+    ['+1', '212-555-0199 ext. 23', '212-555-0199 ext. 22'],
+    ['+86', '010-88886666转801', '010-88886666转802'],
+    ['+852', '6123 4567', '6123 4568'],
+  ])('an edited number keeps its calling code %s and its layout', async (k, stored, typed) => {
+    await seed([{ cardId: 'n1', name: '王强', phoneCompany: phone(stored, k), createTime: 1 }]);
+    const { page, w } = await open('n1');
+    const id = `phone—phoneCompany-${stored}`;
+    expect((w.find(`input[data-code="${id}"]`).element as HTMLInputElement).value).toBe(k);
+    page.onKeyInput({ id, value: typed });
     await page.navSave();
-    expect((await card('c1'))?.mobile).toBe('[{"k":"+86","v":"13800138000"}]');
+    expect((await card('n1'))?.phoneCompany).toBe(phone(typed, k));
+  });
 
-    const again = await open('c1');
-    again.page.onKeyInput({ id: 'phone—mobile-13800138000', value: '+852 9123 4568' });
-    await again.page.navSave();
-    expect((await card('c1'))?.mobile).toBe('[{"k":"+86","v":"+85291234568"}]');
+  it('the calling code changes only through its own field; a row added without one is written with +86', async () => {
+    const { page, w } = await open('c1');
+    await w.find('input[data-code="phone—mobile-91234567"]').setValue('44');
+    page.onKeyInput({ id: 'phone—mobile-91234567', value: '' });
+    page.onKeyInput({ id: 'phone—mobile-91234567', value: '7700 900123' });
+    page.addNewItem(null, page.pageDatas[0][0], true, -1);
+    const added = page.pageDatas[0][1];
+    page.onKeyInput({ id: added.id, value: '13800138000' });
+    await page.navSave();
+    expect((await card('c1'))?.mobile).toBe(
+      JSON.stringify([
+        { k: '+44', v: '7700 900123' },
+        { k: '+86', v: '13800138000' },
+      ]),
+    );
+  });
+
+  it.each([
+    [
+      'a quality-check correction',
+      'c1',
+      "update velmo_card set title = '技术总监', email = 'c@x.com' where cardId = 'c1'",
+      { title: '技术总监', email: 'c@x.com' },
+    ],
+    [
+      'the exact result of a preliminary card',
+      'p1',
+      "update velmo_card set resultType = 5, title = '经理', email = 'b@x.com' where cardId = 'p1'",
+      { resultType: '5', title: '经理', email: 'b@x.com' },
+    ],
+  ])('a save writes only what the user changed: %s stored while the page was open stays', async (_n, id, sql, kept) => {
+    const { page } = await open(id);
+    await CardDao.awaitExec(sql);
+    page.onKeyInput({ id: 'company-company-0', value: '九龙贸易' });
+    await page.navSave();
+    expect(await card(id)).toMatchObject({ ...kept, company: '九龙贸易', companyLetter: 'J' });
+    expect(nav().calls.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 });
+  });
+
+  it('a failed write, or a card gone meanwhile, says so, keeps the card and the page', async () => {
+    const { page } = await open('c1');
+    const before = await card('c1');
+    page.onKeyInput({ id: 'company-company-0', value: '九龙贸易' });
+    vi.spyOn(CardDao, 'updateQueryCard').mockRejectedValueOnce(new Error('disk I/O error'));
+    await page.navSave();
+    expect(ui().lastToast()?.title).toBe('保存失败，请重试');
+    expect(await card('c1')).toEqual(before);
+    await CardDao.awaitExec("delete from velmo_card where cardId = 'c1'");
+    await page.navSave();
+    expect(ui().lastToast()?.title).toBe('未找到这张名片，未保存');
+    expect(await card('c1')).toBeUndefined();
+    expect(nav().calls.filter((c) => c.kind === 'navigateBack')).toEqual([]);
+    expect(page.pageDatas[2][0].value).toBe('九龙贸易');
   });
 
   it('swiping away a row removes the first row of that id in its section', async () => {

@@ -32,6 +32,9 @@ function options(
       case CARD_MERGE_STYLE.STRING:
         if (value && !has(value)) out.push({ text: value });
         break;
+      case CARD_MERGE_STYLE.TEXT:
+        if (value.trim() && !has(value)) out.push({ text: value });
+        break;
       case CARD_MERGE_STYLE.STRING_LIST:
         for (const part of value.split(divider)) if (part && !has(part)) out.push({ text: part });
         break;

@@ -91,4 +91,25 @@ describe('remark page', () => {
     await flushPromises();
     expect(ui().lastToast()?.title).toBe('未能读取这张名片的备注，未保存');
   });
+
+  it('takes typing only once the stored remark is in, so a late answer replaces nothing typed', async () => {
+    const read = CardDao.queryOne.bind(CardDao);
+    let answer = () => undefined as void;
+    vi.spyOn(CardDao, 'queryOne').mockImplementationOnce((...args) => {
+      answer = () => read(...args);
+    });
+    const w = await open(CardRemarkPage, { cardId: 'c1' });
+    const area = w.find('textarea');
+    expect(area.attributes('readonly')).toBeDefined();
+    expect(area.attributes('placeholder')).toBe('正在读取备注…');
+    await area.setValue('早输入');
+    answer();
+    await flushPromises();
+    expect((area.element as HTMLTextAreaElement).value).toBe('老客户');
+    expect(area.attributes('readonly')).toBeUndefined();
+    await area.setValue('老客户，年底回访');
+    (w.vm as unknown as { save(): void }).save();
+    await flushPromises();
+    expect((await card('c1'))?.remark).toBe('老客户，年底回访');
+  });
 });

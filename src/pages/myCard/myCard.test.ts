@@ -153,7 +153,7 @@ describe('own-card editor', () => {
     await w.find('input[data-id="name"]').setValue('赵六');
     await w.find('input[data-id="phone—mobile"]').setValue('+86 138-0000');
     await w.find('input[data-id="company-company"]').setValue('甲公司');
-    expect(page.cardNative).toMatchObject({ name: '赵六', mobile: phone('+861380000'), company: '甲公司' });
+    expect(page.cardNative).toMatchObject({ name: '赵六', mobile: phone('+86 138-0000'), company: '甲公司' });
     platform().storage.set('SK_CURRENT_MY_CARD', 'own');
     // a double tap saves once
     void page.navSave();

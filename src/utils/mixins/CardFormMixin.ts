@@ -2,6 +2,7 @@ import { defineComponent } from 'vue';
 import {
   ADDRESS_SECTION,
   FORM_SECTIONS,
+  filterCallingCode,
   filterRowInput,
   kindSheet,
   makeRow,
@@ -114,6 +115,12 @@ export default defineComponent({
       else if (type === InputType.blur) this.nameFocus = false;
       else if (type === InputType.clean) this.name = '';
     },
+    /** Typing into a phone row's calling-code field. */
+    onCodeInput(e: FormInputEvent) {
+      if (this.swipeStatus !== EditSwipeStatus.none) return;
+      const row = this.pageDatas.flat().find((r) => r.id === e.id);
+      if (row) row.code = filterCallingCode(String(e.value ?? ''));
+    },
     findHandleInput(e: FormInputEvent, type: number) {
       // While a row's delete option is shown, the form takes no typing.
       if (this.swipeStatus !== EditSwipeStatus.none) return;
@@ -121,16 +128,12 @@ export default defineComponent({
         const row = rows.find((r) => r.id === e.id);
         if (!row) continue;
         if (type === InputType.input) {
-          const typed = filterRowInput(row.id, String(e.value ?? ''));
-          // A stored country code belongs to the stored number: a number typed anew is
-          // written with the home code, or with the "+" code typed into it.
-          if (typed !== row.value) delete row.code;
-          row.value = typed;
+          // The row's calling code stays with an edited number: only the code field changes it.
+          row.value = filterRowInput(row.id, String(e.value ?? ''));
         } else if (type === InputType.focus) row.isFocus = true;
         else if (type === InputType.blur) row.isFocus = false;
         else if (type === InputType.clean) {
           row.value = '';
-          delete row.code;
           if (row.id.includes(AddCardDate.Birthday)) this.date = DATE_PLACEHOLDER;
         }
         if (this.formVariant === 'edit') break;

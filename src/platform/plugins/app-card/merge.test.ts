@@ -79,6 +79,22 @@ describe('mergedFields', () => {
       ],
       { birthday: '1990-01-01', addToContact: '1', contactId: 'c-9' },
     ],
+    [
+      'keeps every remark the user wrote, each once, on lines of their own',
+      [
+        row({ cardId: 'a', remark: '老客户，年底回访' }),
+        row({ cardId: 'b', remark: '' }),
+        row({ cardId: 'c', remark: '2024展会认识' }),
+        row({ cardId: 'd', remark: '老客户，年底回访' }),
+        row({ cardId: 'e', remark: '2024展会认识\n老客户，年底回访' }),
+      ],
+      { remark: '老客户，年底回访\n2024展会认识' },
+    ],
+    [
+      'gives a survivor without a remark the other card’s',
+      [row({ cardId: 'a', remark: null }), row({ cardId: 'b', remark: '重要：她是决策人' })],
+      { remark: '重要：她是决策人' },
+    ],
   ])('%s', (_n, cards, expected) => {
     expect(mergedFields(cards)).toMatchObject(expected);
   });

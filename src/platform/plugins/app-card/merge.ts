@@ -41,7 +41,6 @@ const FILL_FIELDS = [
   'middleNameEn',
   'lastNameEn',
   'relCompany',
-  'remark',
   'gender',
   'city',
 ];
@@ -82,6 +81,21 @@ function unionList(values: (string | null)[]): string {
     }
   }
   return seen.join('@@@');
+}
+
+/**
+ * The user's notes of all cards, each once, on lines of their own: a note
+ * whose every line the joined text already holds adds nothing.
+ */
+export function joinRemarks(values: (string | null | undefined)[]): string {
+  let joined = '';
+  for (const v of values) {
+    if (!nonEmpty(v)) continue;
+    const have = new Set(joined.split('\n').map((l) => l.trim()));
+    if (v.split('\n').every((l) => !l.trim() || have.has(l.trim()))) continue;
+    joined = joined ? `${joined}\n${v}` : v;
+  }
+  return joined;
 }
 
 function unionPhones(values: (string | null)[]): string | null {
@@ -139,6 +153,8 @@ export function mergedFields(cards: DbRow[]): Record<string, string> | null {
     }
   }
   for (const f of LIST_FIELDS) set[f] = unionList(cards.map((c) => c[f]));
+  const remark = joinRemarks(cards.map((c) => c.remark));
+  if (remark) set.remark = remark;
   // The company list now leads with the first card that has one: its sort keys go with it.
   if (!nonEmpty(target.company)) {
     const from = others.find((c) => nonEmpty(c.company));
