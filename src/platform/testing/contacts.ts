@@ -10,8 +10,9 @@ export interface TestingContacts extends ContactsApi {
   refuse: ContactSaveResult | null;
   /** How many calls handed contacts over (`save` or `saveAll`). */
   handOvers: number;
-  /** What the next `readContacts` answers. */
+  /** What the next `readContacts` answers, after reporting `readProgress`. */
   nextRead: ContactsReadResult;
+  readProgress: number[];
 }
 
 export function createTestingContacts(): TestingContacts {
@@ -22,7 +23,9 @@ export function createTestingContacts(): TestingContacts {
     refuse: null,
     handOvers: 0,
     nextRead: { read: true, contacts: [] },
-    async readContacts() {
+    readProgress: [],
+    async readContacts(onProgress) {
+      for (const share of api.readProgress) onProgress?.(share);
       return structuredClone(api.nextRead);
     },
     async getAddressBook() {
