@@ -2,6 +2,7 @@ import { platform } from '@/platform';
 import type { ContactAddress, ContactField, ContactName, NewContact } from '@/platform/types/contacts';
 import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
 import { logd } from '@/utils/system';
+import { contactsHandOverText } from '@/utils/lang/handOverTexts';
 import type { CardRecord, CardValue } from '@/modules/dao/Cards';
 import { CardEdits } from '@/modules/dao/AddCardManage';
 
@@ -135,7 +136,15 @@ export function saveToPhone(card: CardRecord): void {
   platform()
     .contacts.getAddressBook()
     .then(
-      (book) => book.save(contact).catch(() => undefined),
+      (book) =>
+        book.save(contact).then(
+          (r) => {
+            // The card is saved without a word; a file that lands in the downloads is named.
+            const said = r.saved ? contactsHandOverText(r.via) : undefined;
+            if (said) platform().ui.showToast({ title: said, icon: 'none' });
+          },
+          () => undefined,
+        ),
       (e: unknown) => logd(`Get address book failed: ${e instanceof Error ? e.message : String(e)}`),
     );
 }
