@@ -260,7 +260,7 @@ test('the exported picture is the card on screen at 2×; it is shared with the W
     void vm.$refs.digitalCard.saveCard();
   });
   expect((await download).suggestedFilename()).toMatch(/^card-\d+\.png$/);
-  await expect(page.getByText('已保存至系统相册')).toBeVisible();
+  await expect(page.getByText('名片图片已下载，可从下载中存入相册')).toBeVisible();
   await shot(page, 'saved to the album');
 });
 

@@ -146,7 +146,7 @@ test('a card opens from the list into its detail page; edit, pictures and the pr
   const saved = page.waitForEvent('download');
   await preview.locator('[data-btn="save"]').tap();
   expect((await saved).suggestedFilename()).toMatch(/\.jpg$/);
-  await expect(page.getByText('保存图片到手机相册成功！')).toBeVisible();
+  await expect(page.getByText('图片已下载，可从下载中存入相册', { exact: true })).toBeVisible();
   await preview.locator('[data-btn="reshoot"]').tap();
   await expect(camera).toBeVisible();
   await expect(camera.getByText('请将名片背面放入框内')).toBeVisible();

@@ -63,7 +63,7 @@ test('a first own card: form and four templates, drawn, uploaded, kept out of th
   await my.locator('[data-test="send-card"]').tap();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
   await my.locator('[data-test="save-album"]').tap();
-  await expect(page.getByText('已保存至系统相册')).toBeVisible();
+  await expect(page.getByText('名片图片已通过分享发出')).toBeVisible();
   const shared = await page.evaluate(() => (window as unknown as { __shared: { url: string; title?: string }[] }).__shared);
   expect(shared[0].title).toBe('个人名片分享');
   for (const s of shared) await expect.poll(() => differsFromScreen(page, s.url)).toEqual({ size: [728, 364], differing: 0 });

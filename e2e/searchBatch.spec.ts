@@ -222,6 +222,7 @@ test('batch: saving 3 selected cards to the address book hands over one vCard fi
   expect(names).toEqual(['Bob Smith', '孙丽', '张伟'].sort());
   await expect(page.locator('.progress-popup').filter({ visible: true })).toHaveCount(0);
   await expect(page.getByText('保存到通讯录失败')).toHaveCount(0);
+  await expect(page.getByText('联系人文件已下载，打开它即可存入通讯录')).toBeVisible();
   await shot(page, 'batch after save');
 });
 

@@ -112,14 +112,16 @@ describe('digitalCard', () => {
     w.unmount();
   });
 
-  it('saves to the album with a toast either way', async () => {
+  it('hands the picture over for the album and says how, or that it failed', async () => {
     const w = mountCard();
+    const album = platform().album as TestingAlbumApi;
     await vm(w).saveCard();
-    expect((platform().album as TestingAlbumApi).saved).toHaveLength(1);
-    expect(ui().toastTitles).toEqual(['已保存至系统相册']);
-    (platform().album as TestingAlbumApi).saveAnswer = { saved: false, reason: 'failed' };
+    album.saveAnswer = { saved: true, via: 'download' };
     await vm(w).saveCard();
-    expect(ui().toastTitles).toEqual(['已保存至系统相册', '未授权存储权限']);
+    expect(album.saved).toHaveLength(2);
+    album.saveAnswer = { saved: false, reason: 'failed' };
+    await vm(w).saveCard();
+    expect(ui().toastTitles).toEqual(['名片图片已通过分享发出', '名片图片已下载，可从下载中存入相册', '未授权存储权限']);
     w.unmount();
   });
 

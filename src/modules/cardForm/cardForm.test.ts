@@ -82,7 +82,18 @@ describe('configPageData', () => {
   it('folds a stored card back into the same columns (a stored "+852" stays "+852")', () => {
     const { name, pageDatas } = configPageData(STORED);
     const record = fold(name, pageDatas);
-    for (const col of ['email', 'emailWork', 'company', 'title', 'address', 'weixin', 'im', 'website', 'birthday', 'school']) {
+    for (const col of [
+      'email',
+      'emailWork',
+      'company',
+      'title',
+      'address',
+      'weixin',
+      'im',
+      'website',
+      'birthday',
+      'school',
+    ]) {
       expect([col, record[col]]).toEqual([col, STORED[col]]);
     }
     for (const col of ['mobile', 'phoneCompany', 'phoneHome', 'phoneFax', 'phoneOther']) {
@@ -143,7 +154,12 @@ describe('the folds', () => {
   });
 
   it.each<[string, CardFormRow[], string, string]>([
-    ['trimmed and joined', [row('email-workEmail-1', ' x '), row('email-workEmail-2', 'y'), row('email-workEmail-3', '')], 'email-workEmail', 'x@@@y'],
+    [
+      'trimmed and joined',
+      [row('email-workEmail-1', ' x '), row('email-workEmail-2', 'y'), row('email-workEmail-3', '')],
+      'email-workEmail',
+      'x@@@y',
+    ],
     ['none of the kind', [row('email-email', 'a')], 'email-workEmail', ''],
     ['an empty list', [], 'email-email', ''],
   ])('preCommitData: %s', (_label, rows, tag, expected) => {
@@ -151,7 +167,11 @@ describe('the folds', () => {
   });
 
   it.each<[string, CardFormRow[], string]>([
-    ['home code for typed numbers, "+" kept', [row('phone—mobile-1', ' 138 '), row('phone—mobile-2', '+44 20')], '[{"k":"+86","v":"138"},{"k":"+86","v":"+44 20"}]'],
+    [
+      'home code for typed numbers, "+" kept',
+      [row('phone—mobile-1', ' 138 '), row('phone—mobile-2', '+44 20')],
+      '[{"k":"+86","v":"138"},{"k":"+86","v":"+44 20"}]',
+    ],
     ['the stored code of a read number', [row('phone—mobile-91', '91', { code: '+852' })], '[{"k":"+852","v":"91"}]'],
     ['blank rows left out', [row('phone—mobile', '  ')], ''],
   ])('preCommitPhoneData: %s', (_label, rows, expected) => {
@@ -211,27 +231,77 @@ describe('the folds', () => {
 
 describe('commitCardName', () => {
   it.each<[string, string, CardRecord, CardRecord]>([
-    ['three Chinese characters', '欧阳娜', {}, { name: '欧阳娜', lastName: '欧', firstName: '阳娜', nameEn: '', firstNameEn: '', middleNameEn: '', lastNameEn: '' }],
+    [
+      'three Chinese characters',
+      '王小娜',
+      {},
+      {
+        name: '王小娜',
+        lastName: '王',
+        firstName: '小娜',
+        nameEn: '',
+        firstNameEn: '',
+        middleNameEn: '',
+        lastNameEn: '',
+      },
+    ],
+    ['a compound surname', '欧阳娜', {}, { name: '欧阳娜', lastName: '欧阳', firstName: '娜' }],
     ['one Chinese character', '王', {}, { name: '王', lastName: '王', nameEn: '' }],
-    ['Chinese on English parts', '李娜', { firstNameEn: 'Ann', middleNameEn: '', lastNameEn: 'Lee' }, { name: '李娜', nameEn: 'Ann Lee' }],
-    ['an ideograph beyond the basic plane', '𠮷田太郎', {}, { name: '𠮷田太郎', lastName: '𠮷', firstName: '田太郎', nameEn: '' }],
+    [
+      'Chinese on English parts',
+      '李娜',
+      { firstNameEn: 'Ann', middleNameEn: '', lastNameEn: 'Lee' },
+      { name: '李娜', nameEn: 'Ann Lee' },
+    ],
+    [
+      'an ideograph beyond the basic plane',
+      '𠮷田太郎',
+      {},
+      { name: '𠮷田太郎', lastName: '𠮷', firstName: '田太郎', nameEn: '' },
+    ],
     ['a compatibility ideograph', '\uf900明', {}, { name: '\uf900明', lastName: '\uf900', firstName: '明' }],
-    ['a transliterated name', '迈克尔·乔丹', {}, { name: '迈克尔·乔丹', lastName: '迈', firstName: '克尔·乔丹', nameEn: '' }],
+    [
+      'a transliterated name',
+      '迈克尔·乔丹',
+      {},
+      { name: '迈克尔·乔丹', lastName: '迈', firstName: '克尔·乔丹', nameEn: '' },
+    ],
     ['Chinese with a digit', '联系人0', {}, { name: '联系人0', nameEn: '' }],
-    ['a blank after the family name', '欧阳 娜娜', {}, { name: '欧阳 娜娜', lastName: '欧阳', firstName: '娜娜', nameEn: '' }],
-    ['three words', 'John Q Smith', {}, { nameEn: 'John Q Smith', firstNameEn: 'John', middleNameEn: 'Q', lastNameEn: 'Smith', name: '' }],
-    ['two words', 'John Smith', {}, { nameEn: 'John Smith', firstNameEn: 'John', lastNameEn: 'Smith', firstName: '', lastName: '' }],
+    [
+      'a blank after the family name',
+      '欧阳 娜娜',
+      {},
+      { name: '欧阳 娜娜', lastName: '欧阳', firstName: '娜娜', nameEn: '' },
+    ],
+    [
+      'three words',
+      'John Q Smith',
+      {},
+      { nameEn: 'John Q Smith', firstNameEn: 'John', middleNameEn: 'Q', lastNameEn: 'Smith', name: '' },
+    ],
+    [
+      'two words',
+      'John Smith',
+      {},
+      { nameEn: 'John Smith', firstNameEn: 'John', lastNameEn: 'Smith', firstName: '', lastName: '' },
+    ],
     ['two blanks between two words', 'John  Smith', {}, { firstNameEn: 'John', middleNameEn: '', lastNameEn: 'Smith' }],
     ['four words', 'A B C D', {}, { nameEn: 'A B C D', name: '' }],
+    ['a name with a comma', "John O'Neil, Jr.", {}, { nameEn: "John O'Neil, Jr.", name: '' }],
     ['mixed scripts', '张a', {}, { nameEn: '张a', name: '' }],
-    ['a Chinese name with a blank', '张 三', {}, { name: '张 三', lastName: '张', firstName: '三', nameEn: '', firstNameEn: '' }],
+    [
+      'a Chinese name with a blank',
+      '张 三',
+      {},
+      { name: '张 三', lastName: '张', firstName: '三', nameEn: '', firstNameEn: '' },
+    ],
     ['an empty name', '', { lastName: '张', firstName: '三' }, { nameEn: '', name: '张三' }],
   ])('%s', (_label, name, start, expected) => {
     const card = { ...start };
     commitCardName(name, card);
     expect(card).toMatchObject(expected);
     if (name === '王') expect(card.firstName).toBeUndefined();
-    if (name === 'A B C D') expect(card.firstNameEn).toBeUndefined();
+    if (name === 'A B C D' || name.includes(',')) expect(card.firstNameEn).toBeUndefined();
   });
 });
 
@@ -256,17 +326,35 @@ describe('editCommitRecord', () => {
   it('keeps the stored English parts under a Chinese name, and replaces the Chinese name by a Latin one', () => {
     const stored = { ...STORED, firstNameEn: 'San', lastNameEn: 'Zhang', nameEn: '' };
     const { pageDatas } = configPageData(stored);
-    expect(save('张三丰', pageDatas, stored)).toMatchObject({ firstNameEn: 'San', lastNameEn: 'Zhang', nameEn: 'San Zhang' });
-    expect(save('Bob Lee', pageDatas, stored)).toMatchObject({ nameEn: 'Bob Lee', name: '', lastName: '', firstName: '' });
+    expect(save('张三丰', pageDatas, stored)).toMatchObject({
+      firstNameEn: 'San',
+      lastNameEn: 'Zhang',
+      nameEn: 'San Zhang',
+    });
+    expect(save('Bob Lee', pageDatas, stored)).toMatchObject({
+      nameEn: 'Bob Lee',
+      name: '',
+      lastName: '',
+      firstName: '',
+    });
   });
 
   const NAMES = ['name', 'lastName', 'firstName', 'nameEn', 'firstNameEn', 'middleNameEn', 'lastNameEn'];
   it.each<[string, CardRecord]>([
-    ['a transliterated name beside its Latin one', { name: '迈克尔·乔丹', nameEn: 'Michael Jordan', firstNameEn: 'Michael', lastNameEn: 'Jordan' }],
-    ['an ideograph beyond the basic plane', { name: '𠮷田太郎', lastName: '𠮷', firstName: '田太郎', nameEn: 'Yoshida Taro' }],
+    [
+      'a transliterated name beside its Latin one',
+      { name: '迈克尔·乔丹', nameEn: 'Michael Jordan', firstNameEn: 'Michael', lastNameEn: 'Jordan' },
+    ],
+    [
+      'an ideograph beyond the basic plane',
+      { name: '𠮷田太郎', lastName: '𠮷', firstName: '田太郎', nameEn: 'Yoshida Taro' },
+    ],
     ['a Chinese name with a blank', { name: '张 三', lastName: '张', firstName: '三' }],
     ['a Latin name with its parts', { name: '', nameEn: 'John Smith', firstNameEn: 'John', lastNameEn: 'Smith' }],
-    ['a Latin name of four words', { nameEn: 'Anna Maria de Souza', firstNameEn: 'Anna', middleNameEn: 'Maria', lastNameEn: 'Souza' }],
+    [
+      'a Latin name of four words',
+      { nameEn: 'Anna Maria de Souza', firstNameEn: 'Anna', middleNameEn: 'Maria', lastNameEn: 'Souza' },
+    ],
   ])('a save that leaves the name as it was keeps every name column: %s', (_label, names) => {
     const stored: CardRecord = { ...STORED, name: '', lastName: '', firstName: '', nameEn: '', ...names };
     const { name, pageDatas } = configPageData(stored);
@@ -302,7 +390,11 @@ describe('kind sheets and the new card page', () => {
       ['其他IM', 'im-im-9'],
       ['新浪微博', 'im-weibo-9'],
     ]);
-    expect(kindSheet(EMAIL_SECTION, '9', { withoutPlainEmail: true }).map((e) => e.text)).toEqual(['工作邮箱', '私人邮箱', '其他邮箱']);
+    expect(kindSheet(EMAIL_SECTION, '9', { withoutPlainEmail: true }).map((e) => e.text)).toEqual([
+      '工作邮箱',
+      '私人邮箱',
+      '其他邮箱',
+    ]);
   });
 
   it('starts with the fixed rows and folds its address rows by their own tag', () => {
@@ -318,6 +410,9 @@ describe('kind sheets and the new card page', () => {
     sections[3][0].value = '北京';
     sections[3].push({ ...sections[3][0], id: 'address-id-5', value: '上海' });
     sections[0][0].value = '138';
-    expect(commitForm('王五', sections, {}, 'address-id')).toMatchObject({ address: '北京@@@上海', mobile: '[{"k":"+86","v":"138"}]' });
+    expect(commitForm('王五', sections, {}, 'address-id')).toMatchObject({
+      address: '北京@@@上海',
+      mobile: '[{"k":"+86","v":"138"}]',
+    });
   });
 });

@@ -165,7 +165,6 @@ const text = (v: CardValue): string => (v === null || v === undefined ? '' : Str
 /** The text the name field shows for a stored card. */
 export const nameTextOf = (card: CardRecord): string => text(card.name) || text(card.nameEn);
 
-
 export function makeRow(section: FormSection, kind: FormKind, id: string, value = '', isFocus = false): CardFormRow {
   return {
     sectionTitle: section.sectionTitle,
@@ -292,7 +291,11 @@ export function newCardSections(): CardFormSections {
  * The entries of a section's kind sheet, each with a fresh id for the add
  * (the birthday keeps its bare id). `withoutPlainEmail` leaves out "邮箱".
  */
-export function kindSheet(section: FormSection, ms: string, options: { withoutPlainEmail?: boolean } = {}): CardFormRow[] {
+export function kindSheet(
+  section: FormSection,
+  ms: string,
+  options: { withoutPlainEmail?: boolean } = {},
+): CardFormRow[] {
   return section.kinds
     .filter((k) => !(options.withoutPlainEmail && k.tag === AddCardEmailType.Email))
     .map((kind) => {
@@ -429,11 +432,8 @@ export function commitCardName(name: string | null | undefined, card: CardRecord
     return;
   }
   card.nameEn = n;
-  if (n) {
-    const parts = n.split(' ');
-    if (parts.length === 2) [card.firstNameEn, card.lastNameEn] = parts;
-    else if (parts.length === 3) [card.firstNameEn, card.middleNameEn, card.lastNameEn] = parts;
-  }
+  const parts = n ? CardEdits.splitEnglishName(n) : null;
+  if (parts) Object.assign(card, parts);
   for (const k of ['firstName', 'lastName']) if (blank(card[k])) card[k] = '';
   card.name = text(card.lastName) + text(card.firstName);
 }
@@ -474,7 +474,11 @@ export function commitForm(
 }
 
 /** Fills the columns a fold left out with "", so that emptied or removed values are cleared. */
-export function fillEditColumns(record: CardRecord, editProperties: readonly string[], keep: readonly string[] = []): void {
+export function fillEditColumns(
+  record: CardRecord,
+  editProperties: readonly string[],
+  keep: readonly string[] = [],
+): void {
   for (const col of editProperties) if (!(col in record) && !keep.includes(col)) record[col] = '';
 }
 

@@ -1,6 +1,13 @@
 import { platform } from '@/platform';
 import type { CardRecord, CardValue } from './Cards';
 
+/** Two-character surnames common enough that a name beginning with one is read as having it. */
+const COMPOUND_SURNAMES = new Set(
+  '欧阳 司马 上官 诸葛 东方 皇甫 尉迟 公孙 慕容 长孙 宇文 司徒 夏侯 令狐 端木 西门 南宫 独孤 澹台 公冶 宗政 濮阳 太史 申屠 轩辕 钟离 闻人 赫连 呼延 司空 百里 东郭 拓跋 完颜 淳于 仲孙 闾丘 左丘 歐陽 諸葛 東方 尉遲 長孫 軒轅 鍾離 獨孤 南宮'.split(
+    ' ',
+  ),
+);
+
 // The card forms' shared vocabulary. A row's id contains its field's tag, and
 // a tag contains its section kind, so both are found by substring tests; the
 // phone tags are uneven on purpose and must stay exactly as they are.
@@ -262,16 +269,31 @@ export const CardEdits = {
     return HAN.test(t) && !OTHER_LETTER.test(t);
   },
   /**
-   * The family and given name of a Chinese name: the first character and the
-   * rest, or, where the user put a blank after the family name ("欧阳 娜娜"),
-   * the part before it and the rest. Whole characters, never half a pair.
+   * The family and given name of a Chinese name: a common compound surname
+   * ("欧阳", "司马") and the rest, else the first character and the rest, or,
+   * where the user put a blank after the family name ("欧阳 娜娜"), the part
+   * before it and the rest. Whole characters, never half a pair.
    */
   splitChineseName(text: string | null | undefined): { lastName: string; firstName: string } {
     const t = String(text ?? '').trim();
     const blank = t.search(/\s/);
     if (blank > 0) return { lastName: t.slice(0, blank), firstName: t.slice(blank).replace(/\s+/g, '') };
-    const [first = '', ...rest] = Array.from(t);
-    return { lastName: first, firstName: rest.join('') };
+    const chars = Array.from(t);
+    const family = chars.length > 2 && COMPOUND_SURNAMES.has(chars[0] + chars[1]) ? 2 : 1;
+    return { lastName: chars.slice(0, family).join(''), firstName: chars.slice(family).join('') };
+  },
+  /**
+   * The parts of a Latin name of two words (given, family) or three (given,
+   * middle, family), split at single blanks; null for any other name, and for
+   * one with a comma ("Smith, John", "John O'Neil, Jr."), whose order is not
+   * that one.
+   */
+  splitEnglishName(text: string): { firstNameEn: string; middleNameEn?: string; lastNameEn: string } | null {
+    const parts = text.split(' ');
+    if (text.includes(',')) return null;
+    if (parts.length === 2) return { firstNameEn: parts[0], lastNameEn: parts[1] };
+    if (parts.length === 3) return { firstNameEn: parts[0], middleNameEn: parts[1], lastNameEn: parts[2] };
+    return null;
   },
   /**
    * Removes characters beyond the basic plane (emoji among them) and line

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { TestingContacts } from '@/platform/testing/contacts';
+import type { TestingUi } from '@/platform/testing/ui';
 import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
 import { cardToContact, saveToPhone } from './saveToPhone';
 
@@ -74,5 +75,17 @@ describe('saveToPhone', () => {
     contacts().available = true;
     saveToPhone({ nameEn: 'C' });
     await vi.waitFor(() => expect(contacts().saved.map((c) => c.displayName)).toEqual(['C']));
+  });
+
+  it('says where a contact file went when the browser downloaded it', async () => {
+    platform().storage.set(IS_AUTO_SAVE_PHONE, 1);
+    saveToPhone({ name: 'A', mobile: phone('1') });
+    await vi.waitFor(() => expect(contacts().saved).toHaveLength(1));
+    contacts().via = 'download';
+    saveToPhone({ name: 'B', mobile: phone('2') });
+    await vi.waitFor(() => expect(contacts().saved).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect((platform().ui as TestingUi).toastTitles).toEqual(['联系人文件已下载，打开它即可存入通讯录']),
+    );
   });
 });

@@ -2,7 +2,9 @@ import { platform } from '@/platform';
 import type { ContactAddress, ContactField, ContactName, NewContact } from '@/platform/types/contacts';
 import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
 import { logd } from '@/utils/system';
+import { contactsHandOverText } from '@/utils/lang/handOverTexts';
 import type { CardRecord, CardValue } from '@/modules/dao/Cards';
+import { CardEdits } from '@/modules/dao/AddCardManage';
 
 const text = (v: CardValue): string => (v === null || v === undefined ? '' : String(v));
 const SPLIT = '@@@';
@@ -45,18 +47,34 @@ const orgText = (v: CardValue) =>
     .filter(Boolean)
     .join(ORG_JOIN);
 
-/** The name parts of the script the display name is in, where the card holds them. */
+const squeeze = (v: CardValue) => text(v).replace(/\s+/g, '');
+
+/**
+ * The parts of the card's name, by one rule whatever made the card: the
+ * parts the card holds where they make up its name, else the parts its name
+ * gives (a Chinese name its family name, compound surnames whole; a Latin
+ * name of two or three words its given, middle and family names). A Chinese
+ * name cut after the first character of a compound surname (how cards were
+ * split before) is split again. Undefined where nothing can be told apart.
+ */
 function nameParts(card: CardRecord): ContactName | undefined {
-  if (text(card.name).trim()) {
+  const name = text(card.name).trim();
+  if (name) {
     const family = text(card.lastName).trim();
     const given = text(card.firstName).trim();
-    return family || given ? { family, given, middle: '' } : undefined;
+    const derived = CardEdits.isChineseName(name) ? CardEdits.splitChineseName(name) : undefined;
+    const stored = (family || given) && squeeze(family + given) === squeeze(name);
+    const cutCompound =
+      derived && family.length === 1 && derived.lastName.length === 2 && derived.lastName.startsWith(family);
+    if (stored && !cutCompound) return { family, given, middle: '' };
+    return derived ? { family: derived.lastName, given: derived.firstName, middle: '' } : undefined;
   }
-  if (!text(card.nameEn).trim()) return undefined;
-  const family = text(card.lastNameEn).trim();
-  const given = text(card.firstNameEn).trim();
-  const middle = text(card.middleNameEn).trim();
-  return family || given || middle ? { family, given, middle } : undefined;
+  const nameEn = text(card.nameEn).trim().replace(/\s+/g, ' ');
+  if (!nameEn) return undefined;
+  const [given, middle, family] = [card.firstNameEn, card.middleNameEn, card.lastNameEn].map((v) => text(v).trim());
+  if ([given, middle, family].filter(Boolean).join(' ') === nameEn) return { family, given, middle };
+  const split = CardEdits.splitEnglishName(nameEn);
+  return split ? { family: split.lastNameEn, given: split.firstNameEn, middle: split.middleNameEn ?? '' } : undefined;
 }
 
 /**
@@ -118,7 +136,15 @@ export function saveToPhone(card: CardRecord): void {
   platform()
     .contacts.getAddressBook()
     .then(
-      (book) => book.save(contact).catch(() => undefined),
+      (book) =>
+        book.save(contact).then(
+          (r) => {
+            // The card is saved without a word; a file that lands in the downloads is named.
+            const said = r.saved ? contactsHandOverText(r.via) : undefined;
+            if (said) platform().ui.showToast({ title: said, icon: 'none' });
+          },
+          () => undefined,
+        ),
       (e: unknown) => logd(`Get address book failed: ${e instanceof Error ? e.message : String(e)}`),
     );
 }

@@ -19,7 +19,9 @@ const listed = (id: string, displayName: string) =>
   contact({ id, displayName, phoneNumbers: [{ type: 'mobile', value: `1380000000${id}` }] });
 
 const imported = async () =>
-  (await rows(`select contactId from velmo_card where contactId <> '' and sync & 4 <> 4 order by contactId`)).map((r) => r.contactId);
+  (await rows(`select contactId from velmo_card where contactId <> '' and sync & 4 <> 4 order by contactId`)).map(
+    (r) => r.contactId,
+  );
 
 async function open(): Promise<Page> {
   const w = mount(ContactImportPage, { attachTo: document.body });
@@ -81,5 +83,16 @@ describe('contact import', () => {
     expect(ui().lastToast()?.title).toBe('导入失败，名片未改变，请重试');
     expect(nav().calls.filter((c) => c.kind === 'navigateBack')).toEqual([]);
     expect(page.bottomBtnTitle).toBe('导入（2）');
+  });
+
+  it('shows how far a file is read, and how many of its entries could not be read', async () => {
+    const contacts = platform().contacts as TestingContacts;
+    contacts.readProgress = [0.25, 1];
+    contacts.nextRead = { read: true, contacts: [listed('1', '张一')], skipped: 2 };
+    const page = await open();
+    expect(ui().loadings.map((l) => l.title)).toEqual(['读取联系人... 25%', '读取联系人... 100%', '加载联系人...']);
+    expect(ui().loadingShown).toBe(false);
+    expect(page.allContact.map((c) => c.displayName)).toEqual(['张一']);
+    expect(ui().lastToast()?.title).toBe('有2个联系人无法读取，已跳过');
   });
 });

@@ -8,9 +8,17 @@ beforeAll(loadPinyin);
 
 describe('full-name model', () => {
   it('composes the name parts, the Latin ones joined with a blank', () => {
-    expect(fullNameUpdate(rowsWith({ lastName: '张', firstName: '三' }), '1')).toMatchObject({ name: '张三', nameEn: '' });
-    expect(fullNameUpdate(rowsWith({ firstNameEn: 'John', lastNameEn: 'Smith' }), '1')).toMatchObject({ nameEn: 'John Smith', name: '' });
-    expect(fullNameUpdate(rowsWith({ firstNameEn: 'John', middleNameEn: 'Q', lastNameEn: 'Smith' }), '1').nameEn).toBe('John Q Smith');
+    expect(fullNameUpdate(rowsWith({ lastName: '张', firstName: '三' }), '1')).toMatchObject({
+      name: '张三',
+      nameEn: '',
+    });
+    expect(fullNameUpdate(rowsWith({ firstNameEn: 'John', lastNameEn: 'Smith' }), '1')).toMatchObject({
+      nameEn: 'John Smith',
+      name: '',
+    });
+    expect(fullNameUpdate(rowsWith({ firstNameEn: 'John', middleNameEn: 'Q', lastNameEn: 'Smith' }), '1').nameEn).toBe(
+      'John Q Smith',
+    );
   });
 
   it('rows are told apart by their column and show a stored full name that has no parts', () => {
@@ -21,7 +29,13 @@ describe('full-name model', () => {
       ['middleNameEn', 'Middle', undefined],
       ['lastNameEn', 'Last', undefined],
     ]);
-    expect(nameRows({ name: '欧阳娜', nameEn: 'Na Ouyang' }).map((r) => r.value)).toEqual(['欧', '阳娜', 'Na Ouyang', '', '']);
+    expect(nameRows({ name: '欧阳娜', nameEn: 'Na Ouyang' }).map((r) => r.value)).toEqual([
+      '欧阳',
+      '娜',
+      'Na Ouyang',
+      '',
+      '',
+    ]);
     expect(nameRows({ name: '𠮷田' }).map((r) => r.value)).toEqual(['𠮷', '田', '', '', '']);
     // A stored name the rule does not split still shows, whole, so a save gives it back.
     expect(nameRows({ name: '王Tom' }).map((r) => r.value)).toEqual(['王Tom', '', '', '', '']);
@@ -31,7 +45,19 @@ describe('full-name model', () => {
     const write = nameWrite(fullNameUpdate(rowsWith({}), '100'), 'u1');
     expect(write).toMatchObject({ name: '', nameEn: '', lastName: '', firstNameEn: '', userId: 'u1', updateTime: 100 });
     expect(Object.keys(write).sort()).toEqual(
-      ['firstName', 'firstNameEn', 'lastName', 'lastNameEn', 'letter', 'middleNameEn', 'name', 'nameEn', 'nameIndex', 'updateTime', 'userId'].sort(),
+      [
+        'firstName',
+        'firstNameEn',
+        'lastName',
+        'lastNameEn',
+        'letter',
+        'middleNameEn',
+        'name',
+        'nameEn',
+        'nameIndex',
+        'updateTime',
+        'userId',
+      ].sort(),
     );
   });
 

@@ -8,10 +8,13 @@ export interface TestingContacts extends ContactsApi {
   available: boolean;
   /** Set to make the address book refuse what it is given. */
   refuse: ContactSaveResult | null;
+  /** How the contacts it takes leave: a browser shares or downloads them. */
+  via: 'addressBook' | 'share' | 'download';
   /** How many calls handed contacts over (`save` or `saveAll`). */
   handOvers: number;
-  /** What the next `readContacts` answers. */
+  /** What the next `readContacts` answers, after reporting `readProgress`. */
   nextRead: ContactsReadResult;
+  readProgress: number[];
 }
 
 export function createTestingContacts(): TestingContacts {
@@ -20,9 +23,12 @@ export function createTestingContacts(): TestingContacts {
     saved,
     available: true,
     refuse: null,
+    via: 'addressBook',
     handOvers: 0,
     nextRead: { read: true, contacts: [] },
-    async readContacts() {
+    readProgress: [],
+    async readContacts(onProgress) {
+      for (const share of api.readProgress) onProgress?.(share);
       return structuredClone(api.nextRead);
     },
     async getAddressBook() {
@@ -31,7 +37,7 @@ export function createTestingContacts(): TestingContacts {
         api.handOvers++;
         if (api.refuse) return api.refuse;
         for (const c of contacts) saved.push(structuredClone(c));
-        return { saved: true, via: 'addressBook' };
+        return { saved: true, via: api.via };
       };
       return {
         async save(contact) {

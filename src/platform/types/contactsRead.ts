@@ -18,7 +18,8 @@ export interface PhoneContact {
 }
 
 export type ContactsReadResult =
-  | { read: true; contacts: PhoneContact[] }
+  /** `skipped`: entries of a file that could not be read at all. */
+  | { read: true; contacts: PhoneContact[]; skipped?: number }
   | { read: false; reason: 'cancelled' | 'failed' | 'unavailable'; message?: string };
 
 export interface ContactsReader {
@@ -26,6 +27,7 @@ export interface ContactsReader {
    * Reads the contacts the user hands over. A browser cannot list the
    * address book by itself: it asks the user through the contact picker, or
    * for a vCard file exported from the contacts app. Call it from a tap.
+   * `onProgress` hears the share of a file read so far, 0 to 1.
    */
-  readContacts(): Promise<ContactsReadResult>;
+  readContacts(onProgress?: (share: number) => void): Promise<ContactsReadResult>;
 }

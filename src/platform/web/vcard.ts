@@ -8,6 +8,33 @@ function esc(v: string): string {
     .replace(/;/g, '\\;');
 }
 
+/** Octets of one code point in UTF-8. */
+const octets = (cp: number) => (cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4);
+
+/**
+ * A line of more than 75 octets folded into lines of at most 75 (the blank
+ * that begins a continuation counts), cut between characters, never inside one.
+ */
+export function foldLine(line: string): string {
+  const pieces: string[] = [];
+  let piece = '';
+  let size = 0;
+  let limit = 75;
+  for (const ch of line) {
+    const n = octets(ch.codePointAt(0)!);
+    if (size + n > limit) {
+      pieces.push(piece);
+      piece = '';
+      size = 0;
+      limit = 74;
+    }
+    piece += ch;
+    size += n;
+  }
+  pieces.push(piece);
+  return pieces.join('\r\n ');
+}
+
 const TEL_TYPES: Record<string, string> = { mobile: 'CELL', home: 'HOME', company: 'WORK', other: 'VOICE' };
 const EMAIL_TYPES: Record<string, string> = { home: 'INTERNET,HOME', company: 'INTERNET,WORK' };
 
@@ -29,5 +56,5 @@ export function toVCard(c: NewContact): string {
   if (c.birthday) lines.push(`BDAY:${esc(c.birthday)}`);
   if (c.note) lines.push(`NOTE:${esc(c.note)}`);
   lines.push('END:VCARD');
-  return lines.join('\r\n') + '\r\n';
+  return lines.map(foldLine).join('\r\n') + '\r\n';
 }

@@ -1,5 +1,5 @@
 import type { ContactsReadResult, ContactsReader, PhoneContact } from '../../types/contactsRead';
-import { decodeVCardBytes } from './vcard21';
+import type { VCardWorkerMessage } from './vcardWorker';
 
 /** Larger files are refused before they are read: an address book of many thousand entries stays well under it. */
 export const MAX_VCARD_BYTES = 20 * 1024 * 1024;
@@ -17,7 +17,10 @@ interface ContactPicker {
 
 async function idOf(parts: string[]): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(parts.join('\u0000')));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('').slice(0, 32);
+  return [...new Uint8Array(digest)]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .slice(0, 32);
 }
 
 /** The contact picker (Android Chrome): the user ticks contacts; numbers come without labels, counted as mobiles. */
@@ -71,28 +74,44 @@ function pickVCardFile(): Promise<File | null> {
   });
 }
 
-export async function readVCardFile(file: File): Promise<ContactsReadResult> {
+const READ_FAILED_TEXT = '通讯录文件读取失败，请重新导出后再试';
+
+/** Reads the file in a worker; `onProgress` hears the share read, 0 to 1. */
+export async function readVCardFile(file: File, onProgress?: (share: number) => void): Promise<ContactsReadResult> {
   if (file.size > MAX_VCARD_BYTES) {
     return { read: false, reason: 'failed', message: '文件过大（超过20MB），请分批导出后再导入' };
   }
-  const { parseVCards } = await import('./parseVCards');
+  const bytes = await file.arrayBuffer();
+  const worker = new Worker(new URL('./vcardWorker.ts', import.meta.url), { type: 'module', name: 'vcard-reader' });
   try {
-    const contacts = parseVCards(decodeVCardBytes(new Uint8Array(await file.arrayBuffer())));
-    return { read: true, contacts };
-  } catch (e) {
-    return { read: false, reason: 'failed', message: e instanceof Error ? e.message : String(e) };
+    return await new Promise<ContactsReadResult>((resolve) => {
+      worker.onmessage = (e: MessageEvent<VCardWorkerMessage>) => {
+        const m = e.data;
+        if ('progress' in m) onProgress?.(m.progress);
+        else if ('done' in m) resolve({ read: true, contacts: m.done.contacts, skipped: m.done.skipped });
+        else resolve({ read: false, reason: 'failed', message: m.notAVCard ? m.failed : READ_FAILED_TEXT });
+      };
+      worker.onerror = (e) => {
+        e.preventDefault();
+        resolve({ read: false, reason: 'failed', message: READ_FAILED_TEXT });
+      };
+      worker.onmessageerror = () => resolve({ read: false, reason: 'failed', message: READ_FAILED_TEXT });
+      worker.postMessage(bytes, [bytes]);
+    });
+  } finally {
+    worker.terminate();
   }
 }
 
 export function createWebContactsReader(): ContactsReader {
   return {
-    async readContacts() {
+    async readContacts(onProgress) {
       try {
         const picker = (navigator as Navigator & { contacts?: ContactPicker }).contacts;
         if (picker && typeof picker.select === 'function') return await pickContacts(picker);
         const file = await pickVCardFile();
         if (!file) return { read: false, reason: 'cancelled' };
-        return await readVCardFile(file);
+        return await readVCardFile(file, onProgress);
       } catch (e) {
         if (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'InvalidStateError'))
           return { read: false, reason: 'cancelled' };

@@ -2,7 +2,8 @@ import ICAL from 'ical.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { PhoneContact } from '../../types/contactsRead';
-import { normalizeVCardText } from './vcard21';
+import { normalizeEntryLines } from './vcard21';
+import { decodeVCardBytes } from './vcardOctets';
 
 /** The labels the import tells apart, from the vCard TYPE words. */
 function phoneType(types: string[]): string {
@@ -58,7 +59,10 @@ function contactOf(comp: ICAL.Component, entryText: string): PhoneContact {
     displayName: first(comp, 'fn'),
     nickname: first(comp, 'nickname'),
     name,
-    phoneNumbers: values(comp, 'tel').map((p) => ({ type: phoneType(typesOf(p)), value: telValue(text(p.getFirstValue())) })),
+    phoneNumbers: values(comp, 'tel').map((p) => ({
+      type: phoneType(typesOf(p)),
+      value: telValue(text(p.getFirstValue())),
+    })),
     emails: values(comp, 'email').map((p) => {
       const types = typesOf(p);
       const email = { type: emailType(types), value: text(p.getFirstValue()) };
@@ -73,21 +77,45 @@ function contactOf(comp: ICAL.Component, entryText: string): PhoneContact {
     ims: [...values(comp, 'impp'), ...values(comp, 'x-qq'), ...values(comp, 'x-wechat')].map((p) => ({
       value: text(p.getFirstValue()).replace(/^[a-z-]+:/i, ''),
     })),
-    organizations: orgParts.length || first(comp, 'title')
-      ? [{ name: orgParts[0] ?? '', department: orgParts.slice(1).filter(Boolean).join(' '), title: first(comp, 'title') }]
-      : [],
+    organizations:
+      orgParts.length || first(comp, 'title')
+        ? [
+            {
+              name: orgParts[0] ?? '',
+              department: orgParts.slice(1).filter(Boolean).join(' '),
+              title: first(comp, 'title'),
+            },
+          ]
+        : [],
     birthday: first(comp, 'bday').slice(0, 10),
     urls: values(comp, 'url').map((p) => ({ value: text(p.getFirstValue()) })),
     note: first(comp, 'note'),
   };
 }
 
-/** Splits the file into its entries, so one broken entry loses only itself. */
-function entries(normalized: string): string[] {
-  const out: string[] = [];
-  const re = /BEGIN:VCARD[\s\S]*?END:VCARD/gi;
-  for (let m = re.exec(normalized); m; m = re.exec(normalized)) out.push(m[0]);
-  return out;
+/**
+ * The file's entries as lists of lines, BEGIN to END. An entry that another
+ * BEGIN or the end of the file cuts off before its END is incomplete: it is
+ * counted, not read.
+ */
+function entries(lines: string[]): { list: string[][]; cut: number } {
+  const list: string[][] = [];
+  let cut = 0;
+  let current: string[] | null = null;
+  for (const line of lines) {
+    if (/^BEGIN:VCARD\s*$/i.test(line)) {
+      if (current) cut++;
+      current = [line];
+    } else if (current) {
+      current.push(line);
+      if (/^END:VCARD\s*$/i.test(line)) {
+        list.push(current);
+        current = null;
+      }
+    }
+  }
+  if (current) cut++;
+  return { list, cut };
 }
 
 export class NotAVCardError extends Error {
@@ -97,19 +125,56 @@ export class NotAVCardError extends Error {
   }
 }
 
-/** The contacts of a vCard file's text (2.1, 3.0 or 4.0); entries that cannot be read are skipped. */
-export function parseVCards(fileText: string): PhoneContact[] {
-  const list = entries(normalizeVCardText(fileText));
-  if (!list.length) throw new NotAVCardError();
-  const contacts: PhoneContact[] = [];
-  for (const entry of list) {
-    try {
-      const jcard = ICAL.parse(entry + '\r\n');
-      const comp = new ICAL.Component(Array.isArray(jcard[0]) ? (jcard[0] as unknown[]) : (jcard as unknown[]));
-      contacts.push(contactOf(comp, entry));
-    } catch {
-      // A broken entry: the others still come through.
-    }
+const componentOf = (text: string): ICAL.Component => {
+  const jcard = ICAL.parse(text + '\r\n');
+  return new ICAL.Component(Array.isArray(jcard[0]) ? (jcard[0] as unknown[]) : (jcard as unknown[]));
+};
+
+/** The entry as the parser reads it; a line it cannot read (no colon, no name) is left out, not the entry. */
+function readEntry(lines: string[]): ICAL.Component {
+  try {
+    return componentOf(lines.join('\r\n'));
+  } catch {
+    const [begin, end] = [lines[0], lines[lines.length - 1]];
+    const readable = lines.slice(1, -1).filter((line) => {
+      try {
+        componentOf(`${begin}\r\n${line}\r\n${end}`);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    return componentOf([begin, ...readable, end].join('\r\n'));
   }
-  return contacts;
+}
+
+export interface VCardRead {
+  contacts: PhoneContact[];
+  /** Entries that could not be read at all. */
+  skipped: number;
+}
+
+/** Entries read between two progress reports. */
+const PROGRESS_EVERY = 250;
+
+/**
+ * The contacts of a vCard file (2.1, 3.0 or 4.0), in time linear in the
+ * file. `onProgress` hears the share of entries read, 0 to 1.
+ */
+export function readVCardBytes(bytes: Uint8Array, onProgress?: (share: number) => void): VCardRead {
+  const { list, cut } = entries(decodeVCardBytes(bytes).split('\n'));
+  if (!list.length && !cut) throw new NotAVCardError();
+  const contacts: PhoneContact[] = [];
+  let skipped = cut;
+  list.forEach((raw, i) => {
+    const lines = normalizeEntryLines(raw);
+    try {
+      contacts.push(contactOf(readEntry(lines), lines.join('\r\n')));
+    } catch {
+      skipped++;
+    }
+    if (onProgress && (i + 1) % PROGRESS_EVERY === 0) onProgress((i + 1) / list.length);
+  });
+  onProgress?.(1);
+  return { contacts, skipped };
 }

@@ -5,33 +5,14 @@
  * before parsing: values decoded, parameters named, text re-escaped.
  */
 
-const LINE_BREAK = /\r\n|\r|\n/;
-
-/** Lines with their continuations joined: 3.0 folding, and 2.1 soft line breaks inside quoted-printable. */
-function unfold(text: string): string[] {
-  const raw = text.split(LINE_BREAK);
-  const out: string[] = [];
-  for (let i = 0; i < raw.length; i++) {
-    let line = raw[i];
-    if (/ENCODING=QUOTED-PRINTABLE/i.test(line.split(':', 1)[0] ?? '')) {
-      while (line.endsWith('=') && i + 1 < raw.length) line = line.slice(0, -1) + raw[++i];
-    }
-    if ((line.startsWith(' ') || line.startsWith('\t')) && out.length) out[out.length - 1] += line.slice(1);
-    else out.push(line);
-  }
-  return out;
-}
-
 function decodeQuotedPrintable(value: string, charset: string): string {
+  // Everything but "=XX" is kept as its UTF-8 octets; one pass over the value.
   const bytes: number[] = [];
-  for (let i = 0; i < value.length; i++) {
-    const c = value[i];
-    if (c === '=' && /^[0-9A-Fa-f]{2}$/.test(value.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(value.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else {
-      for (const b of new TextEncoder().encode(c)) bytes.push(b);
-    }
+  const encoder = new TextEncoder();
+  const plain = /=([0-9A-Fa-f]{2})|[^=]+|=/g;
+  for (let m = plain.exec(value); m; m = plain.exec(value)) {
+    if (m[1]) bytes.push(parseInt(m[1], 16));
+    else for (const b of encoder.encode(m[0])) bytes.push(b);
   }
   let decoder: TextDecoder;
   try {
@@ -44,10 +25,14 @@ function decodeQuotedPrintable(value: string, charset: string): string {
 
 /** Text as a 3.0 value: line feeds and backslashes escaped; ";" left alone, it separates fields in both versions. */
 function escapeValue(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/\r\n|\r|\n/g, '\\n').replace(/,/g, '\\,');
+  return text
+    .replace(/\\/g, '\\\\')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/,/g, '\\,');
 }
 
-const TYPE_WORDS = /^(home|work|cell|voice|fax|pager|msg|pref|internet|x400|dom|intl|postal|parcel|bbs|modem|car|isdn|video|other|mobile|main|iphone|x-[\w-]+)$/i;
+const TYPE_WORDS =
+  /^(home|work|cell|voice|fax|pager|msg|pref|internet|x400|dom|intl|postal|parcel|bbs|modem|car|isdn|video|other|mobile|main|iphone|x-[\w-]+)$/i;
 
 function rewriteLine(line: string): string {
   const colon = line.indexOf(':');
@@ -66,7 +51,7 @@ function rewriteLine(line: string): string {
     if (eq < 0 && TYPE_WORDS.test(val)) types.push(val);
     else if (key === 'TYPE') types.push(...val.split(','));
     else if (key === 'CHARSET') charset = val;
-    else if (key === 'ENCODING' && /^quoted-printable$/i.test(val)) qp = true;
+    else if ((key === 'ENCODING' || eq < 0) && /^quoted-printable$/i.test(val)) qp = true;
     else if (eq < 0) continue;
     else kept.push(p);
   }
@@ -81,28 +66,11 @@ function rewriteLine(line: string): string {
   return [name, ...kept].join(';') + ':' + value;
 }
 
-/** The text with every vCard 2.1 entry rewritten into 3.0 form; 3.0 and 4.0 entries pass unchanged. */
-export function normalizeVCardText(text: string): string {
-  const lines = unfold(text);
-  const out: string[] = [];
-  let legacy = false;
-  for (const line of lines) {
-    if (/^BEGIN:VCARD$/i.test(line.trim())) legacy = false;
-    if (/^VERSION:2\.1$/i.test(line.trim())) {
-      legacy = true;
-      out.push('VERSION:3.0');
-      continue;
-    }
-    out.push(legacy && !/^(BEGIN|END):/i.test(line) ? rewriteLine(line) : line);
-  }
-  return out.join('\r\n');
-}
-
-/** The file's text: UTF-8 when it is valid UTF-8, else GB18030 (what Chinese phones export besides UTF-8). */
-export function decodeVCardBytes(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
-  } catch {
-    return new TextDecoder('gb18030').decode(bytes);
-  }
+/** An entry's lines in 3.0 form where the entry is a 2.1 one; 3.0 and 4.0 entries pass unchanged. */
+export function normalizeEntryLines(lines: string[]): string[] {
+  if (!lines.some((l) => /^VERSION:2\.1\s*$/i.test(l))) return lines;
+  return lines.map((line) => {
+    if (/^VERSION:/i.test(line)) return 'VERSION:3.0';
+    return /^(BEGIN|END):/i.test(line) ? line : rewriteLine(line);
+  });
 }
