@@ -132,16 +132,15 @@ describe('reading vCard files', () => {
     expect(() => parseVCards('name,phone\n张三,138')).toThrow(NotAVCardError);
   });
 
-  it('reads 10,000 contacts in well under a few seconds', () => {
+  // How long it takes is the reading bench's figure; here, that all of them come, each once.
+  it('reads 10,000 contacts, each with an id of its own', () => {
     const one = (i: number) =>
       `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:联系人${i}\r\nTEL;TYPE=CELL:139${String(i).padStart(8, '0')}\r\nEND:VCARD\r\n`;
     const text = Array.from({ length: 10_000 }, (_, i) => one(i)).join('');
-    const t0 = performance.now();
     const list = parseVCards(text);
-    const ms = performance.now() - t0;
     expect(list).toHaveLength(10_000);
     expect(new Set(list.map((c) => c.id)).size).toBe(10_000);
-    expect(ms).toBeLessThan(8000);
+    expect(list[9_999]).toMatchObject({ displayName: '联系人9999' });
   });
 
   /** A 2.1 file with one quoted-printable name cut by `breaks` soft line breaks, and a contact after it. */
