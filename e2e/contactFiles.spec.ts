@@ -11,9 +11,10 @@ const entry = (...lines: string[]) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, '
 /** Opens the contact import and hands it the file, as the user would after the permission question. */
 async function pickFile(page: Page, file: Buffer): Promise<void> {
   await open(page, IMPORT);
-  await expect(page.getByText('使用通讯录导入功能，需要您开启读取通讯录权限', { exact: false })).toBeVisible();
+  // A browser without the contact picker says that a .vcf file is asked for next.
+  await expect(page.getByText('将联系人导出为vCard文件（.vcf）', { exact: false })).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '确定' }).tap();
+  await page.getByRole('button', { name: '选择文件' }).tap();
   await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: file });
 }
 

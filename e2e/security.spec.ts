@@ -250,9 +250,9 @@ test('three contacts of a vCard file become ungrouped cards once, marked as impo
 
   async function pickFile() {
     await go(page, '/pages/contactImport/contactImport');
-    await expect(page.getByText('使用通讯录导入功能，需要您开启读取通讯录权限', { exact: false })).toBeVisible();
+    await expect(page.getByText('将联系人导出为vCard文件（.vcf）', { exact: false })).toBeVisible();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '确定' }).tap();
+    await page.getByRole('button', { name: '选择文件' }).tap();
     await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(VCF) });
     await expect(importPage.locator('.contact-import__row')).toHaveCount(3);
   }
@@ -430,7 +430,7 @@ test('10,000 contacts of one vCard file are imported in one go, with progress', 
   await go(page, '/pages/contactImport/contactImport');
   const importPage = page.locator('[data-route="/pages/contactImport/contactImport"]');
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '确定' }).tap();
+  await page.getByRole('button', { name: '选择文件' }).tap();
   const t0 = Date.now();
   await (await chooser).setFiles({ name: 'all.vcf', mimeType: 'text/vcard', buffer: file });
   await expect(importPage.locator('.contact-import__row')).toHaveCount(20, { timeout: 60_000 });

@@ -15,6 +15,7 @@ export interface TestingContacts extends ContactsApi {
   /** What the next `readContacts` answers, after reporting `readProgress`. */
   nextRead: ContactsReadResult;
   readProgress: number[];
+  source: 'picker' | 'file';
 }
 
 export function createTestingContacts(): TestingContacts {
@@ -27,6 +28,8 @@ export function createTestingContacts(): TestingContacts {
     handOvers: 0,
     nextRead: { read: true, contacts: [] },
     readProgress: [],
+    source: 'picker',
+    readSource: () => api.source,
     async readContacts(onProgress) {
       for (const share of api.readProgress) onProgress?.(share);
       return structuredClone(api.nextRead);

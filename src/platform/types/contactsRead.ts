@@ -24,6 +24,11 @@ export type ContactsReadResult =
 
 export interface ContactsReader {
   /**
+   * Where `readContacts` takes the contacts from: the system contact picker,
+   * or a vCard file the user chooses, so the page can say what comes next.
+   */
+  readSource(): 'picker' | 'file';
+  /**
    * Reads the contacts the user hands over. A browser cannot list the
    * address book by itself: it asks the user through the contact picker, or
    * for a vCard file exported from the contacts app. Call it from a tap.

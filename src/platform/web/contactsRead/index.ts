@@ -103,12 +103,18 @@ export async function readVCardFile(file: File, onProgress?: (share: number) => 
   }
 }
 
+function contactPicker(): ContactPicker | null {
+  const picker = (navigator as Navigator & { contacts?: ContactPicker }).contacts;
+  return picker && typeof picker.select === 'function' ? picker : null;
+}
+
 export function createWebContactsReader(): ContactsReader {
   return {
+    readSource: () => (contactPicker() ? 'picker' : 'file'),
     async readContacts(onProgress) {
       try {
-        const picker = (navigator as Navigator & { contacts?: ContactPicker }).contacts;
-        if (picker && typeof picker.select === 'function') return await pickContacts(picker);
+        const picker = contactPicker();
+        if (picker) return await pickContacts(picker);
         const file = await pickVCardFile();
         if (!file) return { read: false, reason: 'cancelled' };
         return await readVCardFile(file, onProgress);
