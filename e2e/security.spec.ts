@@ -251,6 +251,7 @@ test('three contacts of a vCard file become ungrouped cards once, marked as impo
   async function pickFile() {
     await go(page, '/pages/contactImport/contactImport');
     await expect(page.getByText('将联系人导出为vCard文件（.vcf）', { exact: false })).toBeVisible();
+    await shot(page, 'contact file question');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择文件' }).tap();
     await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(VCF) });
