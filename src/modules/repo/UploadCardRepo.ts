@@ -356,27 +356,32 @@ export class UploadCardRepo extends BaseRepo {
       return;
     }
     const userId = text(params.userId);
-    let lastUrl = '';
+    const uploaded: { key: string; value: string }[] = [];
     for (const image of params.imageList ?? []) {
       try {
         const { accessUrl } = await OSS.startUpload(uploadOptions(credential, image, userId));
-        if (params.isInsert && callbacks.success) {
-          lastUrl = accessUrl;
-          safe(() => callbacks.success!(accessUrl));
-        } else {
-          await writeCardImage({
-            key: Number(image.imageType) === 0 ? 'picUrl' : 'backPicUrl',
-            value: accessUrl,
-            cardId: params.cardId,
-          });
-          lastUrl = accessUrl;
-        }
+        if (params.isInsert) {
+          if (callbacks.success) safe(() => callbacks.success!(accessUrl));
+        } else uploaded.push({ key: Number(image.imageType) === 0 ? 'picUrl' : 'backPicUrl', value: accessUrl });
       } catch (e) {
         logd('上传失败', image.imagePath, e);
         if (params.isInsert && callbacks.fail) safe(() => callbacks.fail!());
+        // A replacement is kept whole or not at all: the card keeps its old pictures.
+        if (!params.isInsert) {
+          if (callbacks.fail) safe(() => callbacks.fail!());
+          return;
+        }
       }
     }
-    if (!params.isInsert && callbacks.success) safe(() => callbacks.success!(lastUrl));
+    if (params.isInsert) return;
+    try {
+      for (const u of uploaded) await writeCardImage({ ...u, cardId: params.cardId });
+    } catch (e) {
+      loge('_updateCardImage', e);
+      if (callbacks.fail) safe(() => callbacks.fail!());
+      return;
+    }
+    if (callbacks.success) safe(() => callbacks.success!(uploaded[uploaded.length - 1]?.value ?? ''));
   }
 }
 
