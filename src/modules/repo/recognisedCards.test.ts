@@ -141,6 +141,17 @@ describe('late and repeated answers', () => {
       department: '研发部',
     });
   });
+
+  it('keeps no copy of a card deleted for good', async () => {
+    const [zhang, li] = await threeFinalCards();
+    const kept = () => CardDao.awaitQuery('select cardId from velmo_recognised order by cardId');
+    expect((await kept()).length).toBe(3);
+    await CardDao.deleteCompleteByCardId({ cardList: [{ cardId: zhang }] });
+    expect((await kept()).map((r) => r.cardId)).not.toContain(zhang);
+    expect((await kept()).map((r) => r.cardId)).toContain(li);
+    await CardRepo.logoutAllCards({ userId });
+    expect(await kept()).toEqual([]);
+  });
 });
 
 describe('the address book and the quality-check mark', () => {

@@ -387,9 +387,12 @@ export const STORED_SEARCH = [
 // What recognition last wrote into each card it stored: the time of the
 // answer (as the app reads the server's date text) and the card's fields as
 // written. A later answer is written only when it is newer, and only over the
-// fields that still hold what recognition wrote.
+// fields that still hold what recognition wrote. The record goes with its
+// card: a card deleted for good (or replaced whole) leaves no copy behind.
 export const RECOGNISED = [
   'CREATE TABLE IF NOT EXISTS velmo_recognised (cardId TEXT PRIMARY KEY, answered INTEGER NOT NULL, fields TEXT NOT NULL) WITHOUT ROWID',
+  `CREATE TRIGGER IF NOT EXISTS velmo_recognised_gone AFTER DELETE ON velmo_card
+    BEGIN DELETE FROM velmo_recognised WHERE cardId = old.cardId; END`,
 ];
 
 /**
