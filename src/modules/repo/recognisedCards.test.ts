@@ -165,6 +165,7 @@ describe('the address book and the quality-check mark', () => {
     platform().storage.set(qualityMarkKey(userId), Date.now() - 1000);
     await tick();
     expect(await storedCard(zhang, userId)).toMatchObject({ title: '技术总监' });
+    // The address book answers within the task that is handed the contact: one task on, every hand-over is in.
     await new Promise((r) => setTimeout(r, 0));
     expect(contacts().saved.length - before).toBe(3);
     // The mark the batch save also reads: it hands the card over no second time either.

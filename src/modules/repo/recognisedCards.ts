@@ -58,6 +58,7 @@ export async function storeFinalCards(answered: AnsweredCard[]): Promise<string[
   const settled: string[] = [];
   for (const { card, stored, extra } of answered) {
     const cardId = text(card.cardId);
+    // Neither marked new nor given its sort keys yet: that follows the merge below.
     const [raw] = Cards.resolveRemoteCard([card], 'raw');
     const storedFinal = !!stored && !isPreliminary(stored.resultType);
     if (storedFinal) settled.push(cardId);
