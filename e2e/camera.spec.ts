@@ -45,13 +45,49 @@ test('the camera: a round shutter, the hint off the frame, one picture per press
   await expect(camera.getByRole('button', { name: '拍摄' })).toBeEnabled();
   await expect(camera.getByText('已拍 0 张，正在拍第 1 张')).toBeVisible();
   await shot(page, 'after a double tap');
-  // A second, deliberate press takes the back: past the shutter's gap (400 ms), or it counts as a double tap.
-  await page.waitForTimeout(500);
+  // A second, deliberate press takes the back once the shutter looks ready again.
   await camera.getByRole('button', { name: '拍摄' }).tap();
   await expect(camera.getByText('已拍 1 张')).toBeVisible();
   const count = await box(page, '.cam-count');
   expect(count.y - (frame.y + frame.height)).toBeGreaterThanOrEqual(12);
   await shot(page, 'one card front and back');
+  await camera.getByRole('button', { name: '取消' }).tap();
+  await expect(page.locator('[data-testid="camera-screen"]')).toHaveCount(0);
+});
+
+test('the shutter looks ready only when it takes a press: a tap the moment it does shoots the back', async ({
+  page,
+  shot,
+}) => {
+  // The page's clock stands still from the first press on, so the gap after it is
+  // crossed only when the test moves time on, however fast or slow the shot was.
+  await page.clock.install();
+  await openHome(page);
+  await openCameraFromTabBar(page);
+  const camera = cameraScreen(page);
+  const shutter = camera.getByRole('button', { name: '拍摄' });
+  await expect(shutter).toBeEnabled();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await shutter.evaluate((b: HTMLButtonElement) => b.click());
+  await expect(camera.getByText('请拍摄名片背面，没有背面可跳过')).toBeVisible();
+  await expect(camera.getByText('已拍 0 张，正在拍第 1 张')).toBeVisible();
+  // Past the flash, still within the gap.
+  await page.clock.runFor(150);
+  await expect(page.locator('.cam-flash')).toHaveCSS('opacity', '0');
+  await shot(page, 'the back asked for, the shutter not ready yet');
+
+  let moved = 150;
+  while ((await shutter.isDisabled()) && moved < 2000) {
+    await page.clock.runFor(100);
+    moved += 100;
+  }
+  expect(moved).toBeLessThan(2000);
+  await shutter.evaluate((b: HTMLButtonElement) => b.click());
+  await expect(camera.getByText('已拍 1 张')).toBeVisible();
+  await page.clock.resume();
+  await expect(page.locator('.cam-flash')).toHaveCSS('opacity', '0');
+  await expect(shutter).toBeEnabled();
+  await shot(page, 'the back taken at the first ready moment');
   await camera.getByRole('button', { name: '取消' }).tap();
   await expect(page.locator('[data-testid="camera-screen"]')).toHaveCount(0);
 });
@@ -66,9 +102,7 @@ test('cards shot while the app is reloaded with the camera open are queued at th
   await camera.getByRole('button', { name: '拍摄' }).tap();
   await camera.getByRole('button', { name: '跳过背面' }).tap();
   await expect(camera.getByText('已拍 1 张')).toBeVisible();
-  // A press closer than the shutter's gap (400 ms) to the last one is refused as a double tap.
-  await page.waitForTimeout(500);
-  // The second card's front, its back not yet taken.
+  // The second card's front, its back not yet taken: the tap waits until the shutter looks ready.
   await camera.getByRole('button', { name: '拍摄' }).tap();
   await expect(camera.getByText('跳过背面')).toBeVisible();
 

@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform, requireNativePlugin } from '@/platform';
+import { requireNativePlugin } from '@/platform';
 import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
-import { IS_AUTO_SAVE_PHONE } from '@/utils/constants';
 import { BaseDao } from './BaseDao';
 import { CardDao } from './CardDao';
 import { CARD_SROT } from './Cards';
 import { orderOf } from './cardListSql';
-import { DAY, USER, useDeviceUser, card, cardMatches, fixtureCards, phone, rows, seed } from './testFixtures';
+import { DAY, USER, useDeviceUser, card, cardMatches, fixtureCards, rows, seed } from './testFixtures';
 
 beforeEach(useDeviceUser);
 
@@ -41,7 +40,9 @@ describe('objToSQL', () => {
 describe('card writes', () => {
   it('inserts without _id and null keys, so defaults hold; refuses a key that is no column', async () => {
     const sql = CardDao.cardToInsertSQL({ _id: '7', cardId: 'a', name: 'A', groupId: null, sync: undefined });
-    expect(sql).toBe("insert or replace into velmo_card(cardId,name,_phone,_search) values('a','A','','\x1fa\x1f\x1f\x1f\x1f')");
+    expect(sql).toBe(
+      "insert or replace into velmo_card(cardId,name,_phone,_search) values('a','A','','\x1fa\x1f\x1f\x1f\x1f')",
+    );
     await BaseDao.awaitExec(sql);
     expect(await card('a')).toMatchObject({
       groupId: '1',
@@ -100,13 +101,10 @@ describe('card writes', () => {
     expect(await card('own')).toMatchObject({ name: '我的', cardType: '1', sync: '4' });
   });
 
-  it('insertOrUpdateAll hands each card to the address book when the switch is on, and an empty list sends nothing', async () => {
+  it('insertOrUpdateAll with an empty list sends nothing, also not what it should run besides', async () => {
     const db = requireNativePlugin('app-db') as TestingDbPlugin;
-    await CardDao.insertOrUpdateAll({ cardList: [] });
+    await CardDao.insertOrUpdateAll({ cardList: [], also: ['delete from velmo_card'] });
     expect(db.calls).toBe(0);
-    platform().storage.set(IS_AUTO_SAVE_PHONE, 1);
-    await CardDao.insertOrUpdateAll({ cardList: [{ cardId: 'p', name: '存', mobile: phone('139') }] });
-    await vi.waitFor(() => expect((platform().contacts as unknown as { saved: unknown[] }).saved).toHaveLength(1));
   });
 
   it('a preliminary result never overwrites a stored card; a failed list resolves false', async () => {

@@ -9,7 +9,6 @@ import {
   keptSearchColumns,
 } from '@/platform/plugins/app-db/schema';
 import { UserRepo } from '@/modules/repo/UserRepo';
-import { saveToPhone } from '@/modules/repo/saveToPhone';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
 import { CARD_COLUMNS, CARD_SROT, CARD_SYNC, Cards, type CardRecord } from './Cards';
 import {
@@ -180,13 +179,16 @@ export class CardDao extends BaseDao {
     );
   }
 
-  static insertOrUpdateAll(params: { cardList: CardRecord[] }, cb?: DbCallbacks): Promise<void> {
+  /**
+   * Writes each card over its stored row, or inserts it; `also` runs in the
+   * same transaction. The address-book contacts are the caller's: it knows
+   * which cards have one already.
+   */
+  static insertOrUpdateAll(params: { cardList: CardRecord[]; also?: string[] }, cb?: DbCallbacks): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       const list: string[] = [];
-      for (const card of params.cardList ?? []) {
-        list.push(...CardDao.cardToInsertOrUpdate(card));
-        saveToPhone(card);
-      }
+      for (const card of params.cardList ?? []) list.push(...CardDao.cardToInsertOrUpdate(card));
+      if (list.length) list.push(...(params.also ?? []));
       await CardDao.awaitExecAll(list).then(
         () => ctl.resolve(),
         (e: unknown) => ctl.reject(e),

@@ -560,7 +560,8 @@ describe('updateCardImage', () => {
   it.each([
     ['each uploaded picture answered in order, nothing stored', true, ['ok', 'ok'], ['success', 'success']],
     ['a failed upload answers fail for that picture', true, ['missing'], ['fail']],
-    ['every upload failing leaves the card and answers the empty URL', false, ['missing'], ['success:']],
+    ['a replacement whose upload fails leaves the card and answers fail', false, ['missing'], ['fail']],
+    ['a replacement of two sides with one failed upload writes neither', false, ['ok', 'missing'], ['fail']],
   ])('%s', async (_label, isInsert, sides, expected) => {
     const cardId = generateUUID();
     await CardDao.insertAll([{ cardId, name: '张伟', picUrl: 'old' }]);
@@ -576,7 +577,7 @@ describe('updateCardImage', () => {
       { success: (url) => calls.push(isInsert ? 'success' : `success:${url ?? ''}`), fail: () => calls.push('fail') },
     );
     expect(calls).toEqual(expected);
-    expect((await storedCard(cardId, userId))!.picUrl).toBe('old');
+    expect(await storedCard(cardId, userId)).toMatchObject({ picUrl: 'old', backPicUrl: null });
   });
 
   it('without a credential answers fail once; an empty list answers success without URL', async () => {

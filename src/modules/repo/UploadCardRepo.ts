@@ -357,27 +357,30 @@ export class UploadCardRepo extends BaseRepo {
       return;
     }
     const userId = text(params.userId);
-    let lastUrl = '';
+    // Handed back to the caller, who stores it; otherwise written into the card here.
+    const handsBack = params.isInsert && !!callbacks.success;
+    const uploaded: { key: string; value: string }[] = [];
     for (const image of params.imageList ?? []) {
       try {
         const { accessUrl } = await OSS.startUpload(uploadOptions(credential, image, userId));
-        if (params.isInsert && callbacks.success) {
-          lastUrl = accessUrl;
-          safe(() => callbacks.success!(accessUrl));
-        } else {
-          await writeCardImage({
-            key: Number(image.imageType) === 0 ? 'picUrl' : 'backPicUrl',
-            value: accessUrl,
-            cardId: params.cardId,
-          });
-          lastUrl = accessUrl;
-        }
+        if (handsBack) safe(() => callbacks.success!(accessUrl));
+        else uploaded.push({ key: Number(image.imageType) === 0 ? 'picUrl' : 'backPicUrl', value: accessUrl });
       } catch (e) {
         logd('上传失败', image.imagePath, e);
-        if (params.isInsert && callbacks.fail) safe(() => callbacks.fail!());
+        if (callbacks.fail) safe(() => callbacks.fail!());
+        // A replacement is kept whole or not at all: the card keeps its old pictures.
+        if (!params.isInsert) return;
       }
     }
-    if (!params.isInsert && callbacks.success) safe(() => callbacks.success!(lastUrl));
+    try {
+      for (const u of uploaded) await writeCardImage({ ...u, cardId: params.cardId });
+    } catch (e) {
+      loge('_updateCardImage', e);
+      if (!params.isInsert && callbacks.fail) safe(() => callbacks.fail!());
+      return;
+    }
+    if (!params.isInsert && callbacks.success)
+      safe(() => callbacks.success!(uploaded[uploaded.length - 1]?.value ?? ''));
   }
 }
 

@@ -8,6 +8,7 @@ import { ImageDao } from '@/modules/dao/ImageDao';
 import { IMAGE_STATUS, type ImageRecord } from '@/modules/dao/Images';
 import { APIUploadCard } from '@/modules/request/http/APIUploadCard';
 import { UserRepo } from './UserRepo';
+import { storeFinalCards, type AnsweredCard } from './recognisedCards';
 import {
   batchMarkKey,
   cardsText,
@@ -43,7 +44,10 @@ export async function uploadCardToServer(
   callbacks: { success?: () => void } | undefined,
   resubmit: (params: { userId: string; repeated: boolean }, callbacks?: { success?: () => void }) => Promise<void>,
 ): Promise<void> {
-  const rows = (await ImageDao.queryAll({ userId: params.userId, statusSQL: `status = ${S.UPLOAD_SUCCESS}` })) as ImageRecord[];
+  const rows = (await ImageDao.queryAll({
+    userId: params.userId,
+    statusSQL: `status = ${S.UPLOAD_SUCCESS}`,
+  })) as ImageRecord[];
   if (!rows.length) return;
   const reportCardList = rows.map((r) => `${text(r.imageType)}-${text(r.cardId)}`);
   track('上传名片', { reportCardList, count: rows.length });
@@ -78,7 +82,9 @@ export async function uploadCardToServer(
   const requestToken = text((answer as { requestToken?: unknown } | null)?.requestToken);
   try {
     if (requestToken) {
-      await ImageDao.updateAllNotRecognizing(rows.map((r) => ({ imageId: r.imageId, batchId: requestToken, status: S.RECOGNZING })));
+      await ImageDao.updateAllNotRecognizing(
+        rows.map((r) => ({ imageId: r.imageId, batchId: requestToken, status: S.RECOGNZING })),
+      );
     } else {
       await ImageDao.updateAllNotRecognizing(
         rows.map((r) => ({ imageId: r.imageId, status: S.RECOGNIZE_FAIL, remark: '服务器无响应' })),
@@ -153,14 +159,20 @@ export async function checkUploadResult(): Promise<boolean> {
   return true;
 }
 
-function withGroup(cards: CardRecord[], group: { groupId: string; groupName: string }): CardRecord[] {
-  if (group.groupName) {
-    for (const c of cards) {
-      c.groupId = group.groupId;
-      c.groupName = group.groupName;
-    }
-  }
-  return cards;
+/** The group a recognised card joins: the one its pictures were taken in, where they name one. */
+function groupFields(group: { groupId: string; groupName: string }): CardRecord {
+  return group.groupName ? { groupId: group.groupId, groupName: group.groupName } : {};
+}
+
+/** The answered cards with their stored copies; `extra` goes into each card written. */
+async function withStored(
+  cards: Record<string, unknown>[],
+  userId: string,
+  extra: CardRecord,
+): Promise<AnsweredCard[]> {
+  const out: AnsweredCard[] = [];
+  for (const card of cards) out.push({ card, stored: await queryCard(text(card.cardId), userId), extra });
+  return out;
 }
 
 /** The batch's rows still waiting for their result (status 3 or 4), by card id. */
@@ -175,7 +187,10 @@ async function waitingRows(userId: string, batchId: string): Promise<Map<string,
   return byCard;
 }
 
-export async function pollBatch(userId: string, batch: { batchId: string; groupId: string; groupName: string }): Promise<void> {
+export async function pollBatch(
+  userId: string,
+  batch: { batchId: string; groupId: string; groupName: string },
+): Promise<void> {
   const { batchId } = batch;
   const storage = platform().storage;
   const timestamp = Number(storage.get(batchMarkKey(batchId))) || 0;
@@ -199,14 +214,15 @@ export async function pollBatch(userId: string, batch: { batchId: string; groupI
     let stored = true;
     const finals = answer.cards.filter((c) => isFinal(c.resultType) && waiting.has(text(c.cardId)));
     const prelims = answer.cards.filter(
-      (c) => isPreliminary(c.resultType) && (waiting.get(text(c.cardId)) ?? []).some((r) => Number(r.status) === S.RECOGNZING),
+      (c) =>
+        isPreliminary(c.resultType) &&
+        (waiting.get(text(c.cardId)) ?? []).some((r) => Number(r.status) === S.RECOGNZING),
     );
     if (finals.length) {
       try {
         await loadPinyin();
-        const cardList = withGroup(Cards.resolveRemoteCard(finals, 'update'), batch);
-        await CardDao.insertOrUpdateAll({ cardList });
-        await ImageDao.deleteByCardId({ userId, cardList });
+        const settled = await storeFinalCards(await withStored(finals, userId, groupFields(batch)));
+        await ImageDao.deleteByCardId({ userId, cardList: settled.map((cardId) => ({ cardId })) });
       } catch (e) {
         loge('_checkUploadResult', '插入或更新人工识别结果', e);
         stored = false;
@@ -214,7 +230,7 @@ export async function pollBatch(userId: string, batch: { batchId: string; groupI
     }
     if (prelims.length) {
       try {
-        const cardList = withGroup(Cards.resolveRemoteCard(prelims), batch);
+        const cardList = Cards.resolveRemoteCard(prelims).map((c) => ({ ...c, ...groupFields(batch) }));
         await CardDao.insertAll(cardList);
         const rows = prelims.flatMap((c) => waiting.get(text(c.cardId)) ?? []);
         await ImageDao.updateAll(rows.map((r) => ({ imageId: r.imageId, status: S.OCR_SUCCESS })));
@@ -235,11 +251,20 @@ export async function pollBatch(userId: string, batch: { batchId: string; groupI
     }
   }
   if (answer.errorCards.length) {
-    track('返回识别错误结果', answer.errorCards.map((c) => c.cardId));
+    track(
+      '返回识别错误结果',
+      answer.errorCards.map((c) => c.cardId),
+    );
     const own = answer.errorCards.filter((c) => waiting.has(c.cardId));
     try {
       await ImageDao.updateAll(
-        own.flatMap((c) => (waiting.get(c.cardId) ?? []).map((r) => ({ imageId: r.imageId, status: S.RECOGNIZE_FAIL, remark: c.errorMsg }))),
+        own.flatMap((c) =>
+          (waiting.get(c.cardId) ?? []).map((r) => ({
+            imageId: r.imageId,
+            status: S.RECOGNIZE_FAIL,
+            remark: c.errorMsg,
+          })),
+        ),
       );
     } catch (e) {
       loge('_checkUploadResult', '更新失败名片错误', e);
@@ -264,7 +289,11 @@ export async function pollBatch(userId: string, batch: { batchId: string; groupI
 }
 
 /** The fill-in of a complete batch: cards still without a result are asked for by id. */
-export async function checkUploadResultFail(batch: { batchId: string; groupId?: string; groupName?: string }): Promise<void> {
+export async function checkUploadResultFail(batch: {
+  batchId: string;
+  groupId?: string;
+  groupName?: string;
+}): Promise<void> {
   const userId = UserRepo.getUserId();
   const { batchId } = batch;
   try {
@@ -288,12 +317,9 @@ export async function checkUploadResultFail(batch: { batchId: string; groupId?: 
       if (answer.cards.length) {
         try {
           await loadPinyin();
-          const cardList = withGroup(Cards.resolveRemoteCard(answer.cards, 'update'), {
-            groupId: batch.groupId ?? '',
-            groupName: batch.groupName ?? '',
-          });
-          await CardDao.insertOrUpdateAll({ cardList });
-          await ImageDao.deleteByCardId({ userId, cardList });
+          const group = groupFields({ groupId: batch.groupId ?? '', groupName: batch.groupName ?? '' });
+          const settled = await storeFinalCards(await withStored(answer.cards, userId, group));
+          await ImageDao.deleteByCardId({ userId, cardList: settled.map((cardId) => ({ cardId })) });
         } catch (e) {
           loge('_checkUploadResultFail', '插入或更新人工识别结果', e);
         }
@@ -301,7 +327,9 @@ export async function checkUploadResultFail(batch: { batchId: string; groupId?: 
       }
       if (answer.errorCards.length) {
         try {
-          await ImageDao.updateAll(answer.errorCards.map((c) => ({ cardId: c.cardId, status: S.RECOGNIZE_FAIL, remark: c.errorMsg })));
+          await ImageDao.updateAll(
+            answer.errorCards.map((c) => ({ cardId: c.cardId, status: S.RECOGNIZE_FAIL, remark: c.errorMsg })),
+          );
         } catch (e) {
           loge('_checkUploadResultFail', '更新失败名片错误', e);
         }
@@ -342,37 +370,38 @@ export async function checkFinalResult(): Promise<void> {
     return;
   }
   if (!answer || !answer.cards.length) return;
+  let stored = true;
   try {
     // The check corrects cards the user still has: collected ones, in the
     // list or in the recycle bin, and cards never stored whose pictures still
     // wait in the queue (a batch given up after 72 hours, say), which it
     // stores with their queue rows' group. A card deleted for good stays deleted.
     await loadPinyin();
-    const resolved = Cards.resolveRemoteCard(answer.cards, 'update');
-    const cardList: CardRecord[] = [];
-    for (const c of resolved) {
+    const answered: AnsweredCard[] = [];
+    for (const c of answer.cards) {
       const cardId = text(c.cardId);
-      const stored = await queryCard(cardId, userId);
-      if (stored) {
-        if (Number(stored.cardType ?? 0) === 0) cardList.push(c);
+      const card = await queryCard(cardId, userId);
+      if (card) {
+        if (Number(card.cardType ?? 0) === 0) answered.push({ card: c, stored: card });
         continue;
       }
       const [queued] = (await ImageDao.queryAll({ userId, cardId })) as ImageRecord[];
       if (!queued) continue;
-      withGroup([c], { groupId: text(queued.groupId), groupName: text(queued.groupName) });
-      c.isNew = 1;
-      cardList.push(c);
+      const extra: CardRecord = {
+        ...groupFields({ groupId: text(queued.groupId), groupName: text(queued.groupName) }),
+        isNew: 1,
+      };
+      answered.push({ card: c, stored: null, extra });
     }
-    if (cardList.length) {
-      // Written as the batch polls write final results, address-book contact included.
-      await CardDao.insertOrUpdateAll({ cardList });
-      await ImageDao.deleteByCardId({ userId, cardList });
-    }
+    const settled = await storeFinalCards(answered);
+    await ImageDao.deleteByCardId({ userId, cardList: settled.map((cardId) => ({ cardId })) });
   } catch (e) {
     loge('UploadCardRepo', '更新质检失败', e);
+    stored = false;
   }
   track('返回质检结果', { cards: cardsText(answer.cards), size: answer.cards.length });
-  storage.set(key, latestUpdate(answer.cards));
+  // Past an answer only once it is stored: one that could not be is asked for again.
+  if (stored) storage.set(key, latestUpdate(answer.cards));
   try {
     await GroupDao.resolveGroupCount({ userId });
   } catch (e) {

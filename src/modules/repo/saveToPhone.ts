@@ -119,12 +119,17 @@ export function cardToContact(card: CardRecord): NewContact {
   };
 }
 
+/** Whether cards reaching the card table are written into the address book. */
+export function autoSavesToPhone(): boolean {
+  return platform().storage.get(IS_AUTO_SAVE_PHONE) === 1;
+}
+
 /**
  * Writes a card into the phone's address book as a new contact when the
  * automatic save is switched on. Reports nothing to the caller.
  */
 export function saveToPhone(card: CardRecord): void {
-  if (platform().storage.get(IS_AUTO_SAVE_PHONE) !== 1) return;
+  if (!autoSavesToPhone()) return;
   logd('saveToPhone card', card.nameEn);
   let contact: NewContact;
   try {

@@ -19,8 +19,7 @@ export interface CameraScreenOptions {
 }
 
 export type CameraScreenResult =
-  | { ok: true; items: CameraResultItem[] }
-  | { ok: false; msg: string; reason: CaptureFailReason };
+  { ok: true; items: CameraResultItem[] } | { ok: false; msg: string; reason: CaptureFailReason };
 
 const STYLE = `
 .cam-screen{position:fixed;inset:0;max-width:600px;margin:0 auto;z-index:10000;background:#000;color:#fff;font-size:16px;
@@ -91,6 +90,7 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
     let stream: MediaStream | null = null;
     let busy = false;
     let lastPress = -Infinity;
+    let gapTimer: ReturnType<typeof setTimeout> | null = null;
     let finished = false;
     const run = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
     // The back button leaves as "取消" does.
@@ -99,6 +99,7 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
     const finish = (result: CameraScreenResult) => {
       if (finished) return;
       finished = true;
+      if (gapTimer) clearTimeout(gapTimer);
       releaseLayer();
       if (stream) for (const t of stream.getTracks()) t.stop();
       root.remove();
@@ -134,7 +135,16 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
         sideBtn.disabled = items.length === 0;
         count.textContent = items.length ? `已拍 ${items.length} 张` : '';
       }
-      shutter.disabled = busy || !stream;
+      // Within the gap after a press a tap would be refused, so the shutter
+      // does not look ready before the gap is over.
+      const wait = lastPress + SHUTTER_GAP_MS - performance.now();
+      shutter.disabled = busy || !stream || wait > 0;
+      if (wait > 0 && !busy && !gapTimer) {
+        gapTimer = setTimeout(() => {
+          gapTimer = null;
+          if (!finished) render();
+        }, wait);
+      }
     };
 
     const shoot = async () => {
@@ -159,7 +169,9 @@ export function openCameraScreen(opts: CameraScreenOptions): Promise<CameraScree
         // The count on screen says the shot is taken: it is on disk by then.
         await keptShotsWritten();
       } catch (e) {
-        hint.textContent = isStorageFull(e) ? STORAGE_FULL_TEXT : `拍摄失败：${e instanceof Error ? e.message : String(e)}`;
+        hint.textContent = isStorageFull(e)
+          ? STORAGE_FULL_TEXT
+          : `拍摄失败：${e instanceof Error ? e.message : String(e)}`;
       } finally {
         busy = false;
         if (!finished) render();

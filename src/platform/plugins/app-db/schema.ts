@@ -384,6 +384,17 @@ export const STORED_SEARCH = [
     INSERT OR REPLACE INTO velmo_card_fts (rowid, s, p) VALUES (new._id, ${SHOWN_OF_NEW}, ${PHONE_OF('new')}); END`,
 ];
 
+// What recognition last wrote into each card it stored: the time of the
+// answer (as the app reads the server's date text) and the card's fields as
+// written. A later answer is written only when it is newer, and only over the
+// fields that still hold what recognition wrote. The record goes with its
+// card: a card deleted for good (or replaced whole) leaves no copy behind.
+export const RECOGNISED = [
+  'CREATE TABLE IF NOT EXISTS velmo_recognised (cardId TEXT PRIMARY KEY, answered INTEGER NOT NULL, fields TEXT NOT NULL) WITHOUT ROWID',
+  `CREATE TRIGGER IF NOT EXISTS velmo_recognised_gone AFTER DELETE ON velmo_card
+    BEGIN DELETE FROM velmo_recognised WHERE cardId = old.cardId; END`,
+];
+
 /**
  * The kept search columns of a card, worked out by its writer so that the
  * insert carries them and no trigger writes the card again; a value it cannot
@@ -409,4 +420,5 @@ export const MIGRATIONS: string[][] = [
   NAME_INDEX_FOLDED,
   STORED_PHONE,
   STORED_SEARCH,
+  RECOGNISED,
 ];
