@@ -82,8 +82,12 @@ export class StandInClient {
     return { data, timestamp, sign: envelopeSign(deriveKey(secret), data, timestamp), version: ENVELOPE_VERSION };
   }
 
-  /** Logs a new device user in ("user/appLogin"); keeps the token and the key material answered. */
-  async login(userId = `UD-${randomBytes(12).toString('hex')}`): Promise<Timed<Reply>> {
+  /**
+   * Logs a device user in ("user/appLogin"); keeps the token and the key
+   * material answered. `replacing` is sent as the token header, as the app
+   * names the login a new one replaces.
+   */
+  async login(userId = `UD-${randomBytes(12).toString('hex')}`, replacing?: string): Promise<Timed<Reply>> {
     const offset = 1 + Math.floor(Math.random() * 222);
     const window = ivWindow(this.settings.initKey, offset);
     let s = 0;
@@ -93,6 +97,7 @@ export class StandInClient {
     const answer = await this.postRaw(
       'user/appLogin',
       this.initEnvelope({ userId: masked, userSecret: secret }, secret),
+      replacing ? { token: replacing } : {},
     );
     const data = answer.body.data;
     if (answer.body.code === 0 && typeof data === 'string') {

@@ -169,6 +169,10 @@ async function send<T>(
   const key = deriveKey(staged?.userSecret ?? creds.get(C.SK_USER_SECRET));
   const iv = deriveKey(staged?.iv ?? creds.get(C.SK_IV));
   const token = creds.get(C.SK_TOKEN);
+  // The configuration call is anonymous, signed with the public secret: it names no login and
+  // leaves the held one's key material alone. The login names the login it replaces, which then ends.
+  const anonymous = init && options.initType !== 1;
+  const keepHeldLogin = anonymous && !!token;
 
   logd('发起请求post', url, loggableFields(fields, init));
   let envelope: RequestEnvelope;
@@ -184,7 +188,7 @@ async function send<T>(
   logd('加密请求post', url, loggableFields(fields, init));
 
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.token = token;
+  if (token && !anonymous) headers.token = token;
   let raw: unknown;
   try {
     // What the server is about to learn of (the device user, the login, a
@@ -217,7 +221,7 @@ async function send<T>(
   }
   const reply = decoded.reply;
   logd('返回数据post', path, loggableAnswer(path, reply));
-  if (init && isSuccessCode(reply.code)) {
+  if (init && isSuccessCode(reply.code) && !keepHeldLogin) {
     // The new secret, the window and the token are stored together, after the server took them.
     if (staged) {
       creds.set(C.SK_USER_SECRET, staged.userSecret);
