@@ -10,6 +10,7 @@ import { DEFAULT_BODY_LIMIT, FAILURE, type ForcedAnswer } from './protocol/endpo
 import { openServerLog, type ServerLog } from './log';
 import { devCertificate, type DevCertificate } from './devCert';
 import { setupReplayGuard } from './protocol/replay';
+import { registerSecurityHeaders } from './securityHeaders';
 
 export interface ServerOptions {
   /** Folder of the server's state (SQLite file, settings, stored objects). */
@@ -87,6 +88,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     ctx.log.unexpected(req, err);
     return reply.code(500).send({ code: FAILURE.SERVER_ERROR, msg: 'server error' });
   });
+  registerSecurityHeaders(app);
   app.addHook('onClose', async () => {
     ctx.db.close();
   });
