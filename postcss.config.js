@@ -15,4 +15,21 @@ const rpx = {
   },
 };
 
-export default { plugins: [rpx] };
+// The app runs offline and from its own origin only: a font source on another
+// host (Vant's icon font names a CDN copy beside its inline one) is dropped.
+const REMOTE_SOURCE = /url\(\s*['"]?(?:https?:)?\/\//;
+
+const localFonts = {
+  postcssPlugin: 'local-fonts',
+  AtRule: {
+    'font-face'(rule) {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?=\s*url\()/);
+        const local = sources.filter((s) => !REMOTE_SOURCE.test(s));
+        if (local.length > 0 && local.length < sources.length) decl.value = local.join(',');
+      });
+    },
+  },
+};
+
+export default { plugins: [rpx, localFonts] };

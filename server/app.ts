@@ -10,6 +10,8 @@ import { DEFAULT_BODY_LIMIT, FAILURE, type ForcedAnswer } from './protocol/endpo
 import { openServerLog, type ServerLog } from './log';
 import { devCertificate, type DevCertificate } from './devCert';
 import { setupReplayGuard } from './protocol/replay';
+import { registerSecurityHeaders } from './securityHeaders';
+import { registerDateHeader } from './dateHeader';
 
 export interface ServerOptions {
   /** Folder of the server's state (SQLite file, settings, stored objects). */
@@ -87,6 +89,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     ctx.log.unexpected(req, err);
     return reply.code(500).send({ code: FAILURE.SERVER_ERROR, msg: 'server error' });
   });
+  registerSecurityHeaders(app);
+  registerDateHeader(app, ctx.clock);
   app.addHook('onClose', async () => {
     ctx.db.close();
   });

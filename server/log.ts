@@ -46,7 +46,16 @@ export interface ServerLog {
   readonly file: string;
   /** An error no handler expected: the request line and the error, secrets masked. */
   unexpected(req: FastifyRequest | null, err: unknown, secrets?: readonly string[]): void;
+  /**
+   * A request refused for what it sent: one line per reason a minute at most,
+   * with how many were refused since the last, so a client repeating it
+   * cannot fill the log.
+   */
+  refused(req: FastifyRequest, reason: string): void;
 }
+
+/** At most one line per refusal reason in this time. */
+export const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 function headerValues(req: FastifyRequest | null): string[] {
   if (!req) return [];
@@ -72,6 +81,16 @@ function headerValues(req: FastifyRequest | null): string[] {
  */
 export function openServerLog(dataDir: string, opts: { secrets: () => string[]; echo: boolean }): ServerLog {
   const file = join(dataDir, 'server.log');
+  const write = (record: Record<string, unknown>, secrets: readonly string[], req: FastifyRequest | null) => {
+    const line = redact(JSON.stringify(record), [...opts.secrets(), ...secrets, ...headerValues(req)]);
+    try {
+      appendFileSync(file, `${line}\n`, { mode: 0o600 });
+    } catch {
+      // A log that cannot be written must not turn into a second failure.
+    }
+    if (opts.echo) process.stderr.write(`${line}\n`);
+  };
+  const refusals = new Map<string, { loggedAt: number; since: number }>();
   return {
     file,
     unexpected(req, err, secrets = []) {
@@ -86,13 +105,27 @@ export function openServerLog(dataDir: string, opts: { secrets: () => string[]; 
         message: e.message,
         stack: e.stack ?? null,
       };
-      const line = redact(JSON.stringify(record), [...opts.secrets(), ...secrets, ...headerValues(req)]);
-      try {
-        appendFileSync(file, `${line}\n`, { mode: 0o600 });
-      } catch {
-        // A log that cannot be written must not turn into a second failure.
+      write(record, secrets, req);
+    },
+    refused(req, reason) {
+      const now = Date.now();
+      const seen = refusals.get(reason);
+      if (seen && now - seen.loggedAt < REFUSAL_LOG_INTERVAL_MS) {
+        seen.since += 1;
+        return;
       }
-      if (opts.echo) process.stderr.write(`${line}\n`);
+      refusals.set(reason, { loggedAt: now, since: 0 });
+      write(
+        {
+          time: new Date(now).toISOString(),
+          level: 'warn',
+          request: `${req.method} ${req.url.split('?')[0]}`,
+          refused: reason,
+          alsoRefusedSinceLastLine: seen?.since ?? 0,
+        },
+        [],
+        req,
+      );
     },
   };
 }

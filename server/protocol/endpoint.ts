@@ -13,7 +13,15 @@ import {
   rsaDecrypt,
   signMatches,
 } from './crypto';
-import { createSession, findSession, updateSessionKeys, upsertUser, type Session } from './sessions';
+import {
+  createSession,
+  endReplacedSession,
+  findSession,
+  moveSessionWindow,
+  publicSecret,
+  upsertUser,
+  type Session,
+} from './sessions';
 import { acceptSignOnce } from './replay';
 
 export const API_BASE = '/api/v1';
@@ -275,7 +283,12 @@ export function unmaskUserId(window: string, masked: string): string | null {
   return out;
 }
 
-/** "app/getConfig": signed with the session's secret when a token is sent, else with the key's first 32 characters. */
+/**
+ * "app/getConfig": anonymous, signed with the public secret (the key's first
+ * 32 characters); or signed with a login's own secret under its token, which
+ * moves that login to the answered window. A call signed with the public
+ * secret touches no login, whatever token it names.
+ */
 export function registerConfigEndpoint(app: FastifyInstance, ctx: ServerContext, config: () => unknown): void {
   const path = 'app/getConfig';
   app.post(`${API_BASE}/${path}`, { bodyLimit: INIT_BODY_LIMIT }, async (req) => {
@@ -283,15 +296,16 @@ export function registerConfigEndpoint(app: FastifyInstance, ctx: ServerContext,
       const env = parseEnvelope(req.body);
       const token = typeof req.headers.token === 'string' ? req.headers.token : null;
       const session = findSession(ctx, token);
-      const candidates = [session?.userSecret, ctx.settings.initKey.slice(0, 32)].filter((s): s is string => !!s);
-      const secret = candidates.find((s) => signMatches(deriveKey(s), env.data, env.timestamp, env.sign));
-      if (!secret) throw new ApiFailure(FAILURE.BAD_SIGN, 'bad sign');
+      const own = !!session && signMatches(deriveKey(session.userSecret), env.data, env.timestamp, env.sign);
+      const secret = own ? session.userSecret : publicSecret(ctx);
+      if (!own && !signMatches(deriveKey(secret), env.data, env.timestamp, env.sign))
+        throw new ApiFailure(FAILURE.BAD_SIGN, 'bad sign');
       checkFresh(ctx, env);
       decryptInitFields(ctx, env);
-      rememberSign(ctx, session && secret === session.userSecret ? session.token : '', env);
+      rememberSign(ctx, own ? session.token : '', env);
       await applyForced(ctx, path);
       const position = randomInt(0, lastWindowPosition(ctx.settings.initKey) + 1);
-      if (session) updateSessionKeys(ctx, session.token, secret, position);
+      if (own) moveSessionWindow(ctx, session.token, position);
       return sealInitAnswer(ctx, secret, position, { code: 0, data: config(), msg: 'success' });
     } catch (e) {
       return failed(ctx, req, e);
@@ -310,6 +324,8 @@ export function registerLoginEndpoint(app: FastifyInstance, ctx: ServerContext):
       if (typeof masked !== 'string' || typeof userSecret !== 'string' || userSecret.length !== 32) {
         throw new ApiFailure(FAILURE.BAD_REQUEST, 'userId and userSecret are required');
       }
+      // Every copy of the app holds the public secret: a login keyed with it would be its token alone.
+      if (userSecret === publicSecret(ctx)) throw new ApiFailure(FAILURE.BAD_REQUEST, 'userSecret is the public key');
       if (!signMatches(deriveKey(userSecret), env.data, env.timestamp, env.sign))
         throw new ApiFailure(FAILURE.BAD_SIGN, 'bad sign');
       checkFresh(ctx, env);
@@ -320,6 +336,7 @@ export function registerLoginEndpoint(app: FastifyInstance, ctx: ServerContext):
       rememberSign(ctx, '', env);
       await applyForced(ctx, path);
       upsertUser(ctx, userId, masked);
+      endReplacedSession(ctx, typeof req.headers.token === 'string' ? req.headers.token : null, userId);
       const session = createSession(ctx, userId, userSecret, position);
       return sealInitAnswer(ctx, userSecret, position, { code: 0, data: session.token, msg: 'success' });
     } catch (e) {

@@ -53,12 +53,31 @@ export function createSession(ctx: ServerContext, userId: string, userSecret: st
   return { token, userId, userSecret, ivPosition, expiresAt };
 }
 
-/** The unexpired session of a token, or null. */
+/** The secret every copy of the app holds: it signs the anonymous init calls, never a login's calls. */
+export function publicSecret(ctx: ServerContext): string {
+  return ctx.settings.initKey.slice(0, 32);
+}
+
+/**
+ * The unexpired session of a token, or null. A session keyed with the
+ * public secret (which an earlier server let a configuration call give
+ * any token) is no login: its token alone would be the session.
+ */
 export function findSession(ctx: ServerContext, token: string | undefined | null): Session | null {
   if (!token) return null;
   const row = ctx.db.prepare('SELECT * FROM sessions WHERE token = ?').get(token) as SessionRow | undefined;
-  if (!row || row.expires_at <= ctx.clock.now()) return null;
+  if (!row || row.expires_at <= ctx.clock.now() || row.user_secret === publicSecret(ctx)) return null;
   return toSession(row);
+}
+
+/**
+ * Ends the login a new login of the same user replaces (the app sends its
+ * previous token with the login): a left-behind token opens nothing. A
+ * token of another user is left alone, so naming it ends nobody's login.
+ */
+export function endReplacedSession(ctx: ServerContext, token: string | undefined | null, userId: string): void {
+  if (!token) return;
+  ctx.db.prepare('DELETE FROM sessions WHERE token = ? AND user_id = ?').run(token, userId);
 }
 
 /** The user id a token stands for, or null when the token is unknown or expired. */
@@ -66,9 +85,7 @@ export function userOfToken(ctx: ServerContext, token: string | undefined | null
   return findSession(ctx, token)?.userId ?? null;
 }
 
-/** An init call made under a token moves that login to new key material. */
-export function updateSessionKeys(ctx: ServerContext, token: string, userSecret: string, ivPosition: number): void {
-  ctx.db
-    .prepare('UPDATE sessions SET user_secret = ?, iv_position = ? WHERE token = ?')
-    .run(userSecret, ivPosition, token);
+/** A configuration call signed with a login's own secret moves that login to a new window; the secret stays. */
+export function moveSessionWindow(ctx: ServerContext, token: string, ivPosition: number): void {
+  ctx.db.prepare('UPDATE sessions SET iv_position = ? WHERE token = ?').run(ivPosition, token);
 }

@@ -6,7 +6,7 @@ import { StandInClient, type Credential } from '../testing/client';
 import { smsTo } from '../sinks/sms';
 import { sentMails } from '../sinks/mail';
 import { sweepExpiredTransfers } from './backup';
-import { CODES_PER_MINUTE } from './phone';
+import { CODES_PER_MINUTE, CODES_PER_SENDER_PER_MINUTE } from './phone';
 
 // One account after another against the same server: what an attacker with fresh accounts can do.
 let server: TestServer;
@@ -24,9 +24,11 @@ function moveClock(ms: number): void {
   server.ctx.clock.setOffset(offset);
 }
 
-async function client(): Promise<StandInClient> {
+/** A fresh account; `from` is the loopback address it sends from (one client address by default). */
+async function client(from = ''): Promise<StandInClient> {
   const c = new StandInClient(server.origin, server.settings);
   c.clockOffsetMs = offset;
+  c.localAddress = from;
   await c.login();
   return c;
 }
@@ -100,17 +102,81 @@ describe('SMS codes against fresh accounts', () => {
     expect(smsTo(server.ctx, phone)).toHaveLength(10);
   });
 
-  it('sends at most a set number of codes a minute from the whole server', async () => {
-    const before = (server.ctx.db.prepare('SELECT count(*) AS n FROM sms_sink').get() as { n: number }).n;
-    const answers: (number | undefined)[] = [];
-    for (let account = 0; account < 5; account++) {
-      const c = await client();
-      for (let i = 0; i < 6; i++) answers.push(await sendCode(c, freshPhone()));
+  it('lets one client or one account send a quarter of the server’s codes a minute, and the server a set number', async () => {
+    const sent = () => (server.ctx.db.prepare('SELECT count(*) AS n FROM sms_sink').get() as { n: number }).n;
+    const before = sent();
+    // One client address with two fresh accounts, twenty numbers in a minute.
+    const a = await client('127.0.0.2');
+    const b = await client('127.0.0.2');
+    const one: (number | undefined)[] = [];
+    for (let i = 0; i < 10; i++) one.push(await sendCode(a, freshPhone()), await sendCode(b, freshPhone()));
+    expect(one.filter((x) => x === 0)).toHaveLength(CODES_PER_SENDER_PER_MINUTE);
+    // One account from ever new addresses.
+    const roaming = await client('127.0.0.3');
+    const own: (number | undefined)[] = [];
+    for (let i = 0; i < 7; i++) {
+      roaming.localAddress = `127.0.1.${i + 1}`;
+      own.push(await sendCode(roaming, freshPhone()));
     }
-    expect(answers.filter((a) => a === 0)).toHaveLength(CODES_PER_MINUTE);
-    expect(answers.slice(CODES_PER_MINUTE).every((a) => a === 1000519)).toBe(true);
-    const after = (server.ctx.db.prepare('SELECT count(*) AS n FROM sms_sink').get() as { n: number }).n;
-    expect(after - before).toBe(CODES_PER_MINUTE);
+    expect(own.filter((x) => x === 0)).toHaveLength(CODES_PER_SENDER_PER_MINUTE);
+    // Other clients are still served until the whole server's minute is spent.
+    const others: (number | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await client(`127.0.2.${i + 1}`);
+      for (let j = 0; j < 5; j++) others.push(await sendCode(c, freshPhone()));
+    }
+    const left = CODES_PER_MINUTE - 2 * CODES_PER_SENDER_PER_MINUTE;
+    expect(others.filter((x) => x === 0)).toHaveLength(left);
+    expect(others.slice(left).every((x) => x === 1000519)).toBe(true);
+    expect(sent() - before).toBe(CODES_PER_MINUTE);
+  });
+
+  describe('strangers at a bound number', () => {
+    /** The owner's own code requests and checks (reset password "2", security check "4"), on the server's clock. */
+    const ownerOf = (c: StandInClient, phone: string) => ({
+      send: async (smsType: string) => {
+        c.clockOffsetMs = offset;
+        return status(await c.call('user/sendCaptcha2Phone', { phoneNumber: '1', smsType }));
+      },
+      check: async (smsType: string, captcha: string) => {
+        c.clockOffsetMs = offset;
+        return status(await c.call('user/verifyCaptcha', { phoneNumber: phone, smsType, captcha }));
+      },
+    });
+
+    it('ten strangers asking binding codes a minute apart leave the owner its reset code', async () => {
+      const phone = freshPhone();
+      const owner = ownerOf(await bound(phone), phone);
+      const asked: (number | undefined)[] = [];
+      for (let i = 0; i < 10; i++) {
+        moveClock(61_000);
+        asked.push(await sendCode(await client(), phone));
+      }
+      // The owner's own binding was the first of the ten codes others may ask for the number a day.
+      expect(asked).toEqual([...new Array(9).fill(0), 1000519]);
+      expect(await owner.send('2')).toBe(0);
+      expect(await owner.check('2', lastCode(phone))).toBe(0);
+    });
+
+    it('strangers’ wrong binding tries lock strangers out, not the owner’s fresh code nor its next one', async () => {
+      const phone = freshPhone();
+      const owner = ownerOf(await bound(phone), phone);
+      moveClock(61_000);
+      expect(await owner.send('2')).toBe(0);
+      const reset = lastCode(phone);
+      const tries: (number | undefined)[] = [];
+      for (let account = 0; account < 2; account++) {
+        moveClock(61_000);
+        const c = await client();
+        expect(await sendCode(c, phone)).toBe(0);
+        for (let i = 0; i < 5; i++) tries.push(await check(c, phone, wrongOf(lastCode(phone))));
+      }
+      expect(tries.at(-1)).toBe(1000509);
+      expect(await sendCode(await client(), phone)).toBe(1000507);
+      expect(await owner.check('2', reset)).toBe(0);
+      expect(await owner.send('4')).toBe(0);
+      expect(await owner.check('4', lastCode(phone))).toBe(0);
+    });
   });
 });
 

@@ -31,17 +31,26 @@ export const VERIFY_STATUS = {
 
 export const SMS_TYPES = ['1', '2', '3', '4'] as const;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
-/** One code per number per minute, at most ten per account and ten per number a day. */
+/**
+ * A number's codes fall in two budgets: those its owners (the accounts bound
+ * to it) ask, and those anyone else asks (binding it). Each budget has one
+ * code a minute and ten a day, so others' codes never use up the owner's,
+ * and others' guesses at the number stay at ten codes of five tries a day.
+ * An account asks at most ten codes a day.
+ */
 export const RESEND_AFTER_MS = 60 * 1000;
 export const CODES_PER_DAY = 10;
 export const CODES_PER_NUMBER_PER_DAY = 10;
 /** Codes the whole server sends in a minute: one client with many accounts cannot flood numbers. */
 export const CODES_PER_MINUTE = 20;
+/** Codes one account, or one client address, asks in a minute: a quarter of the server's. */
+export const CODES_PER_SENDER_PER_MINUTE = 5;
 /** Wrong tries before a code is void. */
 export const MAX_TRIES = 5;
 /**
- * Wrong tries at a number's codes, from any account, before the number's
- * codes are refused for LOCK_MS: four digits fall to fresh accounts otherwise.
+ * Wrong tries at a number's codes within an hour, from any account, before
+ * that budget's codes are refused for LOCK_MS: four digits fall to fresh
+ * accounts otherwise. Others' tries lock only others' codes, the owner's stay.
  */
 export const FAILED_TRIES_PER_HOUR = 10;
 export const LOCK_MS = 3600 * 1000;
@@ -80,7 +89,23 @@ const STEPS = [
     phone TEXT PRIMARY KEY,
     locked_until INTEGER NOT NULL
   );`,
+  `ALTER TABLE sms_codes ADD COLUMN by_owner INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
+  ALTER TABLE sms_failures ADD COLUMN by_owner INTEGER NOT NULL DEFAULT 0;
+  DROP TABLE sms_locks;
+  CREATE TABLE sms_locks (
+    phone TEXT NOT NULL,
+    by_owner INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    PRIMARY KEY (phone, by_owner)
+  );`,
 ];
+
+/** 1 when the account is bound to the number (its codes are the owner's), else 0. */
+function ownerFlag(ctx: ServerContext, userId: string, phone: string): 0 | 1 {
+  return boundPhoneOf(ctx, userId) === phone ? 1 : 0;
+}
 
 export function boundPhoneOf(ctx: ServerContext, userId: string): string | null {
   const r = ctx.db.prepare('SELECT phone FROM phone_bindings WHERE user_id = ?').get(userId) as
@@ -111,30 +136,31 @@ function hashCode(ctx: ServerContext, phone: string, smsType: string, code: stri
   return createHmac('sha256', key).update(`${phone}\n${smsType}\n${code}`, 'utf8').digest('hex');
 }
 
-function isLocked(ctx: ServerContext, phone: string): boolean {
-  const r = ctx.db.prepare('SELECT locked_until FROM sms_locks WHERE phone = ?').get(phone) as
-    { locked_until: number } | undefined;
+function isLocked(ctx: ServerContext, phone: string, byOwner: number): boolean {
+  const r = ctx.db
+    .prepare('SELECT locked_until FROM sms_locks WHERE phone = ? AND by_owner = ?')
+    .get(phone, byOwner) as { locked_until: number } | undefined;
   return !!r && r.locked_until > ctx.clock.now();
 }
 
-/** Counts a wrong try at a number's code; the tenth within an hour locks the number's codes. */
-function recordFailure(ctx: ServerContext, phone: string): void {
+/** Counts a wrong try at a number's code; the tenth within an hour locks that budget of the number's codes. */
+function recordFailure(ctx: ServerContext, phone: string, byOwner: number): void {
   const now = ctx.clock.now();
-  ctx.db.prepare('INSERT INTO sms_failures (phone, failed_at) VALUES (?, ?)').run(phone, now);
+  ctx.db.prepare('INSERT INTO sms_failures (phone, by_owner, failed_at) VALUES (?, ?, ?)').run(phone, byOwner, now);
   ctx.db.prepare('DELETE FROM sms_failures WHERE failed_at <= ?').run(now - HOUR_MS);
   const recent = ctx.db
-    .prepare('SELECT count(*) AS n FROM sms_failures WHERE phone = ? AND failed_at > ?')
-    .get(phone, now - HOUR_MS) as { n: number };
+    .prepare('SELECT count(*) AS n FROM sms_failures WHERE phone = ? AND by_owner = ? AND failed_at > ?')
+    .get(phone, byOwner, now - HOUR_MS) as { n: number };
   if (recent.n < FAILED_TRIES_PER_HOUR) return;
   ctx.db
     .prepare(
-      'INSERT INTO sms_locks (phone, locked_until) VALUES (?, ?) ON CONFLICT(phone) DO UPDATE SET locked_until = excluded.locked_until',
+      'INSERT INTO sms_locks (phone, by_owner, locked_until) VALUES (?, ?, ?) ON CONFLICT(phone, by_owner) DO UPDATE SET locked_until = excluded.locked_until',
     )
-    .run(phone, now + LOCK_MS);
-  ctx.db.prepare('DELETE FROM sms_failures WHERE phone = ?').run(phone);
+    .run(phone, byOwner, now + LOCK_MS);
+  ctx.db.prepare('DELETE FROM sms_failures WHERE phone = ? AND by_owner = ?').run(phone, byOwner);
 }
 
-function countSince(ctx: ServerContext, where: string, since: number, ...args: string[]): number {
+function countSince(ctx: ServerContext, where: string, since: number, ...args: (string | number)[]): number {
   return (
     ctx.db.prepare(`SELECT count(*) AS n FROM sms_codes WHERE ${where} AND created_at > ?`).get(...args, since) as {
       n: number;
@@ -151,23 +177,31 @@ function field(fields: Record<string, unknown>, name: string, max: number): stri
 }
 
 /**
- * Sends a 4-digit code for `smsType` to `phone`, or answers why not. Kept
- * apart from the endpoint so other checks by SMS use the same limits.
+ * Sends a 4-digit code for `smsType` to `phone`, or answers why not; `client`
+ * is the asking client's address. Kept apart from the endpoint so other
+ * checks by SMS use the same limits.
  */
-export function issueSmsCode(ctx: ServerContext, userId: string, smsType: string, phone: string): number {
+export function issueSmsCode(ctx: ServerContext, userId: string, smsType: string, phone: string, client = ''): number {
   const now = ctx.clock.now();
-  if (isLocked(ctx, phone)) return SMS_STATUS.TOO_OFTEN;
-  const last = ctx.db.prepare('SELECT max(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as {
-    t: number | null;
-  };
+  const byOwner = ownerFlag(ctx, userId, phone);
+  if (isLocked(ctx, phone, byOwner)) return SMS_STATUS.TOO_OFTEN;
+  const last = ctx.db
+    .prepare('SELECT max(created_at) AS t FROM sms_codes WHERE phone = ? AND by_owner = ?')
+    .get(phone, byOwner) as { t: number | null };
   if (last.t !== null && now - last.t < RESEND_AFTER_MS) return SMS_STATUS.WAIT;
-  if (countSince(ctx, 'phone = ?', now - DAY_MS, phone) >= CODES_PER_NUMBER_PER_DAY) return SMS_STATUS.WAIT;
+  if (countSince(ctx, 'phone = ? AND by_owner = ?', now - DAY_MS, phone, byOwner) >= CODES_PER_NUMBER_PER_DAY)
+    return SMS_STATUS.WAIT;
   if (countSince(ctx, 'user_id = ?', now - DAY_MS, userId) >= CODES_PER_DAY) return SMS_STATUS.TOO_OFTEN;
-  if (countSince(ctx, '1', now - RESEND_AFTER_MS) >= CODES_PER_MINUTE) return SMS_STATUS.WAIT;
+  const minute = now - RESEND_AFTER_MS;
+  if (countSince(ctx, 'user_id = ?', minute, userId) >= CODES_PER_SENDER_PER_MINUTE) return SMS_STATUS.WAIT;
+  if (client && countSince(ctx, 'client = ?', minute, client) >= CODES_PER_SENDER_PER_MINUTE) return SMS_STATUS.WAIT;
+  if (countSince(ctx, '1', minute) >= CODES_PER_MINUTE) return SMS_STATUS.WAIT;
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   ctx.db
-    .prepare('INSERT INTO sms_codes (user_id, sms_type, phone, code_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, smsType, phone, hashCode(ctx, phone, smsType, code), now);
+    .prepare(
+      'INSERT INTO sms_codes (user_id, sms_type, phone, code_hash, created_at, by_owner, client) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(userId, smsType, phone, hashCode(ctx, phone, smsType, code), now, byOwner, client);
   sendSms(ctx, phone, { text: `【名片夹】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`, code });
   return SMS_STATUS.OK;
 }
@@ -182,11 +216,21 @@ export function checkSmsCode(
 ): number {
   const row = ctx.db
     .prepare(
-      'SELECT id, phone, code_hash, tries, used, created_at FROM sms_codes WHERE user_id = ? AND sms_type = ? ORDER BY id DESC LIMIT 1',
+      'SELECT id, phone, code_hash, tries, used, created_at, by_owner FROM sms_codes WHERE user_id = ? AND sms_type = ? ORDER BY id DESC LIMIT 1',
     )
     .get(userId, smsType) as
-    { id: number; phone: string; code_hash: string; tries: number; used: number; created_at: number } | undefined;
-  if (isLocked(ctx, phone)) return VERIFY_STATUS.TOO_OFTEN;
+    | {
+        id: number;
+        phone: string;
+        code_hash: string;
+        tries: number;
+        used: number;
+        created_at: number;
+        by_owner: number;
+      }
+    | undefined;
+  const byOwner = row ? row.by_owner : ownerFlag(ctx, userId, phone);
+  if (isLocked(ctx, phone, byOwner)) return VERIFY_STATUS.TOO_OFTEN;
   if (!row || row.used || ctx.clock.now() - row.created_at > CODE_LIFETIME_MS) return VERIFY_STATUS.WRONG;
   if (row.tries >= MAX_TRIES) return VERIFY_STATUS.TOO_OFTEN;
   const given = Buffer.from(hashCode(ctx, row.phone, smsType, captcha), 'hex');
@@ -195,8 +239,8 @@ export function checkSmsCode(
     row.phone === phone && /^\d{4}$/.test(captcha) && given.length === stored.length && timingSafeEqual(given, stored);
   if (!right) {
     ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-    recordFailure(ctx, row.phone);
-    if (isLocked(ctx, row.phone)) return VERIFY_STATUS.TOO_OFTEN;
+    recordFailure(ctx, row.phone, row.by_owner);
+    if (isLocked(ctx, row.phone, row.by_owner)) return VERIFY_STATUS.TOO_OFTEN;
     return row.tries + 1 >= MAX_TRIES ? VERIFY_STATUS.TOO_OFTEN : VERIFY_STATUS.WRONG;
   }
   ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
@@ -212,7 +256,7 @@ export async function registerPhone(app: FastifyInstance, ctx: ServerContext): P
     app,
     ctx,
     'user/sendCaptcha2Phone',
-    ({ fields, userId }) => {
+    ({ fields, userId, req }) => {
       const smsType = field(fields, 'smsType', 4);
       const given = field(fields, 'phoneNumber', 20);
       if (!(SMS_TYPES as readonly string[]).includes(smsType)) return { status: SMS_STATUS.BAD_TYPE };
@@ -226,7 +270,7 @@ export async function registerPhone(app: FastifyInstance, ctx: ServerContext): P
         if (!bound) return { status: SMS_STATUS.NOT_BOUND };
         phone = bound;
       }
-      return { status: issueSmsCode(ctx, userId, smsType, phone) };
+      return { status: issueSmsCode(ctx, userId, smsType, phone, req.ip) };
     },
     { bodyLimit: SMS_BODY_LIMIT },
   );

@@ -1,4 +1,5 @@
 import { constants, createHmac, publicEncrypt, randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { aesDecrypt, aesEncrypt, deriveKey, ENVELOPE_VERSION, envelopeSign, ivWindow } from '../protocol/crypto';
 import { API_BASE } from '../protocol/endpoint';
 import type { DevSettings } from '../settings';
@@ -27,6 +28,31 @@ export interface Credential {
   uploadService: number;
 }
 
+/** A request sent from a given local address: fetch cannot choose one. */
+function requestFrom(
+  localAddress: string,
+  url: string,
+  init: RequestInit,
+): Promise<{ status: number; text(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, localAddress },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, text: async () => text });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(typeof init.body === 'string' ? init.body : undefined);
+  });
+}
+
 /**
  * A client of the stand-in server in Node, speaking the envelope the way
  * the app does (RSA init calls, AES-128-CBC, HMAC-SHA1 signs) and the
@@ -42,6 +68,8 @@ export class StandInClient {
   clockOffsetMs = 0;
   /** Milliseconds of every request made, in order. */
   readonly timings: { path: string; ms: number }[] = [];
+  /** A loopback address (127.0.0.2, ...) to send from, so one test plays several clients. */
+  localAddress = '';
 
   constructor(
     readonly origin: string,
@@ -50,7 +78,7 @@ export class StandInClient {
 
   private async timed<T>(path: string, init: RequestInit, url = `${this.origin}${path}`): Promise<Timed<T>> {
     const t = performance.now();
-    const res = await fetch(url, init);
+    const res = this.localAddress ? await requestFrom(this.localAddress, url, init) : await fetch(url, init);
     const text = await res.text();
     const ms = performance.now() - t;
     this.timings.push({ path, ms });
@@ -82,8 +110,12 @@ export class StandInClient {
     return { data, timestamp, sign: envelopeSign(deriveKey(secret), data, timestamp), version: ENVELOPE_VERSION };
   }
 
-  /** Logs a new device user in ("user/appLogin"); keeps the token and the key material answered. */
-  async login(userId = `UD-${randomBytes(12).toString('hex')}`): Promise<Timed<Reply>> {
+  /**
+   * Logs a device user in ("user/appLogin"); keeps the token and the key
+   * material answered. `replacing` is sent as the token header, as the app
+   * names the login a new one replaces.
+   */
+  async login(userId = `UD-${randomBytes(12).toString('hex')}`, replacing?: string): Promise<Timed<Reply>> {
     const offset = 1 + Math.floor(Math.random() * 222);
     const window = ivWindow(this.settings.initKey, offset);
     let s = 0;
@@ -93,6 +125,7 @@ export class StandInClient {
     const answer = await this.postRaw(
       'user/appLogin',
       this.initEnvelope({ userId: masked, userSecret: secret }, secret),
+      replacing ? { token: replacing } : {},
     );
     const data = answer.body.data;
     if (answer.body.code === 0 && typeof data === 'string') {

@@ -21,6 +21,7 @@ import {
   type CardSelection,
 } from './CardSelection';
 import { recordToInsertSQL, recordToSetList } from './recordSql';
+import { changeStamp } from './changeStamp';
 import { GroupDao } from './GroupDao';
 import { TestData } from './TestData';
 import {
@@ -331,7 +332,7 @@ export class CardDao extends BaseDao {
   }
 
   static queryCardRemark(params: { cardId?: string; remark?: string; updateTime?: unknown }, cb?: DbCallbacks): void {
-    const time = BaseDao.toInt(params.updateTime, Date.now());
+    const time = BaseDao.toInt(params.updateTime, changeStamp());
     CardDao.setColumns(params.cardId, `remark = ${lit(params.remark ?? '')}, updateTime = ${time}`, cb);
   }
 

@@ -1,5 +1,6 @@
 import { formatDate, getStringIndex, strDateToTimestamp } from '@/utils/system';
 import { UserRepo } from '@/modules/repo/UserRepo';
+import { changeStamp } from './changeStamp';
 
 /** A value of a card column: the database hands every value back as text. */
 export type CardValue = string | number | boolean | null | undefined;
@@ -295,7 +296,7 @@ export const Cards = {
       const t = readTime(card.createTime);
       if (Number.isFinite(t)) card.createTime = t;
     }
-    card.updateTime = nowMs();
+    card.updateTime = changeStamp();
     const created = readTime(card.createTime);
     card.dateline = formatDate(Number.isFinite(created) ? created : nowMs(), 'yyyy-MM-dd');
   },

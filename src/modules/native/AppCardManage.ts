@@ -1,6 +1,7 @@
 import { requireNativePlugin } from '@/platform';
 import type { MergeAllParams, MergeOneParams, MergeReply } from '@/platform/plugins/app-card/definitions';
 import { loge, settleWith, type RepoCallbacks } from '@/utils/system';
+import { changeStamp } from '@/modules/dao/changeStamp';
 
 function failure(e: unknown): MergeReply {
   return { code: -1, msg: e instanceof Error ? e.message : String(e) };
@@ -16,7 +17,7 @@ export const AppCardManage = {
     return settleWith<MergeReply, [MergeReply], MergeReply>(
       callbacks,
       (ctl) => {
-        requireNativePlugin('app-card').mergeAll(params, (reply) => {
+        requireNativePlugin('app-card').mergeAll({ ...params, changeTime: changeStamp() }, (reply) => {
           if (reply?.code === 0) ctl.resolve(reply);
           else if (reply?.code === 1) ctl.progress(reply);
           else {
@@ -34,7 +35,7 @@ export const AppCardManage = {
     return settleWith<void, [MergeReply]>(
       callbacks,
       (ctl) => {
-        requireNativePlugin('app-card').mergeOne(params, (reply) => {
+        requireNativePlugin('app-card').mergeOne({ ...params, changeTime: changeStamp() }, (reply) => {
           if (reply?.code === 0) ctl.resolve();
           else if (reply?.code !== 1) {
             const r = reply ?? failure('empty answer');

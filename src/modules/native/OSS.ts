@@ -1,5 +1,6 @@
 import type { OssDownloadOptions, OssUploadOptions } from '@/platform/plugins/app-oss/definitions';
 import { logd, loge, settleWith, type RepoCallbacks } from '@/utils/system';
+import { serverClockOffset } from '@/modules/request/http/serverClock';
 import { callNative } from './nativeCall';
 
 export type { OssDownloadOptions, OssUploadOptions };
@@ -30,7 +31,7 @@ export const OSS = {
       const reply = await callNative(
         'app-oss',
         service === 0 ? 'startUploadCOS' : 'startUploadOSS',
-        options,
+        { ...options, clockOffsetMs: serverClockOffset() },
         OSS_CALL_TIMEOUT_MS,
       );
       if (service === 1)
@@ -59,7 +60,7 @@ export const OSS = {
       const reply = await callNative(
         'app-oss',
         service === 0 ? 'startDownloadCOS' : 'startDownloadOSS',
-        options,
+        { ...options, clockOffsetMs: serverClockOffset() },
         OSS_CALL_TIMEOUT_MS,
       );
       if (reply.code === 0 && typeof reply.url === 'string' && reply.url) {

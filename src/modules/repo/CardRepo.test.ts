@@ -3,9 +3,10 @@ import { platform } from '@/platform';
 import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD } from '@/utils/constants';
 import { KVStorage } from '@/utils/system';
 import { GroupDao } from '@/modules/dao/GroupDao';
-import { CARD_MERGE_STYLE, CARD_SROT } from '@/modules/dao/Cards';
+import { CARD_MERGE_STYLE, CARD_SROT, Cards, type CardRecord } from '@/modules/dao/Cards';
 import { CardDao, SELECT_MODE } from '@/modules/dao/CardDao';
 import { DAY, USER, card, fixtureCards, ids, phone, rows, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import { backupReadStamp } from '@/modules/dao/changeStamp';
 import { CardRepo, MERGE_WAITS_FOR_RESULT, shareText } from './CardRepo';
 import { UploadCardRepo } from './UploadCardRepo';
 
@@ -187,6 +188,45 @@ describe('backup marks', () => {
     vi.setSystemTime(NOW + 5);
     CardRepo.updateBackupTimestamp();
     expect(KVStorage.getJSONStorageSync(SK_LAST_BACKUP_CARD)).toEqual({ lastBackupTime: NOW + 5, device: 'kept' });
+  });
+});
+
+describe('changes after a backup, with the phone’s clock set back a day', () => {
+  const changed = async () => (await CardRepo.checkCardBackup({})).count;
+  /** Saves fields of a card as the edit page does. */
+  const edit = (cardId: string, fields: CardRecord) => {
+    const record: CardRecord = { userId: USER, ...fields };
+    Cards.resolveCardUpdate(record);
+    return CardRepo.updateQueryCard({ cardId }, record);
+  };
+
+  beforeEach(async () => {
+    await seed([
+      { cardId: 'a', name: '李雷', updateTime: NOW - 10 },
+      { cardId: 'm1', name: '张伟', mobile: phone('1'), company: '甲', updateTime: NOW - 10 },
+      { cardId: 'm2', name: '张伟', mobile: phone('1'), company: '乙', updateTime: NOW - 10 },
+    ]);
+    CardRepo.updateBackupTimestamp(NOW);
+    vi.setSystemTime(NOW - DAY);
+  });
+
+  it.each([
+    ['an edit', () => edit('a', { name: '李雷雷' })],
+    ['a remark', () => settle((cb) => CardDao.queryCardRemark({ cardId: 'a', remark: '年底回访' }, cb))],
+    ['a merge', () => CardRepo.mergeOneCard({ name: '张伟', mobile: phone('1') })],
+  ])('%s counts as changed', async (_name, change) => {
+    expect(await changed()).toBe(0);
+    await change();
+    expect(await changed()).toBe(1);
+  });
+
+  it('a change while a backup reads the cards counts after it, one read before does not', async () => {
+    await edit('m1', { name: '张伟', company: '甲方' });
+    const readAt = backupReadStamp();
+    await edit('a', { name: '李雷雷' });
+    CardRepo.updateBackupTimestamp(readAt);
+    expect(await ids(`select cardId from velmo_card where updateTime > ${readAt}`)).toEqual(['a']);
+    expect(await changed()).toBe(1);
   });
 });
 

@@ -268,8 +268,10 @@ describe('a restore that replaces the live cards', () => {
     const before = await snapshot();
     expect(before.filter((c) => Number(c.sync) & 4)).toEqual([]);
 
-    server.ctx.clock.setOffset(31 * 60 * 1000);
+    // Half an hour and a minute on, by the server's clock: the phone's is that far behind.
+    server.ctx.clock.setOffset(server.ctx.clock.offset() + 31 * 60 * 1000);
     expect(await restore(transferCode)).toMatchObject({ end: 'fail', value: '失效的二维码' });
+    expect(platform().ui.showModal).toHaveBeenLastCalledWith(expect.objectContaining({ content: '错误：二维码已过期' }));
     server.ctx.clock.setOffset(0);
     expect(await snapshot()).toEqual(before);
 

@@ -3,6 +3,7 @@ import { AppExport, type AppExportReply } from '@/modules/native/AppExport';
 import { CommonNative } from '@/modules/native/CommonNative';
 import { OSS } from '@/modules/native/OSS';
 import { CardDao } from '@/modules/dao/CardDao';
+import { backupReadStamp } from '@/modules/dao/changeStamp';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { ImageDao } from '@/modules/dao/ImageDao';
 import { UserProfile } from '@/modules/dao/UserProfile';
@@ -206,7 +207,7 @@ export class ExportRepo extends BaseRepo {
         const sql = CardDao.getAllUserDataSQl({ userId });
         const password = generateUUID();
         const zipName = generateUUID();
-        const readAt = Date.now();
+        const readAt = backupReadStamp();
         let reply: AppExportReply;
         try {
           reply = await AppExport.startDataExport({ userId, sql, password, zipName }, { onProgress: cb.onProgress });

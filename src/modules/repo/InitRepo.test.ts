@@ -3,7 +3,9 @@ import { platform } from '@/platform';
 import { testingHttp } from '@/platform/testing/http';
 import type { TestingNativeEventsApi } from '@/platform/testing/nativeEvents';
 import type { TestingSystem } from '@/platform/testing/system';
-import { SK_APP_CONFIG, SK_LAUNCH_MARK } from '@/utils/constants';
+import { SK_APP_CONFIG, SK_LAUNCH_MARK, SK_TOKEN, SK_USER_SECRET } from '@/utils/constants';
+import { APIUser } from '@/modules/request/http/APIUser';
+import { TEST_INIT_KEY } from '@/modules/request/http/testing/fixtures';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { startStandIn, type StandIn } from '@/modules/request/http/testing/standIn';
 import { Statistics } from '@/modules/statistics/statistics';
@@ -77,6 +79,26 @@ describe('InitRepo.init', () => {
     const events = platform().nativeEvents as TestingNativeEventsApi;
     expect(events.listenerCount('traceEvent')).toBe(1);
     expect(events.listenerCount('cameraResult')).toBe(1);
+  });
+
+  it('a reload logs in afresh and ends the login it leaves behind; no login is keyed with the public secret', async () => {
+    // The lowest offset a random draw can give.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const creds = platform().credentials;
+    await init();
+    const first = creds.get(SK_TOKEN);
+    await init();
+    const second = creds.get(SK_TOKEN);
+    expect(second).not.toBe(first);
+    const sessions = server.ctx.db.prepare('SELECT token, user_secret FROM sessions').all() as {
+      token: string;
+      user_secret: string;
+    }[];
+    expect(sessions.map((r) => r.token)).not.toContain(first);
+    expect(sessions.map((r) => r.user_secret)).not.toContain(TEST_INIT_KEY.slice(0, 32));
+    expect(creds.get(SK_USER_SECRET)).not.toBe(TEST_INIT_KEY.slice(0, 32));
+    await expect(APIUser.getUserConfig({ systemInfo: {} })).resolves.toEqual({});
+    expect(creds.get(SK_TOKEN)).toBe(second);
   });
 
   it('creates a missing system group on a later run and never a present one twice', async () => {

@@ -82,7 +82,8 @@ export class UserRepo extends BaseRepo {
   /** New key material with a random offset and its login, as one step no other login or init call interleaves with. */
   private static signIn(): Promise<{ user: DeviceUser; ok: boolean }> {
     return runExclusive(async () => {
-      const created = await createUser(Math.floor(223 * Math.random()));
+      // Offset 0 would key the login with the public secret, which every copy of the app holds.
+      const created = await createUser(1 + Math.floor(MAX_USER_OFFSET * Math.random()));
       if (!created.sendUserId || !created.userSecret) loge('获取设备id失败');
       try {
         await APIUser.login({ userId: created.sendUserId, userSecret: created.userSecret });

@@ -172,6 +172,8 @@ describe('HTTPRequest.post init answers', () => {
     ['0a', 9],
     ['E1', 224],
   ])('data beginning with "%s" selects the window at %i', async (digits, position) => {
+    store('');
+    testingCredentials().set(SK_TOKEN, '');
     const window = ivWindow(TEST_INIT_KEY, position);
     const answer = { code: 0, sign: 's', data: digits + seal({ code: 0, data: { hosts: [] }, msg: '' }, window) };
     const { outcome } = await exchange(answer, 'app/getConfig', INIT);
@@ -187,6 +189,19 @@ describe('HTTPRequest.post init answers', () => {
       expect(testingCredentials().get(SK_IV)).toBe(IV_TEXT);
     },
   );
+
+  it('with a login held, goes without its token and leaves its key material as it was', async () => {
+    const answer = {
+      code: 0,
+      sign: 's',
+      data: '0a' + seal({ code: 0, data: { hosts: [] }, msg: '' }, ivWindow(TEST_INIT_KEY, 9)),
+    };
+    const { outcome, req } = await exchange(answer, 'app/getConfig', INIT);
+    expect(outcome).toEqual({ ok: true, data: { hosts: [] } });
+    expect(req.request.headers?.token).toBeUndefined();
+    const c = testingCredentials();
+    expect([c.get(SK_TOKEN), c.get(SK_USER_SECRET), c.get(SK_IV)]).toEqual(['tok-1', SECRET, IV_TEXT]);
+  });
 
   it('an unsigned refusal keeps its code and the stored IV', async () => {
     const { fail } = await exchange({ code: '1000402', msg: 'bad sign' }, 'app/getConfig', INIT);

@@ -14,6 +14,7 @@ import {
 } from './envelopeCrypto';
 import { runExclusive, takeStagedKeyMaterial, whenKeyMaterialSettled } from './keyMaterialLock';
 import { loggableAnswer, loggableFields } from './redact';
+import { learnServerTime, serverNow } from './serverClock';
 
 /** The JSON body of every request. */
 export interface RequestEnvelope {
@@ -54,6 +55,18 @@ export const STARTUP_TIMEOUT_MS = 15000;
 /** The server's answers to a call whose login it does not know or whose key material does not match. */
 export const NOT_LOGGED_IN_CODE = '1000401';
 export const BAD_SIGN_CODE = '1000402';
+/** The server's answer to a request whose time stamp lies outside its window. */
+export const STALE_TIMESTAMP_CODE = '1000403';
+/** A stale refusal is sent again only when the learned time moves the stamp at least this far. */
+const STALE_RETRY_MIN_S = 5;
+
+function isStaleRefusal(raw: unknown): boolean {
+  try {
+    return String(parseReply(raw).code) === STALE_TIMESTAMP_CODE;
+  } catch {
+    return false;
+  }
+}
 const UNKNOWN_ERROR = '未知错误';
 
 export function isSuccessCode(code: unknown): boolean {
@@ -142,7 +155,7 @@ const SENT_SIGN_KEEP_S = 660;
  * held back, which would let later requests overtake it.
  */
 function freshEnvelope(key: Uint8Array, data: string): RequestEnvelope {
-  const now = Math.floor(Date.now() / 1000);
+  const now = Math.floor(serverNow() / 1000);
   for (const [s, at] of sentSigns) {
     if (at >= now - SENT_SIGN_KEEP_S) break;
     sentSigns.delete(s);
@@ -169,13 +182,16 @@ async function send<T>(
   const key = deriveKey(staged?.userSecret ?? creds.get(C.SK_USER_SECRET));
   const iv = deriveKey(staged?.iv ?? creds.get(C.SK_IV));
   const token = creds.get(C.SK_TOKEN);
+  // The configuration call is anonymous, signed with the public secret: it names no login and
+  // leaves the held one's key material alone. The login names the login it replaces, which then ends.
+  const anonymous = init && options.initType !== 1;
+  const keepHeldLogin = anonymous && !!token;
 
   logd('发起请求post', url, loggableFields(fields, init));
-  let envelope: RequestEnvelope;
+  let data: string;
   try {
     const json = JSON.stringify(fields);
-    const data = init ? rsaEncrypt(C.SERVER_RSA_PUBLIC, json) : aesEncrypt(key, iv, json);
-    envelope = freshEnvelope(key, data);
+    data = init ? rsaEncrypt(C.SERVER_RSA_PUBLIC, json) : aesEncrypt(key, iv, json);
   } catch (e) {
     loge('加密请求失败post', path, e instanceof Error ? e.message : String(e));
     ctl.reject({ code: -1, msg: e instanceof Error ? e.message : String(e) }, -1, UNKNOWN_ERROR);
@@ -184,27 +200,35 @@ async function send<T>(
   logd('加密请求post', url, loggableFields(fields, init));
 
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.token = token;
+  if (token && !anonymous) headers.token = token;
   let raw: unknown;
-  try {
-    // What the server is about to learn of (the device user, the login, a
-    // binding) is on disk first, so a killed app never forgets what it knows.
-    await platform().storage.flush();
-    const res = await platform().http.request({
-      url,
-      method: 'POST',
-      headers,
-      data: envelope,
-      timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    });
-    raw = res.data;
-  } catch (e) {
-    const failure = isHttpFailure(e) ? e : { errMsg: e instanceof Error ? e.message : String(e), timeout: false };
-    loge('返回错误post', path, failure);
-    ctl.reject({ code: -1, msg: failure }, -1, UNKNOWN_ERROR);
-    return;
+  // A time stamp refused as stale by a server whose answer shows the phone's clock off is sent once more, corrected.
+  for (let attempt = 0; ; attempt++) {
+    const envelope = freshEnvelope(key, data);
+    try {
+      // What the server is about to learn of (the device user, the login, a
+      // binding) is on disk first, so a killed app never forgets what it knows.
+      await platform().storage.flush();
+      const res = await platform().http.request({
+        url,
+        method: 'POST',
+        headers,
+        data: envelope,
+        timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      });
+      learnServerTime(res.headers);
+      raw = res.data;
+    } catch (e) {
+      const failure = isHttpFailure(e) ? e : { errMsg: e instanceof Error ? e.message : String(e), timeout: false };
+      loge('返回错误post', path, failure);
+      ctl.reject({ code: -1, msg: failure }, -1, UNKNOWN_ERROR);
+      return;
+    }
+    logd('原始返回post', path, loggableAnswer(path, raw));
+    const corrected = Math.floor(serverNow() / 1000);
+    if (attempt > 0 || !isStaleRefusal(raw) || Math.abs(corrected - envelope.timestamp) < STALE_RETRY_MIN_S) break;
+    logd('HTTPRequest', '按服务器时间重发', path);
   }
-  logd('原始返回post', path, loggableAnswer(path, raw));
 
   let decoded: Decoded;
   try {
@@ -217,7 +241,7 @@ async function send<T>(
   }
   const reply = decoded.reply;
   logd('返回数据post', path, loggableAnswer(path, reply));
-  if (init && isSuccessCode(reply.code)) {
+  if (init && isSuccessCode(reply.code) && !keepHeldLogin) {
     // The new secret, the window and the token are stored together, after the server took them.
     if (staged) {
       creds.set(C.SK_USER_SECRET, staged.userSecret);

@@ -4,6 +4,7 @@ import { SK_IV, SK_TOKEN, SK_USER_SECRET } from '@/utils/constants';
 import { platform } from '@/platform';
 import { testingCredentials } from '@/platform/testing/storage';
 import { testingTracker } from '@/platform/testing/tracker';
+import { testingHttp } from '@/platform/testing/http';
 import { createWebOssPlugin } from '@/platform/plugins/app-oss/web';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { AppCommon } from '@/modules/repo/AppCommon';
@@ -16,6 +17,7 @@ import { APIUploadCard, OSS_UPLOAD_TYPE, type UploadToken } from './APIUploadCar
 import { HTTPRequest } from './HTTPRequest';
 import { forwardRequestsTo, startStandIn, type StandIn } from './testing/standIn';
 import { TEST_INIT_KEY } from './testing/fixtures';
+import { resetServerClock, serverClockOffset } from './serverClock';
 
 vi.mock('@/utils/constants', async (orig) => (await import('./testing/fixtures')).mockedConstants(orig));
 
@@ -38,6 +40,7 @@ beforeEach(() => {
   UserRepo.userId = '';
   Statistics.reset();
   server.ctx.clock.setOffset(0);
+  resetServerClock();
   server.ctx.options.uploadService = 1;
   forwardRequestsTo(server.origin);
   platform().plugins['app-oss'] = createWebOssPlugin();
@@ -149,7 +152,6 @@ describe('device user and login against the stand-in server', () => {
   });
 
   it.each([
-    ['a stale timestamp', () => server.ctx.clock.setOffset(10 * 60 * 1000), '1000403'],
     ['a bad sign', () => testingCredentials().set(SK_USER_SECRET, 'not the secret of this login....'), '1000402'],
     ['an unknown token', () => testingCredentials().set(SK_TOKEN, 'forged'), '1000401'],
   ])('refuses a request with %s (when no new login mends it)', async (_name, spoil, code) => {
@@ -339,5 +341,46 @@ describe('redaction', () => {
       expect(secret.length).toBeGreaterThan(3);
       for (const line of [...lines, ...records]) expect(line).not.toContain(secret);
     }
+  });
+});
+
+describe('a phone whose clock is off', () => {
+  const DAY = 24 * 3600 * 1000;
+  const stamps = () => testingHttp().sent.map((r) => (r.body as { timestamp?: number } | undefined)?.timestamp ?? 0);
+
+  it.each([
+    ['a day behind', DAY],
+    ['31 minutes behind', 31 * 60 * 1000],
+    ['an hour ahead', -3600 * 1000],
+  ])(
+    '%s learns the server’s time: it logs in, its calls go through and a picture uploads and downloads',
+    async (_name, skew) => {
+      server.ctx.clock.setOffset(skew);
+      await startUp();
+      expect(UserRepo.isLogin()).toBe(true);
+      expect(Math.abs(serverClockOffset() - skew)).toBeLessThan(3000);
+      // Only the first call went with the phone's own time; every later one with the server's.
+      const serverSeconds = Math.floor(server.ctx.clock.now() / 1000);
+      expect(
+        stamps()
+          .slice(1)
+          .every((t) => Math.abs(t - serverSeconds) < 60),
+      ).toBe(true);
+
+      const token = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_IMAGE });
+      const bytes = new Uint8Array(4096).map((_, i) => (i * 7) & 0xff);
+      bytes.set(JPEG);
+      const { cosPath, result } = await uploadBytes(token, bytes);
+      expect(result.accessUrl).toBe(`${server.origin}/${cosPath}`);
+      const { url } = await OSS.startDownload({ ...token, sessionToken: token.token, cosPath });
+      expect(new Uint8Array(await (await platform().files.readFile(url)).arrayBuffer())).toEqual(bytes);
+    },
+  );
+
+  it('a right clock sends its own time, and no call twice', async () => {
+    await startUp();
+    expect(serverClockOffset()).toBe(0);
+    const paths = testingHttp().sent.map((r) => r.request.url.split('/api/v1/')[1]);
+    expect(paths).toEqual(['app/getConfig', 'user/appLogin', 'user/getUserConfig']);
   });
 });

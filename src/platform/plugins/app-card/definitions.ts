@@ -21,6 +21,8 @@ export function mobileNamesNumberSQL(mobile: string): string {
 export interface MergeAllParams {
   userId: string;
   excludeMergeIdList: string[];
+  /** The change time a merged card is stamped with; the worker's clock when absent. */
+  changeTime?: number;
 }
 
 export interface MergeOneParams extends MergeAllParams {

@@ -20,13 +20,15 @@ export function dispatch(
   try {
     if (op === 'card.mergeAll') {
       // The long merge pauses between its transactions, so the answer comes later.
-      return mergeAll(core.conn, args as unknown as MergeAllParams, (p) => progress({ code: 1, ...p })).then(
+      const params = args as unknown as MergeAllParams;
+      return mergeAll(core.conn, params, (p) => progress({ code: 1, ...p }), params.changeTime || Date.now()).then(
         (r): MergeReply => ({ code: 0, ...r }),
         (e: unknown): MergeReply => ({ code: -1, msg: e instanceof Error ? e.message : String(e) }),
       );
     }
     if (op === 'card.mergeOne') {
-      return mergeOne(core.conn, args as unknown as MergeOneParams)
+      const params = args as unknown as MergeOneParams;
+      return mergeOne(core.conn, params, params.changeTime || Date.now())
         ? { code: 0 }
         : { code: -1, msg: '这组名片需要手动合并' };
     }

@@ -11,6 +11,8 @@ export interface OssCredentialFields {
   startTime: number;
   expiredTime: number;
   uploadService: number;
+  /** What the phone's clock is off by (server minus phone, ms), which the stores' signed dates correct. */
+  clockOffsetMs?: number;
 }
 
 export interface OssUploadOptions extends OssCredentialFields {

@@ -69,6 +69,7 @@ async function cosClient(o: OssUploadOptions | OssDownloadOptions) {
       ...(endpoint ? { Domain: endpoint } : {}),
       // The SDK waits forever by default; a stalled transfer must end in a failure.
       Timeout: TRANSFER_TIMEOUT_MS,
+      SystemClockOffset: o.clockOffsetMs ?? 0,
       getAuthorization: (_opts, done) =>
         done({
           TmpSecretId: o.secretId,
@@ -84,7 +85,7 @@ async function cosClient(o: OssUploadOptions | OssDownloadOptions) {
 async function ossClient(o: OssUploadOptions | OssDownloadOptions) {
   const OSS = await loadOss();
   const endpoint = objectStoreEndpoint();
-  return new OSS({
+  const client = new OSS({
     region: o.region,
     bucket: o.bucket,
     accessKeyId: o.secretId,
@@ -96,6 +97,9 @@ async function ossClient(o: OssUploadOptions | OssDownloadOptions) {
     timeout: TRANSFER_TIMEOUT_MS,
     ...(endpoint ? { endpoint, cname: true, secure: endpoint.startsWith('https:') } : { secure: true }),
   });
+  // The SDK dates its requests by this offset; its constructor takes none.
+  (client as unknown as { options: { amendTimeSkewed?: number } }).options.amendTimeSkewed = o.clockOffsetMs ?? 0;
+  return client;
 }
 
 function run(callback: NativeCallback, work: () => Promise<Record<string, unknown>>): void {
