@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { settled } from './helpers/settle';
+import { smsCode } from './helpers/backup';
 import { designPage, openHome, openRoute, readCard, seed } from './helpers/cardDesign';
 import {
   catchShares,
@@ -298,7 +299,7 @@ test('the card detail opens only own cards in the own-card editor; a collected c
   expect(await storedOwnCards(page)).toHaveLength(1);
 });
 
-test('the backup red dot follows the bound phone, the clock and the stored backup time', async ({ page }) => {
+test('the backup red dot follows the bound phone, the clock and the stored backup time', async ({ page, server }) => {
   const t0 = new Date('2026-12-20T10:00:00+08:00').getTime();
   await page.clock.setFixedTime(t0);
   await openHome(page);
@@ -315,12 +316,24 @@ test('the backup red dot follows the bound phone, the clock and the stored backu
   await expect(dot()).toBeVisible();
   await expect(iconDot).toBeVisible();
 
-  // bound phone, backed up after the card changed: no hint
-  await page.evaluate((t) => {
-    const storage = window.__testHooks!.platform().storage;
-    storage.set('BINDED_PHONE_VALUE', '13800138000');
-    storage.set('SK_LAST_BACKUP_CARD', JSON.stringify({ lastBackupTime: t + 1000 }));
-  }, t0);
+  // bound phone (the server knows it too: the home page checks), backed up after the card changed: no hint
+  const phone = '13800138000';
+  await page.evaluate(async (p) => {
+    const f = await window.__testHooks!.foundation();
+    await f.APISecuritySetting.getSMSCode({ phoneNumber: p, smsType: '1' });
+  }, phone);
+  const captcha = await smsCode(page, server.baseURL, phone);
+  await page.evaluate(
+    async ({ p, captcha, t }) => {
+      const f = await window.__testHooks!.foundation();
+      const r = (await f.APISecuritySetting.bindPhone({ phoneNumber: p, smsType: '1', captcha })) as { status?: number };
+      if (r.status !== 0) throw new Error(`binding refused: ${JSON.stringify(r)}`);
+      const storage = window.__testHooks!.platform().storage;
+      storage.set('BINDED_PHONE_VALUE', p);
+      storage.set('SK_LAST_BACKUP_CARD', JSON.stringify({ lastBackupTime: t + 1000 }));
+    },
+    { p: phone, captcha, t: t0 },
+  );
   await reshow();
   await expect(dot()).toHaveCount(0);
   await expect(iconDot).toHaveCount(0);
