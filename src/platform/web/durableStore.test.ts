@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import * as K from '@/utils/constants';
 import { DurableStore } from './durableStore';
 import { WebStorage } from './storage';
 import { WebCredentialStore } from './credentials';
@@ -86,5 +87,27 @@ describe('the durable store', () => {
     await store.flush();
     expect(localStorage.getItem('kv:BINDED_PHONE_VALUE')).toBe('"139"');
     expect(localStorage.getItem('kv:SK_USERID')).toBe('"user-3"');
+  });
+
+  it.each([
+    K.IS_AUTO_SAVE_PHONE,
+    K.IS_OPEN_AREA_CODE,
+    K.IS_AUTO_CUT,
+    K.IS_BACKUP_ALERT,
+    K.IS_AUTO_BACKINGUP_SWITCH,
+    K.AUTO_BACKINGUP_TIME,
+    K.SK_CARD_SORT,
+    K.SK_GROUP_SORT,
+    K.SK_CURRENT_MY_CARD,
+    K.SK_DESIGN_CARD_STYLE_SHOW_KEY,
+    K.SK_LAST_BACKUP_CARD,
+    K.SK_LAUNCH_MARK,
+    K.SK_LANGUAGE,
+    K.SK_IS_HIDE_ALERT_VIEW,
+    K.SK_REFUSE_ALERT_COUNT,
+    K.BINDED_PHONE_VALUE,
+    K.SAVED_CONOTACT_PHONE_CARD,
+  ])('keeps the setting or mark %s where a kill cannot lose it', (key) => {
+    expect(K.isDurableKey(key)).toBe(true);
   });
 });
