@@ -36,4 +36,18 @@ export class WebUrl implements UrlApi {
   canOpenInWebView(url: string): boolean {
     return /^https?:\/\//i.test(url);
   }
+
+  async canReach(url: string, timeoutMs: number): Promise<boolean> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      // Any answer counts, the opaque one of another site too.
+      await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: controller.signal });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 }
