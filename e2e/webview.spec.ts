@@ -17,7 +17,8 @@ test('a page whose host cannot be reached: the app says so and offers the browse
   shot,
 }) => {
   await openHome(page);
-  const url = `http://127.0.0.1:${await closedPort()}/about`;
+  // https, as the pages a card names mostly are, and as the app's content policy lets it ask.
+  const url = `https://127.0.0.1:${await closedPort()}/about`;
   await open(page, `/pages/webview/webview?p=${encodeURIComponent(JSON.stringify({ url }))}`);
   const web = pageOf(page, '/pages/webview/webview');
   const failed = web.locator('[data-test="failed"]');
