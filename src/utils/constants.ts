@@ -119,7 +119,6 @@ export const DURABLE_KEYS: readonly string[] = [
   'SK_DESIGN_CARD_STYLE_SHOW_KEY',
   'SK_LAST_BACKUP_CARD',
   'SK_LAUNCH_MARK',
-  'SK_PICTURES_LOST_TOLD',
   'SK_LANGUAGE',
   'SK_IS_HIDE_ALERT_VIEW',
   'SK_REFUSE_ALERT_COUNT',
@@ -148,8 +147,6 @@ export const SK_LAST_ALBUM = 'SK_LAST_ALBUM';
 export const SK_LAST_BACKUP_CARD = 'SK_LAST_BACKUP_CARD';
 export const SK_CURRENT_MY_CARD = 'SK_CURRENT_MY_CARD';
 export const SK_DESIGN_CARD_STYLE_SHOW_KEY = 'SK_DESIGN_CARD_STYLE_SHOW_KEY';
-/** How many cards the user was last told had lost their local pictures. */
-export const SK_PICTURES_LOST_TOLD = 'SK_PICTURES_LOST_TOLD';
 // The stored key carries a suffix that existing installs depend on.
 export const SAVED_CONOTACT_PHONE_CARD = 'SAVED_CONOTACT_PHONE_CARD_KEY';
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
+import type { TestingFilesApi } from '@/platform/testing/files';
 import { SK_LAUNCH_MARK } from '@/utils/constants';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { rows, seed, USER, useDeviceUser } from '@/modules/dao/testFixtures';
@@ -25,20 +26,20 @@ describe('StorageLossRepo.check', () => {
     expect(await StorageLossRepo.check()).toEqual({ cardsLost: false, picturesLost: 0 });
   });
 
-  it('counts the live cards whose local pictures are gone, told once for as many', async () => {
+  it('counts the live cards with local pictures once the files’ storage was removed, once for the removal', async () => {
     platform().storage.set(SK_LAUNCH_MARK, 1);
     await new Promise<void>((resolve, reject) => GroupDao.insertDefault({ success: () => resolve(), fail: reject }));
-    const kept = await platform().files.writeFile(new Blob(['jpeg']), { ext: 'jpg' });
+    const files = platform().files as TestingFilesApi;
+    const [front, back] = [await files.writeFile(new Blob(['a'])), await files.writeFile(new Blob(['b']))];
     await seed([
-      { cardId: 'kept', name: '甲', picUrl: kept },
-      { cardId: 'front', name: '乙', picUrl: '/local/gone-1.jpg' },
-      { cardId: 'back', name: '丙', picUrl: kept, backPicUrl: '/local/gone-2.jpg' },
-      { cardId: 'binned', name: '丁', picUrl: '/local/gone-3.jpg', sync: 4 },
-      { cardId: 'remote', name: '戊', picUrl: 'https://store.test/card/a.jpg' },
+      { cardId: 'front', name: '乙', picUrl: front },
+      { cardId: 'back', name: '丙', picUrl: 'https://store.test/card/a.jpg', backPicUrl: back },
+      { cardId: 'binned', name: '丁', picUrl: front, sync: 4 },
+      { cardId: 'remote', name: '戊', picUrl: 'https://store.test/card/b.jpg' },
     ]);
+    expect((await StorageLossRepo.check()).picturesLost).toBe(0);
+    files.removeStorage();
     expect((await StorageLossRepo.check()).picturesLost).toBe(2);
     expect((await StorageLossRepo.check()).picturesLost).toBe(0);
-    await platform().files.deleteFile(kept);
-    expect((await StorageLossRepo.check()).picturesLost).toBe(3);
   });
 });

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { SK_LAUNCH_MARK, SK_PICTURES_LOST_TOLD } from '@/utils/constants';
+import { SK_LAUNCH_MARK } from '@/utils/constants';
 import { loge } from '@/utils/system';
 import { GroupDao } from '@/modules/dao/GroupDao';
 import { LocalPictureDao } from '@/modules/dao/LocalPictureDao';
@@ -9,7 +9,7 @@ import { UserRepo } from './UserRepo';
 export interface StorageLoss {
   /** The card database is new though an earlier start had made it. */
   cardsLost: boolean;
-  /** Live cards whose local pictures are gone from the app's files, not told before. */
+  /** Live cards whose local pictures went with a removal of the app's files. */
   picturesLost: number;
 }
 
@@ -34,13 +34,10 @@ export const StorageLossRepo = {
         );
         return loss;
       }
-      const cards = await LocalPictureDao.queryCardPictures(userId);
-      if (!cards.length) return loss;
-      const files = new Set((await platform().files.listFiles()).map((f) => f.path));
-      const missing = cards.filter((c) => c.paths.some((p) => !files.has(p))).length;
-      // Told once for as many: the pictures stay gone until restored.
-      if (missing > (Number(platform().storage.get(SK_PICTURES_LOST_TOLD)) || 0)) loss.picturesLost = missing;
-      platform().storage.set(SK_PICTURES_LOST_TOLD, missing);
+      // The cards are read only after a removal: a scan of every card costs seconds on a large table.
+      if (await platform().files.storageRemoved()) {
+        loss.picturesLost = (await LocalPictureDao.queryCardPictures(userId)).length;
+      }
     } catch (e) {
       loge('StorageLossRepo.check', e);
     }
