@@ -192,42 +192,52 @@ test('the home page starts, lists stored cards under letter headers, jumps, sort
   await shot(page, 'after letter jump');
 });
 
-test('started offline: the hint, the red strip and the stored cards, no start-up; back online the start-up runs', async ({
-  page,
-  context,
-  shot,
-}) => {
-  await openHome(page);
-  await seed(page, PEOPLE.slice(0, 3));
-  // The service worker keeps the app shell, so the app opens without a network.
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  // The toast shows for a moment only: every toast text is noted as it appears, however busy the machine.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-    new MutationObserver(() => {
-      for (const el of Array.from(document.querySelectorAll('.van-toast__text'))) {
-        const text = el.textContent ?? '';
-        if (text && !seen.includes(text)) seen.push(text);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+for (const [said, heldOnline] of [
+  ['the browser says so', false],
+  // As Chromium does after an emulated loss and a reload, and a phone whose requests all fail.
+  ['the browser holds itself online', true],
+] as const) {
+  test(`started offline (${said}): the hint, the red strip and the stored cards, no start-up; back online the start-up runs`, async ({
+    page,
+    context,
+    shot,
+  }) => {
+    await openHome(page);
+    await seed(page, PEOPLE.slice(0, 3));
+    // The service worker keeps the app shell, so the app opens without a network.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The toast shows for a moment only: every toast text is noted as it appears, however busy the machine.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        for (const el of Array.from(document.querySelectorAll('.van-toast__text'))) {
+          const text = el.textContent ?? '';
+          if (text && !seen.includes(text)) seen.push(text);
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    if (heldOnline) {
+      await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
+    }
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
+    expect(await page.evaluate(() => navigator.onLine)).toBe(heldOnline);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen))
+      .toContain('网络尚未连接，请打开网络');
+    await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toBeVisible();
+    // The stored cards show without the start-up.
+    await expect.poll(async () => (await homeState(page)).cards).toHaveLength(3);
+    await shot(page, 'offline start');
+    expect((await homeState(page)).appInitSuccess).toBe(false);
+    await context.setOffline(false);
+    await expect.poll(async () => (await homeState(page)).appInitSuccess, { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await homeState(page)).cards).toHaveLength(3);
+    await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toHaveCount(0);
   });
-  await context.setOffline(true);
-  await page.reload();
-  await page.waitForFunction(() => !!window.__testHooks?.screen()?.top && !document.getElementById('launch'));
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen))
-    .toContain('网络尚未连接，请打开网络');
-  await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toBeVisible();
-  // The stored cards show without the start-up.
-  await expect.poll(async () => (await homeState(page)).cards).toHaveLength(3);
-  await shot(page, 'offline start');
-  expect((await homeState(page)).appInitSuccess).toBe(false);
-  await context.setOffline(false);
-  await expect.poll(async () => (await homeState(page)).appInitSuccess, { timeout: 20_000 }).toBe(true);
-  await expect.poll(async () => (await homeState(page)).cards).toHaveLength(3);
-  await expect(header(page).getByText('网络未连接，请连接网络并重启APP')).toHaveCount(0);
-});
+}
 
 test('a start-up whose server does not answer shows the stored cards while it waits', async ({
   page,
@@ -258,9 +268,7 @@ test('an album pick goes into the queue, and the header follows it: uploading, r
   const phrases = page.locator('[data-test="home-empty"] .home__empty-phrase');
   await expect(phrases).toHaveText(['点下方相机按钮拍下纸质名片，', '识别后自动存入名片夹']);
   for (const phrase of await phrases.all()) {
-    expect(
-      await phrase.evaluate((el) => el.getClientRects().length === 1 && el.getBoundingClientRect().height < 30),
-    ).toBe(true);
+    expect(await phrase.evaluate((el) => el.getClientRects().length === 1 && el.getBoundingClientRect().height < 30)).toBe(true);
   }
   await shot(page, 'empty home');
   await startQueue(page);

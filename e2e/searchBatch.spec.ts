@@ -246,7 +246,8 @@ test('about copies "suid: " and the id; the web view searches an encoded keyword
   // The search engine answers with what it was asked for.
   const asked: string[] = [];
   await page.route(/^https:\/\/www\.baidu\.com\//, async (route) => {
-    asked.push(route.request().url());
+    // The frame's page; the web view also asks whether the host answers at all.
+    if (route.request().resourceType() === 'document') asked.push(route.request().url());
     const wd = new URL(route.request().url()).searchParams.get('wd') ?? '';
     const safe = wd.replace(/[<&>]/g, (c) => `&#${c.charCodeAt(0)};`);
     await route.fulfill({

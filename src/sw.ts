@@ -12,10 +12,11 @@ cleanupOutdatedCaches();
 // The app's own files (captured and picked pictures) live in Cache Storage
 // under their own paths; an <img src="/local/..."> is answered from there.
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith(LOCAL_FILE_PREFIX),
+  ({ url, request }) =>
+    request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith(LOCAL_FILE_PREFIX),
   async ({ url }) => {
-    const cache = await caches.open(LOCAL_FILE_CACHE);
-    const hit = await cache.match(url.pathname);
+    // Matched by name: opening the cache would make it again where the browser removed it.
+    const hit = await caches.match(url.pathname, { cacheName: LOCAL_FILE_CACHE });
     return hit ?? new Response('no such file', { status: 404, headers: { 'Content-Type': 'text/plain' } });
   },
 );

@@ -55,7 +55,10 @@ const IOS_STORE_ID = setting('VITE_IOS_STORE_ID', '0');
 
 /** The maker's privacy policy and service agreement: full https addresses on its web site. */
 export const PRIVACY_POLICY_URL: string = setting('VITE_PRIVACY_POLICY_URL', 'https://www.pellora.com/privacy.html');
-export const SERVICE_AGREEMENT_URL: string = setting('VITE_SERVICE_AGREEMENT_URL', 'https://www.pellora.com/agreement.html');
+export const SERVICE_AGREEMENT_URL: string = setting(
+  'VITE_SERVICE_AGREEMENT_URL',
+  'https://www.pellora.com/agreement.html',
+);
 export const BAIDU_SEARCH_LINK: string = setting('VITE_BAIDU_SEARCH_LINK', 'https://www.baidu.com/s?wd=');
 export const WX_APPID: string = setting('VITE_WX_APPID');
 export const WX_CORPID: string = setting('VITE_WX_CORPID');
@@ -90,8 +93,11 @@ export function isCredentialKey(key: string): key is CredentialKey {
 
 /**
  * The keys whose values must outlive a killed browser: the device user's
- * ids, the phone binding, the app lock's biometric settings and the marks of
- * imported contacts. They live in the durable store.
+ * ids, the phone binding, the app lock's biometric settings, the marks of
+ * imported contacts, and every setting and mark the user makes (switches,
+ * sorts, the own card and its shown fields, the language, consent and rating
+ * choices, the backup marks). They live in the durable store; the texts are
+ * those of the constants below.
  */
 export const DURABLE_KEYS: readonly string[] = [
   SK_SERIAL_ID,
@@ -101,6 +107,22 @@ export const DURABLE_KEYS: readonly string[] = [
   'FINGER_PASSWORD_KEY',
   'FACE_PASSWORD_KEY',
   'SAVED_CONOTACT_PHONE_CARD_KEY',
+  'IS_AUTO_SAVE_PHONE',
+  'IS_OPEN_AREA_CODE',
+  'IS_AUTO_CUT',
+  'IS_BACKUP_ALERT',
+  'IS_AUTO_BACKINGUP_SWITCH',
+  'AUTO_BACKINGUP_TIME',
+  'SK_CARD_SORT',
+  'SK_GROUP_SORT',
+  'SK_CURRENT_MY_CARD',
+  'SK_DESIGN_CARD_STYLE_SHOW_KEY',
+  'SK_LAST_BACKUP_CARD',
+  'SK_LAUNCH_MARK',
+  'SK_LANGUAGE',
+  'SK_IS_HIDE_ALERT_VIEW',
+  'SK_REFUSE_ALERT_COUNT',
+  'agree',
 ];
 export function isDurableKey(key: string): boolean {
   return DURABLE_KEYS.includes(key);

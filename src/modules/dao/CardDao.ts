@@ -738,8 +738,10 @@ export class CardDao extends BaseDao {
   /**
    * Finishes the moves to the bin that a closed app left midway, and drops
    * the ones that had not begun to move a card; recounts the groups after.
+   * Answers how many moves it finished.
    */
-  static async finishJobs(): Promise<void> {
+  static async finishJobs(): Promise<number> {
+    let finished = 0;
     for (const job of await CardDao.awaitQuery("select * from velmo_job where kind = 'bin'")) {
       const id = lit(job.jobId ?? '');
       if (job.state !== 'move') {
@@ -748,7 +750,9 @@ export class CardDao extends BaseDao {
       }
       await CardDao.runBinJob(id, BaseDao.toInt(job.time, Date.now()), job.day ?? today(Date.now()));
       await GroupDao.resolveGroupCount({ userId: job.userId ?? userId() });
+      finished++;
     }
+    return finished;
   }
 
   static deleteCard(params: { cardId?: string }, cb?: DbCallbacks): Promise<void> {

@@ -1,3 +1,4 @@
+import { LOCAL_FILE_PREFIX } from '@/platform/types/files';
 import { BaseDao } from './BaseDao';
 import { CardDao } from './CardDao';
 import { ImageDao } from './ImageDao';
@@ -22,5 +23,18 @@ export class LocalPictureDao extends BaseDao {
     );
     for (const r of cards) for (const v of [r.picUrl, r.backPicUrl, r.imgUrl]) if (v) found.add(v);
     return found;
+  }
+
+  /** The local picture paths of the user's live cards, each card's in one entry. */
+  static async queryCardPictures(userId: string): Promise<{ cardId: string; paths: string[] }[]> {
+    const local = (c: string) => `${c} like '${LOCAL_FILE_PREFIX}%'`;
+    const rows = await BaseDao.awaitQuery(
+      `select cardId, picUrl, backPicUrl, imgUrl from ${CardDao.tableName} where userId = ${BaseDao.objToSQL(null, '', userId)}` +
+        ` and sync & 4 <> 4 and (${local('picUrl')} or ${local('backPicUrl')} or ${local('imgUrl')})`,
+    );
+    return rows.map((r) => ({
+      cardId: String(r.cardId ?? ''),
+      paths: [r.picUrl, r.backPicUrl, r.imgUrl].filter((v): v is string => !!v && v.startsWith(LOCAL_FILE_PREFIX)),
+    }));
   }
 }

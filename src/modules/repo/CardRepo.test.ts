@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
+import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import { IS_BACKUP_ALERT, SK_CARD_SORT, SK_CURRENT_MY_CARD, SK_LAST_BACKUP_CARD } from '@/utils/constants';
 import { KVStorage } from '@/utils/system';
 import { GroupDao } from '@/modules/dao/GroupDao';
@@ -130,6 +131,26 @@ describe('start-up purge', () => {
     CardRepo.startDeleteOutdateCard();
     await vi.waitFor(async () => expect(await card('old')).toBeUndefined());
     expect(await ids('select cardId from velmo_card order by cardId')).toEqual(['back', 'young']);
+  });
+
+  it('announces a move to the bin that a closed app left midway once it is finished, and nothing else', async () => {
+    await seed([
+      { cardId: 'a', name: '甲' },
+      { cardId: 'b', name: '乙' },
+    ]);
+    const heard: string[][] = [];
+    platform().events.on(EVENT_UI_CARD_UPDATE, () => {
+      void ids('select cardId from velmo_card where sync & 4 <> 4 order by cardId').then((live) => heard.push(live));
+    });
+    // Nothing left midway: nothing to announce.
+    CardRepo.startDeleteOutdateCard();
+    await vi.waitFor(async () => expect(await rows('select * from velmo_job')).toEqual([]));
+    await rows(
+      "insert into velmo_job (jobId, kind, state, userId, time, day) values ('cut', 'bin', 'move', 'u1', 5, '2026-06-01')",
+    );
+    await rows("insert into velmo_job_card (jobId, cardRowId, done) select 'cut', _id, 0 from velmo_card");
+    CardRepo.startDeleteOutdateCard();
+    await vi.waitFor(() => expect(heard).toEqual([[]]));
   });
 });
 

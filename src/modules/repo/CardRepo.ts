@@ -466,10 +466,14 @@ export class CardRepo extends BaseRepo {
 
   /**
    * The start-up purge of the recycle bin, after the moves to the bin that a
-   * closed app left midway are finished; not awaited by its caller.
+   * closed app left midway are finished (the lists hear of those, which
+   * showed their cards until then); not awaited by its caller.
    */
   static startDeleteOutdateCard(): void {
     void CardDao.finishJobs()
+      .then((finished) => {
+        if (finished > 0) platform().events.emit(EVENT_UI_CARD_UPDATE);
+      })
       .catch((e: unknown) => loge('CardRepo.finishJobs', e))
       .then(() =>
         CardRepo.deleteAllComplete({

@@ -61,7 +61,10 @@ describe('about page', () => {
 
 describe('web view', () => {
   it.each([
-    [{ keyWord: '星河 & 科技#1?x=1', url: 'https://example.com/' }, `${BAIDU_SEARCH_LINK}${encodeURIComponent('星河 & 科技#1?x=1')}`],
+    [
+      { keyWord: '星河 & 科技#1?x=1', url: 'https://example.com/' },
+      `${BAIDU_SEARCH_LINK}${encodeURIComponent('星河 & 科技#1?x=1')}`,
+    ],
     [{ keyWord: '', url: 'https://example.com/a?b=1' }, 'https://example.com/a?b=1'],
     [{ url: 'http://example.com' }, 'http://example.com/'],
     [{ url: 'javascript:alert(1)' }, null],
@@ -101,6 +104,21 @@ describe('web view', () => {
     await w.find('[data-test="failed"] button').trigger('click');
     expect(testingUrl().opened).toEqual(['https://example.com/a']);
     online.mockRestore();
+  });
+
+  it.each([
+    ['cannot be reached: the message, though the frame fired its load for the error page', 'gone.example', true],
+    ['answers: the frame and the way to the browser', 'example.com', false],
+  ])('a host that %s', async (_, host, failed) => {
+    testingUrl().unreachableHosts.push('gone.example');
+    const w = mount(WebviewPage);
+    callHook(w.vm, 'onLoad', { p: JSON.stringify({ url: `https://${host}/a` }) });
+    await w.vm.$nextTick();
+    await w.find('iframe').trigger('load');
+    await flushPromises();
+    expect(w.find('[data-test="failed"]').exists()).toBe(failed);
+    expect(w.find('[data-test="strip"]').exists()).toBe(!failed);
+    expect((w.find('iframe').element as HTMLElement).style.display === 'none').toBe(failed);
   });
 });
 

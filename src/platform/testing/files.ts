@@ -9,6 +9,8 @@ export interface TestingFilesApi extends FilesApi {
   readonly downloads: Map<string, Blob>;
   /** Every address downloadFile was asked for, in order. */
   readonly downloaded: string[];
+  /** Removes every file as the browser removes the files' storage. */
+  removeStorage(): void;
 }
 
 /** Files in memory, under the same paths as on the web. */
@@ -18,6 +20,7 @@ export function createTestingFiles(): TestingFilesApi {
   const downloads = new Map<string, Blob>();
   const downloaded: string[] = [];
   let seq = 0;
+  let removed = false;
   const check = (path: string) => {
     if (!isLocalFilePath(path)) throw new Error(`files: "${path}" is not a local file path`);
   };
@@ -51,6 +54,16 @@ export function createTestingFiles(): TestingFilesApi {
     isLocalPath: isLocalFilePath,
     async listFiles() {
       return [...stored.keys()].map((path) => ({ path, writtenAt: writtenAt.get(path) ?? 0 }));
+    },
+    removeStorage() {
+      stored.clear();
+      writtenAt.clear();
+      removed = true;
+    },
+    async storageRemoved() {
+      const was = removed;
+      removed = false;
+      return was;
     },
     async downloadFile(url) {
       downloaded.push(url);

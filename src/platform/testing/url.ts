@@ -16,6 +16,15 @@ export class TestingUrl implements UrlApi {
   canOpenInWebView(url: string): boolean {
     return /^https?:\/\//i.test(url);
   }
+  /** Hosts that cannot be reached. */
+  readonly unreachableHosts: string[] = [];
+  canReach(url: string): Promise<boolean> {
+    try {
+      return Promise.resolve(!this.unreachableHosts.includes(new URL(url).host));
+    } catch {
+      return Promise.resolve(false);
+    }
+  }
 }
 
 export function testingUrl(): TestingUrl {

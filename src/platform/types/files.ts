@@ -17,6 +17,12 @@ export interface FilesApi {
   listFiles(): Promise<{ path: string; writtenAt: number }[]>;
   /** Downloads an address into a new local file and answers its path; rejects when the download fails. */
   downloadFile(url: string): Promise<string>;
+  /**
+   * Whether the files' storage was removed (by the browser, or the user in
+   * its settings) since the app last saw it, so that every file of earlier
+   * starts is gone; true once for each removal.
+   */
+  storageRemoved(): Promise<boolean>;
 }
 
 /** What the user is told when the browser's storage quota refuses a file. */

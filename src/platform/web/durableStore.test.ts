@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import * as K from '@/utils/constants';
 import { DurableStore } from './durableStore';
 import { WebStorage } from './storage';
 import { WebCredentialStore } from './credentials';
@@ -25,7 +26,7 @@ async function loaded(): Promise<DurableStore> {
 }
 
 describe('the durable store', () => {
-  it("moves today's localStorage values in once, and a later start reads them from IndexedDB alone", async () => {
+  it("takes today's localStorage values in once, and a later start reads them from IndexedDB", async () => {
     localStorage.setItem('kv:SK_USERID', '"user-1"');
     localStorage.setItem('device:id', 'device-1');
     localStorage.setItem('kv:IS_AUTO_CUT', '0');
@@ -35,12 +36,47 @@ describe('the durable store', () => {
       'device-1',
       null,
     ]);
-    expect([localStorage.getItem('kv:SK_USERID'), localStorage.getItem('device:id')]).toEqual([null, null]);
     expect(localStorage.getItem('kv:IS_AUTO_CUT')).toBe('0');
 
-    // A value that turns up in localStorage later (an older tab) does not replace the moved one.
+    // A value that turns up in localStorage later (an older tab) does not replace the one taken in.
     localStorage.setItem('device:id', 'device-2');
     expect((await loaded()).get('device:id')).toBe('device-1');
+    expect(localStorage.getItem('device:id')).toBe('device-1');
+  });
+
+  it('keeps the identity and the binding where IndexedDB is removed underneath the app', async () => {
+    const store = await loaded();
+    store.set('device:id', 'device-1');
+    store.set('SK_USERID', 'user-1');
+    store.set('BINDED_PHONE_VALUE', '139');
+    await store.flush();
+    idb = new IDBFactory();
+    const after = await loaded();
+    expect([after.get('device:id'), after.get('SK_USERID'), after.get('BINDED_PHONE_VALUE')]).toEqual([
+      'device-1',
+      'user-1',
+      '139',
+    ]);
+    // On disk in the new IndexedDB too: a later loss of localStorage keeps them.
+    localStorage.clear();
+    expect((await loaded()).get('device:id')).toBe('device-1');
+  });
+
+  it('does not bring back a removed or cleared value from a copy whose removal did not reach the disk', async () => {
+    const store = await loaded();
+    store.set('BINDED_PHONE_VALUE', '139');
+    store.set('SK_USERID', 'user-1');
+    await store.flush();
+    store.remove('BINDED_PHONE_VALUE');
+    await store.flush();
+    // localStorage lost its last writes in a kill: the old copy is back.
+    localStorage.setItem('kv:BINDED_PHONE_VALUE', '139');
+    expect((await loaded()).get('BINDED_PHONE_VALUE')).toBeNull();
+    const again = await loaded();
+    again.clear();
+    await again.flush();
+    localStorage.setItem('kv:SK_USERID', 'user-1');
+    expect((await loaded()).keys()).toEqual([]);
   });
 
   it('has each write on disk once flush settles, through the app storage too', async () => {
@@ -51,7 +87,6 @@ describe('the durable store', () => {
     storage.set('SK_USERID', 'user-2');
     storage.set('IS_AUTO_CUT', 0);
     await storage.flush();
-    expect(localStorage.getItem('kv:BINDED_PHONE_VALUE')).toBeNull();
 
     const again = new WebStorage(credentials, localStorage, await loaded());
     expect([again.get('BINDED_PHONE_VALUE'), again.get('SK_USERID'), again.get('IS_AUTO_CUT')]).toEqual([
@@ -86,5 +121,27 @@ describe('the durable store', () => {
     await store.flush();
     expect(localStorage.getItem('kv:BINDED_PHONE_VALUE')).toBe('"139"');
     expect(localStorage.getItem('kv:SK_USERID')).toBe('"user-3"');
+  });
+
+  it.each([
+    K.IS_AUTO_SAVE_PHONE,
+    K.IS_OPEN_AREA_CODE,
+    K.IS_AUTO_CUT,
+    K.IS_BACKUP_ALERT,
+    K.IS_AUTO_BACKINGUP_SWITCH,
+    K.AUTO_BACKINGUP_TIME,
+    K.SK_CARD_SORT,
+    K.SK_GROUP_SORT,
+    K.SK_CURRENT_MY_CARD,
+    K.SK_DESIGN_CARD_STYLE_SHOW_KEY,
+    K.SK_LAST_BACKUP_CARD,
+    K.SK_LAUNCH_MARK,
+    K.SK_LANGUAGE,
+    K.SK_IS_HIDE_ALERT_VIEW,
+    K.SK_REFUSE_ALERT_COUNT,
+    K.BINDED_PHONE_VALUE,
+    K.SAVED_CONOTACT_PHONE_CARD,
+  ])('keeps the setting or mark %s where a kill cannot lose it', (key) => {
+    expect(K.isDurableKey(key)).toBe(true);
   });
 });

@@ -10,6 +10,8 @@ export const KEPT_SHOTS_KEY = 'app-camera-kept-shots';
 /** Prefix of the app's keys in localStorage. */
 export const STORAGE_PREFIX = 'kv:';
 const STORE = 'entries';
+/** The entry that marks a removed value. */
+const REMOVED = null;
 
 /**
  * A value that localStorage held before this store existed: `from` is its
@@ -22,15 +24,23 @@ export interface LegacyEntry {
 
 /**
  * Text values that must outlive a killed browser: the device's identity,
- * the login's ids, the phone binding, the lock settings, the camera shots
- * not yet handed over. localStorage reaches the disk seconds after a write,
- * so a kill loses it; here every write is its own IndexedDB transaction with
- * strict durability, committed to disk before it completes.
+ * the login's ids, the phone binding, the lock settings, the settings and
+ * marks the user makes, the camera shots not yet handed over. localStorage
+ * reaches the disk seconds after a write, so a kill loses it; here every
+ * write is its own IndexedDB transaction with strict durability, committed
+ * to disk before it completes.
+ *
+ * Each value is also copied to localStorage under its old key there, so that
+ * where the browser's IndexedDB is removed on its own the device keeps its
+ * identity (and with it its cards) and what the user set. A value that
+ * IndexedDB lacks is taken from that copy; a removal is kept in IndexedDB
+ * as an entry of its own, so a copy whose removal had not reached the disk
+ * does not bring the value back.
  *
  * Reads are served from a cache that `load()` fills before the app mounts;
  * writes change the cache at once and reach the disk in order. `flush()`
  * settles once every write made so far is on disk. Where IndexedDB is
- * missing the values stay in localStorage as before.
+ * missing the values stay in localStorage alone.
  */
 export class DurableStore {
   private readonly cache = new Map<string, string>();
@@ -70,13 +80,15 @@ export class DurableStore {
     if (this.db && this.cache.get(key) === value) return;
     this.cache.set(key, value);
     this.touched.add(key);
+    this.copy(key, value);
     this.persist((store) => store.put(value, key));
   }
 
   remove(key: string): void {
     this.cache.delete(key);
     this.touched.add(key);
-    this.persist((store) => store.delete(key));
+    this.copy(key, undefined);
+    this.persist((store) => store.put(REMOVED, key));
   }
 
   keys(): string[] {
@@ -86,7 +98,11 @@ export class DurableStore {
   clear(): void {
     this.cache.clear();
     this.clearedEarly = true;
-    this.persist((store) => store.clear());
+    for (const { to } of this.legacy) this.copy(to, undefined);
+    this.persist((store) => {
+      store.clear();
+      for (const { to } of this.legacy) store.put(REMOVED, to);
+    });
   }
 
   /** Settles once every write made so far is on disk (or has failed). */
@@ -98,32 +114,29 @@ export class DurableStore {
     return this.legacy.find((e) => e.to === key)?.from;
   }
 
+  /** The value's copy in localStorage; undefined removes it. */
+  private copy(key: string, value: string | undefined): void {
+    const from = this.legacyKey(key);
+    if (!from || !this.local) return;
+    try {
+      if (value === undefined) this.local.removeItem(from);
+      else if (this.local.getItem(from) !== value) this.local.setItem(from, value);
+    } catch (e) {
+      console.warn('durable store: cannot copy', key, e);
+    }
+  }
+
   private persist(op: (store: IDBObjectStore) => void): void {
     const ready = this.load();
     this.queue = this.queue
       .then(() => ready)
       .then(async () => {
-        if (!this.db) return this.mirrorToLocal();
+        if (!this.db) return;
         const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
         op(tx.objectStore(STORE));
         await done(tx);
       })
       .catch((e) => console.warn('durable store: a write did not persist', e));
-  }
-
-  /** Without IndexedDB the legacy keys keep their values in localStorage. */
-  private mirrorToLocal(): void {
-    if (!this.local) return;
-    for (const { from, to } of this.legacy) {
-      if (!this.touched.has(to) && !this.clearedEarly) continue;
-      const v = this.cache.get(to);
-      try {
-        if (v === undefined) this.local.removeItem(from);
-        else this.local.setItem(from, v);
-      } catch (e) {
-        console.warn('durable store: cannot keep', to, e);
-      }
-    }
   }
 
   private async open(): Promise<void> {
@@ -134,24 +147,33 @@ export class DurableStore {
     const read = db.transaction(STORE).objectStore(STORE);
     const [keys, values] = await Promise.all([request(read.getAllKeys()), request(read.getAll())]);
     const stored = new Map<string, string>();
+    const removed = new Set<string>();
     keys.forEach((k, i) => {
-      if (typeof k === 'string' && typeof values[i] === 'string') stored.set(k, values[i] as string);
+      if (typeof k !== 'string') return;
+      if (typeof values[i] === 'string') stored.set(k, values[i] as string);
+      else if (values[i] === REMOVED) removed.add(k);
     });
-    // The values localStorage held before: moved once, on disk here before
-    // they leave localStorage, so a kill in between loses nothing.
-    const moved = this.legacy.filter(({ from, to }) => !stored.has(to) && this.local?.getItem(from) != null);
-    if (moved.length) {
+    // What IndexedDB lacks (an older version's values, or IndexedDB removed
+    // underneath the app) is taken from the copies, on disk here first.
+    const taken = this.legacy.filter(
+      ({ from, to }) => !stored.has(to) && !removed.has(to) && this.local?.getItem(from) != null,
+    );
+    if (taken.length) {
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       const store = tx.objectStore(STORE);
-      for (const { from, to } of moved) {
+      for (const { from, to } of taken) {
         const v = this.local!.getItem(from)!;
         store.put(v, to);
         stored.set(to, v);
       }
       await done(tx);
-      for (const { from } of moved) this.local!.removeItem(from);
     }
-    for (const [k, v] of stored) if (!this.clearedEarly && !this.touched.has(k)) this.cache.set(k, v);
+    for (const [k, v] of stored) {
+      if (this.clearedEarly || this.touched.has(k)) continue;
+      this.cache.set(k, v);
+      this.copy(k, v);
+    }
+    for (const k of removed) if (!this.touched.has(k)) this.copy(k, undefined);
     this.db = db;
   }
 }

@@ -7,6 +7,10 @@ import {
   mimeOfExtension,
   type FilesApi,
 } from '../types/files';
+import { webDurable } from './durableStore';
+
+/** The durable mark that the files' storage was there when last seen. */
+const FILES_SEEN_KEY = 'files:seen';
 
 export function newFileId(): string {
   const bytes = new Uint8Array(16);
@@ -23,7 +27,24 @@ function checkPath(path: string): void {
  * answers GET requests for those paths from the same cache.
  */
 export function createWebFiles(): FilesApi {
-  const open = () => caches.open(LOCAL_FILE_CACHE);
+  // Looked at before anything of this start opens the storage, which makes it where it is missing.
+  let removedAtStart: Promise<boolean> =
+    typeof caches === 'undefined'
+      ? Promise.resolve(false)
+      : webDurable
+          .load()
+          .then(async () => {
+            const seen = webDurable.get(FILES_SEEN_KEY) === '1';
+            const present = await caches.has(LOCAL_FILE_CACHE);
+            if (!present && seen) webDurable.remove(FILES_SEEN_KEY);
+            return seen && !present;
+          })
+          .catch(() => false);
+  // Each opening marks the storage seen.
+  const open = () => {
+    webDurable.set(FILES_SEEN_KEY, '1');
+    return caches.open(LOCAL_FILE_CACHE);
+  };
   const files: FilesApi = {
     async writeFile(data, options) {
       const ext = options?.ext ? fileExtension(`x.${options.ext}`) : 'jpg';
@@ -69,6 +90,11 @@ export function createWebFiles(): FilesApi {
         out.push({ path, writtenAt: Number(hit?.headers.get(WRITTEN_AT)) || 0 });
       }
       return out;
+    },
+    storageRemoved() {
+      const answer = removedAtStart;
+      removedAtStart = Promise.resolve(false);
+      return answer;
     },
     async downloadFile(url) {
       const res = await fetch(url);

@@ -27,8 +27,14 @@ async function readBody(res: Response): Promise<unknown> {
   return text;
 }
 
+/** Who hears whether requests got an answer or found no connection. */
+export interface HttpObserver {
+  answered(): void;
+  unreachable(url: string): void;
+}
+
 /** HTTP over fetch, with a time-out that aborts the request. */
-export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpApi {
+export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a), observer?: HttpObserver): HttpApi {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const timeoutMs = req.timeout ?? DEFAULT_HTTP_TIMEOUT_MS;
@@ -49,7 +55,11 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
           headers,
           body: bodyOf(req.data),
           signal: controller.signal,
+        }).catch((e: unknown) => {
+          if (!timedOut) observer?.unreachable(req.url);
+          throw e;
         });
+        observer?.answered();
         const data = await readBody(res);
         const out: Record<string, string> = {};
         res.headers.forEach((v, k) => (out[k] = v));

@@ -32,12 +32,13 @@ import { createWebScanner } from './scanner';
  */
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
+  const network = new WebNetwork();
   return {
     storage: new WebStorage(webCredentials),
     credentials: webCredentials,
-    http: createWebHttp(),
+    http: createWebHttp(undefined, network.reachability),
     system: new WebSystem(),
-    network: new WebNetwork(),
+    network,
     ui: new WebUi(),
     navigation: createWebNavigation(),
     tabBar: createWebTabBar(),

@@ -67,7 +67,11 @@ export class WebStorage implements StorageApi {
 
   keys(): string[] {
     const durable = DURABLE_KEYS.filter((k) => this.durable.get(k) !== null);
-    return [...this.rawKeys().map((k) => k.slice(PREFIX.length)), ...durable];
+    // The durable store keeps a copy of its values under their old keys here.
+    const plain = this.rawKeys()
+      .map((k) => k.slice(PREFIX.length))
+      .filter((k) => !isDurableKey(k));
+    return [...plain, ...durable];
   }
 
   flush(): Promise<void> {

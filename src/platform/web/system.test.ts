@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebHttp } from './http';
 import { WebNetwork, WebSystem, osOf } from './system';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('web system information', () => {
   it.each([
@@ -51,5 +55,54 @@ describe('web network', () => {
       { isConnected: false, networkType: 'none' },
       { isConnected: true, networkType: 'unknown' },
     ]);
+  });
+
+  it('holds the network lost while requests find no connection, though the browser says online', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    let up = false;
+    const probes: RequestInit[] = [];
+    const fetchImpl = vi.fn<typeof fetch>(async (_url, init) => {
+      if (init?.method === 'HEAD') probes.push(init);
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response('', { status: 404 });
+    });
+    const net = new WebNetwork(fetchImpl);
+    const http = createWebHttp(fetchImpl, net.reachability);
+    const seen: unknown[] = [];
+    net.onNetworkStatusChange((s) => seen.push(s.isConnected));
+
+    await expect(http.request({ url: 'https://api.test/api/v1/app/getConfig', method: 'POST' })).rejects.toMatchObject({
+      timeout: false,
+    });
+    expect(await net.getNetworkType()).toEqual({ networkType: 'none' });
+    // A second failure changes nothing; the probes go on, later each time, until one is answered.
+    await http.request({ url: 'https://api.test/api/v1/user/appLogin' }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(probes).toHaveLength(2);
+    up = true;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(probes.map((p) => [p.method, p.mode])).toEqual([
+      ['HEAD', 'no-cors'],
+      ['HEAD', 'no-cors'],
+      ['HEAD', 'no-cors'],
+    ]);
+    expect(seen).toEqual([false, true]);
+    expect((await net.getNetworkType()).networkType).not.toBe('none');
+  });
+
+  it('does not count a slow server as a lost network', async () => {
+    vi.useFakeTimers();
+    const net = new WebNetwork();
+    const silent: typeof fetch = (_url, init) =>
+      new Promise((_res, rej) =>
+        init?.signal?.addEventListener('abort', () => rej(new DOMException('x', 'AbortError'))),
+      );
+    const outcome = createWebHttp(silent, net.reachability)
+      .request({ url: 'https://api.test/a', timeout: 10 })
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(outcome).resolves.toMatchObject({ timeout: true });
+    expect(net.reachability.reachable).toBe(true);
   });
 });

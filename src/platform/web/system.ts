@@ -2,6 +2,7 @@ import type { NetworkApi, NetworkStatus, NetworkType, SystemApi, SystemInfo } fr
 import { VERSION_CODE, VERSION_NAME } from '@/utils/constants';
 import { generateUUID } from '@/utils/system';
 import { DEVICE_ID_KEY, webDurable } from './durableStore';
+import { Reachability } from './reachability';
 
 export function osOf(ua: string): Pick<SystemInfo, 'platform' | 'osName' | 'osVersion' | 'deviceModel'> {
   const ios = /\b(iPhone|iPad|iPod)\b.*?OS (\d+[_\d]*)/.exec(ua);
@@ -76,8 +77,9 @@ function connection(): NetworkInformationLike | undefined {
   return (globalThis.navigator as (Navigator & { connection?: NetworkInformationLike }) | undefined)?.connection;
 }
 
-function currentType(): NetworkType {
+function currentType(reachable: boolean): NetworkType {
   if (globalThis.navigator && navigator.onLine === false) return 'none';
+  if (!reachable) return 'none';
   const c = connection();
   if (c?.type === 'none') return 'none';
   if (c?.type === 'wifi') return 'wifi';
@@ -87,12 +89,17 @@ function currentType(): NetworkType {
   return 'unknown';
 }
 
-/** Network state from navigator.onLine, the online/offline events and, where offered, the connection type. */
+/**
+ * Network state from navigator.onLine, the online/offline events, where
+ * offered the connection type, and what the app's requests found
+ * (`reachability`, told by the web http).
+ */
 export class WebNetwork implements NetworkApi {
   private readonly listeners = new Set<(s: NetworkStatus) => void>();
   private last: NetworkType | null = null;
+  readonly reachability: Reachability;
   private readonly notify = () => {
-    const type = currentType();
+    const type = this.type();
     if (type === this.last) return;
     this.last = type;
     const status = { isConnected: type !== 'none', networkType: type };
@@ -105,14 +112,27 @@ export class WebNetwork implements NetworkApi {
     }
   };
 
+  private readonly online = () => {
+    this.reachability.probeNow();
+    this.notify();
+  };
+
+  constructor(fetchImpl?: typeof fetch) {
+    this.reachability = new Reachability(this.notify, fetchImpl);
+  }
+
+  private type(): NetworkType {
+    return currentType(this.reachability.reachable);
+  }
+
   getNetworkType(): Promise<{ networkType: NetworkType }> {
-    return Promise.resolve({ networkType: currentType() });
+    return Promise.resolve({ networkType: this.type() });
   }
 
   onNetworkStatusChange(listener: (s: NetworkStatus) => void): () => void {
     if (this.listeners.size === 0) {
-      this.last = currentType();
-      globalThis.addEventListener?.('online', this.notify);
+      this.last = this.type();
+      globalThis.addEventListener?.('online', this.online);
       globalThis.addEventListener?.('offline', this.notify);
       connection()?.addEventListener('change', this.notify);
     }
@@ -123,7 +143,7 @@ export class WebNetwork implements NetworkApi {
   offNetworkStatusChange(listener: (s: NetworkStatus) => void): void {
     this.listeners.delete(listener);
     if (this.listeners.size === 0) {
-      globalThis.removeEventListener?.('online', this.notify);
+      globalThis.removeEventListener?.('online', this.online);
       globalThis.removeEventListener?.('offline', this.notify);
       connection()?.removeEventListener('change', this.notify);
     }

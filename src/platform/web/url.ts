@@ -1,5 +1,8 @@
 import type { OpenUrlResult, UrlApi } from '../types/url';
 
+/** How long a refused probe waits for the content policy's report of it. */
+const POLICY_REPORT_WAIT_MS = 50;
+
 const APP_SCHEMES = ['market:', 'itms-apps:', 'weixin:', 'tel:', 'sms:', 'mailto:'];
 
 export class WebUrl implements UrlApi {
@@ -35,5 +38,35 @@ export class WebUrl implements UrlApi {
 
   canOpenInWebView(url: string): boolean {
     return /^https?:\/\//i.test(url);
+  }
+
+  async canReach(url: string, timeoutMs: number): Promise<boolean> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
+    // The app's content policy may forbid asking a host that a frame may still show.
+    let refused = false;
+    const onViolation = (e: Event) => {
+      const v = e as SecurityPolicyViolationEvent;
+      if (v.effectiveDirective === 'connect-src' && String(v.blockedURI).startsWith(origin)) refused = true;
+    };
+    document.addEventListener('securitypolicyviolation', onViolation);
+    try {
+      // Any answer counts, the opaque one of another site too.
+      await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: controller.signal });
+      return true;
+    } catch {
+      // The policy's report comes as a task of its own, after the refusal.
+      await new Promise((resolve) => setTimeout(resolve, POLICY_REPORT_WAIT_MS));
+      return refused;
+    } finally {
+      clearTimeout(timer);
+      document.removeEventListener('securitypolicyviolation', onViolation);
+    }
   }
 }
