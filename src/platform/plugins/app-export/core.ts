@@ -360,11 +360,13 @@ function remapCardGroups(card: ArchiveCard, groups: Map<string, ArchiveGroup & {
 }
 
 /**
- * The card's row, inserted, or written over the stored card of its id unless
- * that card is live and at least as new: an edit made after the backup wins
- * over the backup's copy, while a card only in the recycle bin comes back.
+ * The card's row, inserted, or written over the stored card of its id when
+ * that one is older: an edit made after the backup wins over the backup's
+ * copy, in the recycle bin too, where the newer copy comes back as it is.
+ * With `replacing`, the live cards have just gone to the bin to make room
+ * for the backup's, so a card in the bin is written over whatever its age.
  */
-function upsertSql(card: ArchiveCard): string {
+function upsertSql(card: ArchiveCard, replacing: boolean): string {
   const cols = ARCHIVE_CARD_COLUMNS.filter((c) => c in card);
   const values = cols.map((c) => sqlValue(card[c]));
   // The kept search columns go along, so the table's triggers need not write the card again.
@@ -372,13 +374,25 @@ function upsertSql(card: ArchiveCard): string {
     cols.push(c);
     values.push(sqlValue(v));
   }
-  const updates = cols.filter((c) => c !== 'cardId').map((c) => `${c} = excluded.${c}`);
-  return (
-    `insert into velmo_card (${cols.join(', ')}) values (${values.join(', ')})` +
-    ` on conflict(cardId) do update set ${updates.join(', ')}` +
-    ` where velmo_card.sync & 4 = 4 or coalesce(velmo_card.updateTime, 0) < coalesce(excluded.updateTime, 0);`
+  const insert = `insert into velmo_card (${cols.join(', ')}) values (${values.join(', ')}) on conflict(cardId) do update set `;
+  const binned = 'velmo_card.sync & 4 = 4';
+  const older = 'coalesce(velmo_card.updateTime, 0) < coalesce(excluded.updateTime, 0)';
+  const set = cols.filter((c) => c !== 'cardId');
+  if (replacing) return `${insert}${set.map((c) => `${c} = excluded.${c}`).join(', ')} where ${binned} or ${older};`;
+  const chosen = set.map((c) =>
+    c === 'sync'
+      ? `sync = case when ${older} then excluded.sync else velmo_card.sync & ~4 end`
+      : `${c} = case when ${older} then excluded.${c} else velmo_card.${c} end`,
   );
+  // A backup's card is live; an archive that names no sync brings it back all the same.
+  if (!set.includes('sync')) chosen.push('sync = velmo_card.sync & ~4');
+  return `${insert}${chosen.join(', ')} where ${binned} or ${older};`;
 }
+
+/** Bytes of pictures an import may write for each byte of its archive. */
+export const MAX_WRITE_RATIO = 4;
+
+const pictureKey = (cardId: string, column: string) => `${cardId}\n${column}`;
 
 /** Only collected cards travel: an archive's own cards would pass the limit of three and pose as the user's. */
 const isCollected = (card: ArchiveCard) =>
@@ -414,6 +428,14 @@ export async function dataImport(
   const archive = await openArchive(data, opts.password);
   const now = env.now();
   const written = new Set<string>();
+  // One file per picture entry, however many cards name it: a card that names
+  // an entry already stored takes that file's path.
+  const fileOfEntry = new Map<string, string>();
+  const movedTo = new Map<string, string>();
+  // Pictures travel stored, not squeezed: what they fill on the phone is
+  // about what they took in the archive, never many times more.
+  const writeBudget = data.size * MAX_WRITE_RATIO;
+  let writtenBytes = 0;
   let total = 0;
   try {
     // Everything is checked, and the pictures are stored, before a card is written.
@@ -425,14 +447,28 @@ export async function dataImport(
         total++;
         for (const column of PICTURE_COLUMNS) {
           const address = textOf(card[column]);
-          if (isLocalFilePath(address)) paths.set(`${String(card.cardId)}\n${column}`, address);
+          if (isLocalFilePath(address)) paths.set(pictureKey(String(card.cardId), column), address);
         }
       }
       for (const p of part.pictures) {
-        const path = paths.get(`${p.cardId}\n${p.column}`);
+        const key = pictureKey(p.cardId, p.column);
+        const path = paths.get(key);
         if (!path || written.has(path) || (await env.hasLocal(path))) continue;
-        await env.writeLocal(await archive.read(p.entry), fileExtension(path), path);
+        const stored = fileOfEntry.get(p.entry);
+        if (stored) {
+          movedTo.set(key, stored);
+          continue;
+        }
+        const bytes = await archive.read(p.entry);
+        writtenBytes += bytes.byteLength;
+        if (writtenBytes > writeBudget)
+          throw new ArchiveRefused(
+            '数据包中的图片数据异常，无法导入',
+            `pictures would take ${writtenBytes} bytes from an archive of ${data.size}`,
+          );
+        await env.writeLocal(bytes, fileExtension(path), path);
         written.add(path);
+        fileOfEntry.set(p.entry, path);
       }
     }
     const step = progressStep(total);
@@ -447,8 +483,14 @@ export async function dataImport(
           const batch: string[] = [];
           for (const card of again().cards.filter(isCollected)) {
             card.userId = opts.userId;
+            if (movedTo.size) {
+              for (const column of PICTURE_COLUMNS) {
+                const moved = movedTo.get(pictureKey(String(card.cardId), column));
+                if (moved) card[column] = moved;
+              }
+            }
             remapCardGroups(card, groups);
-            batch.push(upsertSql(card));
+            batch.push(upsertSql(card, !!opts.binSql));
             if (batch.length === 200) env.conn.run(batch.splice(0).join('\n'));
             if (++i % step === 0) progress(i, total);
           }
