@@ -16,6 +16,7 @@ import {
   type ArchiveCard,
   type ArchiveGroup,
   type ArchiveHead,
+  type ArchiveValue,
   type ArchivePart,
   type ArchivePicture,
   parsePart,
@@ -245,11 +246,8 @@ async function openArchive(
   password: string,
 ): Promise<{
   head: ArchiveHead;
-  /**
-   * Each part in turn, checked, with its bytes: `again` parses them once
-   * more, so that a caller can drop the part's objects and keep only those.
-   */
-  parts: () => AsyncGenerator<{ part: ArchivePart; again: () => ArchivePart }>;
+  /** Each part in turn, checked. */
+  parts: () => AsyncGenerator<ArchivePart>;
   read: (name: string) => Promise<Uint8Array>;
   close: () => Promise<void>;
 }> {
@@ -299,17 +297,9 @@ async function openArchive(
       }
       return part;
     };
-    async function* parts(): AsyncGenerator<{ part: ArchivePart; again: () => ArchivePart }> {
-      if (inline) {
-        yield { part: checkPictures(inline), again: () => parseManifest(decode(manifestBytes), new Set()).inline! };
-      }
-      for (let n = 0; n < head.parts; n++) {
-        const bytes = await read(partEntry(n));
-        yield {
-          part: checkPictures(parsePart(decode(bytes), n, seen)),
-          again: () => parsePart(decode(bytes), n, new Set()),
-        };
-      }
+    async function* parts(): AsyncGenerator<ArchivePart> {
+      if (inline) yield checkPictures(inline);
+      for (let n = 0; n < head.parts; n++) yield checkPictures(parsePart(decode(await read(partEntry(n))), n, seen));
     }
     return { head, parts, read, close };
   } catch (e) {
@@ -362,9 +352,10 @@ function remapCardGroups(card: ArchiveCard, groups: Map<string, ArchiveGroup & {
 /**
  * The card's row, inserted, or written over the stored card of its id when
  * that one is older: an edit made after the backup wins over the backup's
- * copy, in the recycle bin too, where the newer copy comes back as it is.
- * With `replacing`, the live cards have just gone to the bin to make room
- * for the backup's, so a card in the bin is written over whatever its age.
+ * copy. With `replacing`, the live cards have just gone to the bin to make
+ * room for the backup's, so a card in the bin is written over whatever its
+ * age; otherwise a newer copy in the bin stays as it is (and `unbinSql`
+ * brings it back).
  */
 function upsertSql(card: ArchiveCard, replacing: boolean): string {
   const cols = ARCHIVE_CARD_COLUMNS.filter((c) => c in card);
@@ -374,19 +365,42 @@ function upsertSql(card: ArchiveCard, replacing: boolean): string {
     cols.push(c);
     values.push(sqlValue(v));
   }
-  const insert = `insert into velmo_card (${cols.join(', ')}) values (${values.join(', ')}) on conflict(cardId) do update set `;
-  const binned = 'velmo_card.sync & 4 = 4';
+  const updates = cols.filter((c) => c !== 'cardId').map((c) => `${c} = excluded.${c}`);
   const older = 'coalesce(velmo_card.updateTime, 0) < coalesce(excluded.updateTime, 0)';
-  const set = cols.filter((c) => c !== 'cardId');
-  if (replacing) return `${insert}${set.map((c) => `${c} = excluded.${c}`).join(', ')} where ${binned} or ${older};`;
-  const chosen = set.map((c) =>
-    c === 'sync'
-      ? `sync = case when ${older} then excluded.sync else velmo_card.sync & ~4 end`
-      : `${c} = case when ${older} then excluded.${c} else velmo_card.${c} end`,
+  return (
+    `insert into velmo_card (${cols.join(', ')}) values (${values.join(', ')})` +
+    ` on conflict(cardId) do update set ${updates.join(', ')}` +
+    ` where ${replacing ? 'velmo_card.sync & 4 = 4 or ' : ''}${older};`
   );
-  // A backup's card is live; an archive that names no sync brings it back all the same.
-  if (!set.includes('sync')) chosen.push('sync = velmo_card.sync & ~4');
-  return `${insert}${chosen.join(', ')} where ${binned} or ${older};`;
+}
+
+/** A backup's cards are live: those of `cardIds` still in the bin after their upserts were newer there, and come back as they are. */
+const unbinSql = (cardIds: string[]) =>
+  `update velmo_card set sync = sync & ~4 where sync & 4 = 4 and cardId in (${cardIds.map(sqlText).join(', ')});`;
+
+/**
+ * A part's cards held until the write, as small as JSON makes them: the
+ * columns named once and each card as its values, `false` where a card
+ * lacks the column (no archive value is a boolean).
+ */
+function holdCards(cards: ArchiveCard[]): Uint8Array {
+  const cols = [...new Set(cards.flatMap((c) => Object.keys(c)))];
+  const rows = cards.map((c) => cols.map((k) => (k in c ? c[k] : false)));
+  return new TextEncoder().encode(JSON.stringify({ cols, rows }));
+}
+
+function heldCards(bytes: Uint8Array): ArchiveCard[] {
+  const { cols, rows } = JSON.parse(new TextDecoder().decode(bytes)) as {
+    cols: string[];
+    rows: (ArchiveValue | false)[][];
+  };
+  return rows.map((values) => {
+    const card: ArchiveCard = {};
+    values.forEach((v, i) => {
+      if (v !== false) card[cols[i]] = v;
+    });
+    return card;
+  });
 }
 
 /** Bytes of pictures an import may write for each byte of its archive. */
@@ -439,11 +453,12 @@ export async function dataImport(
   let total = 0;
   try {
     // Everything is checked, and the pictures are stored, before a card is written.
-    const held: (() => ArchivePart)[] = [];
-    for await (const { part, again } of archive.parts()) {
-      held.push(again);
+    const held: Uint8Array[] = [];
+    for await (const part of archive.parts()) {
+      const cards = part.cards.filter(isCollected);
+      held.push(holdCards(cards));
       const paths = new Map<string, string>();
-      for (const card of part.cards.filter(isCollected)) {
+      for (const card of cards) {
         total++;
         for (const column of PICTURE_COLUMNS) {
           const address = textOf(card[column]);
@@ -479,9 +494,17 @@ export async function dataImport(
         if (opts.binSql) env.conn.run(opts.binSql);
         const groups = mapGroups(env.conn, opts.userId, archive.head.groups, now);
         let i = 0;
-        for (const again of held) {
+        // Each part's cards are let go once written.
+        for (let bytes = held.shift(); bytes; bytes = held.shift()) {
           const batch: string[] = [];
-          for (const card of again().cards.filter(isCollected)) {
+          const ids: string[] = [];
+          const flush = () => {
+            const named = ids.splice(0);
+            if (!opts.binSql) batch.push(unbinSql(named));
+            env.conn.run(batch.splice(0).join('\n'));
+          };
+          for (const card of heldCards(bytes)) {
+            ids.push(String(card.cardId));
             card.userId = opts.userId;
             if (movedTo.size) {
               for (const column of PICTURE_COLUMNS) {
@@ -491,10 +514,10 @@ export async function dataImport(
             }
             remapCardGroups(card, groups);
             batch.push(upsertSql(card, !!opts.binSql));
-            if (batch.length === 200) env.conn.run(batch.splice(0).join('\n'));
+            if (batch.length === 200) flush();
             if (++i % step === 0) progress(i, total);
           }
-          if (batch.length) env.conn.run(batch.join('\n'));
+          if (batch.length) flush();
         }
         kept.release();
       });
