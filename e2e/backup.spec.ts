@@ -391,6 +391,25 @@ test('with the server out of reach the backup list and the transfer import say s
   await expect(list.locator('[data-test="backup-row"]')).toHaveCount(1);
   await expect(list.locator('[data-test="backup-row"]').first()).toContainText('备份（3）');
 
+  // A restore whose download cannot reach the store says so in plain words and changes no card.
+  const cards = () =>
+    page.evaluate(async () =>
+      (await window.__testHooks!.cardStore()).BaseDao.awaitQuery('select cardId, sync from velmo_card order by cardId'),
+    );
+  const before = await cards();
+  const storeDown = (route: import('@playwright/test').Route) => route.abort('connectionrefused');
+  await page.route(/\/objects\/zip\//, storeDown);
+  await list.locator('[data-test="backup-row"]').first().click();
+  await page.getByRole('button', { name: '恢复备份数据' }).click();
+  await page.locator('.show-modal:visible').getByRole('button', { name: '保留', exact: true }).click();
+  await expect(page.getByText('恢复失败：网络连接失败，请检查网络后重试，名片夹中的名片未作改动')).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByRole('button', { name: '恢复备份数据' })).toBeHidden();
+  await shot(page, 'restore download failed');
+  await page.unroute(/\/objects\/zip\//, storeDown);
+  expect(await cards()).toEqual(before);
+
   // The transfer import: a code scanned while the server is out of reach is not called invalid.
   writeMjpeg(CAMERA_FILE, drawCard({ name: '旧码', company: '无', mobile: '' }, 900, 'f'.repeat(48)));
   await page.route('**/api/v1/**', down);
