@@ -202,10 +202,33 @@ describe.skipIf(!built)('memory of exports and the restore, 100,000 cards', () =
         const done = await runOp('startDataExport', { userId, sql, password: PASSWORD, zipName: PASSWORD });
         archive = String(done.url);
       });
+      const bytes = await page.evaluate(
+        async (archive) => (await window.__testHooks!.platform().files.readFile(archive)).size,
+        archive,
+      );
+      figures.push(`archive: ${(bytes / MB).toFixed(1)} MB`);
+      // The archive goes to the object store, as a backup does, and the restore fetches it back.
+      const stored = await page.evaluate(async (archive) => {
+        const { APIUploadCard, OSS, OSS_UPLOAD_TYPE } = await window.__testHooks!.foundation();
+        const cred = await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_DATA_ZIP });
+        const cosPath = `${cred.cosPath}/memory.zip`;
+        await OSS.startUpload({ ...cred, cosPath, filePath: archive, uploadType: 1, sessionToken: cred.token });
+        return { ...cred, cosPath, sessionToken: cred.token };
+      }, archive);
       await page.evaluate(async () =>
         (await window.__testHooks!.cardStore()).BaseDao.awaitExecAll(['delete from velmo_card']),
       );
       await measured('restore', () => runOp('startDataImport', { zipUrl: archive, password: PASSWORD, userId }));
+      await page.evaluate(async () =>
+        (await window.__testHooks!.cardStore()).BaseDao.awaitExecAll(['delete from velmo_card']),
+      );
+      await measured('restore with its download', async () => {
+        const downloaded = await page.evaluate(
+          async (o) => (await (await window.__testHooks!.foundation()).OSS.startDownload(o)).url,
+          stored,
+        );
+        await runOp('startDataImport', { zipUrl: downloaded, password: PASSWORD, userId });
+      });
     },
     { iterations: 1, warmupIterations: 0, time: 1, warmupTime: 0 },
   );

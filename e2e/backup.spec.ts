@@ -59,6 +59,20 @@ async function bindPhoneFromHome(
   await expect.poll(() => topRoute(page)).toBe('/pages/restoreBackData/restoreBackData');
 }
 
+/** A phone with the seeded cards, bound from the home page and backed up once by hand: the backup-done page shows. */
+async function backedUpByHand(
+  page: Page,
+  baseURL: string,
+  shot: (p: Page, n: string) => Promise<string>,
+  prefix: string,
+) {
+  await openHome(page);
+  await seedBackupCards(page);
+  await bindPhoneFromHome(page, baseURL, shot, prefix);
+  await topPage(page).getByRole('button', { name: '开始备份数据' }).click();
+  await expect.poll(() => topRoute(page), { timeout: 30_000 }).toBe('/pages/backedUpCards/backedUpCards');
+}
+
 test('bind a phone, back up by hand, rename and delete, restore into another phone bound to the same number', async ({
   browser,
   server,
@@ -310,12 +324,8 @@ test('"不保留" whose restore fails leaves every card live and says so; the ne
   shot,
 }) => {
   test.setTimeout(90_000);
-  await openHome(page);
-  await seedBackupCards(page);
-  await bindPhoneFromHome(page, server.baseURL, shot, 'replace');
+  await backedUpByHand(page, server.baseURL, shot, 'replace');
   const list = () => topPage(page);
-  await list().getByRole('button', { name: '开始备份数据' }).click();
-  await expect.poll(() => topRoute(page), { timeout: 30_000 }).toBe('/pages/backedUpCards/backedUpCards');
   await topPage(page).getByRole('button', { name: '前往数据备份记录页面' }).click();
   await expect(list().locator('[data-test="backup-row"]')).toHaveCount(1);
 
@@ -353,4 +363,66 @@ test('"不保留" whose restore fails leaves every card live and says so; the ne
     ),
   );
   expect(binned).toEqual([{ n: '0' }]);
+});
+
+test('with the server out of reach the backup list and the transfer import say so and load again', async ({
+  page,
+  server,
+  shot,
+}) => {
+  test.setTimeout(90_000);
+  await backedUpByHand(page, server.baseURL, shot, 'down');
+  await page.evaluate(() => window.__testHooks!.platform().navigation.navigateBack({ delta: 99 }));
+  await expect.poll(() => topRoute(page)).toBe('/pages/index/index');
+
+  // The server stops answering.
+  const down = (route: import('@playwright/test').Route) => route.abort('connectionrefused');
+  await page.route('**/api/v1/**', down);
+  await page.evaluate(() =>
+    window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/restoreBackData/restoreBackData' }),
+  );
+  const list = topPage(page);
+  await expect(list.getByText('备份列表加载失败')).toBeVisible({ timeout: 20_000 });
+  await expect(list.getByText('当前无备份数据')).toHaveCount(0);
+  await expect(list.getByRole('button', { name: '开始备份数据' })).toHaveCount(0);
+  await shot(page, 'backup list could not load');
+  await page.unroute('**/api/v1/**', down);
+  await list.getByRole('button', { name: '重新加载' }).click();
+  await expect(list.locator('[data-test="backup-row"]')).toHaveCount(1);
+  await expect(list.locator('[data-test="backup-row"]').first()).toContainText('备份（3）');
+
+  // A restore whose download cannot reach the store says so in plain words and changes no card.
+  const cards = () =>
+    page.evaluate(async () =>
+      (await window.__testHooks!.cardStore()).BaseDao.awaitQuery('select cardId, sync from velmo_card order by cardId'),
+    );
+  const before = await cards();
+  const storeDown = (route: import('@playwright/test').Route) => route.abort('connectionrefused');
+  await page.route(/\/objects\/zip\//, storeDown);
+  await list.locator('[data-test="backup-row"]').first().click();
+  await page.getByRole('button', { name: '恢复备份数据' }).click();
+  await page.locator('.show-modal:visible').getByRole('button', { name: '保留', exact: true }).click();
+  await expect(page.getByText('恢复失败：网络连接失败，请检查网络后重试，名片夹中的名片未作改动')).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByRole('button', { name: '恢复备份数据' })).toBeHidden();
+  await shot(page, 'restore download failed');
+  await page.unroute(/\/objects\/zip\//, storeDown);
+  expect(await cards()).toEqual(before);
+
+  // The transfer import: a code scanned while the server is out of reach is not called invalid.
+  writeMjpeg(CAMERA_FILE, drawCard({ name: '旧码', company: '无', mobile: '' }, 900, 'f'.repeat(48)));
+  await page.route('**/api/v1/**', down);
+  await page.evaluate(() =>
+    window.__testHooks!.platform().navigation.navigateTo({ url: '/pages/dataImport/dataImport' }),
+  );
+  await topPage(page).getByRole('button', { name: '去扫码' }).click();
+  await expect(topPage(page).getByText('无法连接服务器，请检查网络后重试')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('失效的二维码')).toHaveCount(0);
+  await shot(page, 'import server out of reach');
+  await page.unroute('**/api/v1/**', down);
+  await topPage(page).getByRole('button', { name: '重试' }).click();
+  // Reached again, the server's own word on the code is shown.
+  await expect(page.getByText('错误：二维码无效')).toBeVisible({ timeout: 20_000 });
+  await expect(topPage(page).getByText('失效的二维码')).toBeVisible();
 });

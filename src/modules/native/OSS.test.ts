@@ -70,16 +70,14 @@ describe('OSS.startDownload', () => {
     await expect(OSS.startDownload(download(1))).resolves.toEqual({ url: '/local/downloaded.zip' });
   });
 
-  it.each([
-    [0, undefined, []],
-    [1, 'NoSuchKey', ['NoSuchKey']],
-  ])('a failed download of uploadService %i rejects with %s', async (service, reason, failArgs) => {
+  it.each([0, 1])("a failed download of uploadService %i rejects with the plug-in's text", async (service) => {
     const p = testingOssPlugin();
-    p.replies.startDownloadCOS = { code: -1, msg: 'NoSuchKey' };
-    p.replies.startDownloadOSS = { code: -1, msg: 'NoSuchKey' };
+    const reply = { code: -1, msg: '云存储中找不到该文件', detail: 'HTTP 404 NoSuchKey' };
+    p.replies.startDownloadCOS = reply;
+    p.replies.startDownloadOSS = reply;
     const fail = vi.fn();
-    await expect(OSS.startDownload(download(service), { fail })).rejects.toBe(reason);
-    expect(fail).toHaveBeenCalledWith(...failArgs);
+    await expect(OSS.startDownload(download(service), { fail })).rejects.toBe('云存储中找不到该文件');
+    expect(fail).toHaveBeenCalledWith('云存储中找不到该文件');
   });
 
   it('an unknown uploadService fails with its text, without a plug-in call', async () => {

@@ -67,10 +67,9 @@ export const OSS = {
         ctl.resolve({ url: reply.url });
         return;
       }
-      loge('OSS.startDownload', STORE_NAME[service], reply.msg ?? 'no url');
-      // The two stores report a failed download differently: COS without a reason, OSS with the plug-in's text.
-      if (service === 0) ctl.reject(undefined);
-      else ctl.reject(reply.msg, reply.msg);
+      loge('OSS.startDownload', STORE_NAME[service], reply.detail ?? reply.msg ?? 'no url');
+      // Both stores pass on the plug-in's text: it says, in the user's words, what failed.
+      ctl.reject(reply.msg, reply.msg);
     });
   },
 };

@@ -1,9 +1,13 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createTestingPlatform } from '@/platform/testing';
 import { testingTracker } from '@/platform/testing/tracker';
 import type { TestingSystem } from '@/platform/testing/system';
 import { createWebOssPlugin } from '@/platform/plugins/app-oss/web';
+import type { TestingFilesApi } from '@/platform/testing/files';
+import { STORAGE_FULL_TEXT } from '@/platform/types/files';
 import type { TestingExportPlugin } from '@/platform/plugins/app-export/testing';
 import { currentTestingCore } from '@/platform/plugins/app-db/testing';
 import { UserRepo } from './UserRepo';
@@ -282,9 +286,33 @@ describe('a restore that replaces the live cards', () => {
       startDownloadCOS: (o, cb) => oss.startDownloadCOS({ ...o, secretKey: 'forged' }, cb),
       startDownloadOSS: (o, cb) => oss.startDownloadOSS({ ...o, secretKey: 'forged' }, cb),
     };
-    expect((await restore(backup)).end).toBe('fail');
+    expect(await restore(backup)).toMatchObject({ end: 'fail', value: '云存储拒绝了下载，请稍后重试' });
     platform().plugins['app-oss'] = oss;
     expect(await snapshot()).toEqual(before);
+
+    // The object store out of reach, a download that stops moving, and a full storage.
+    vi.stubEnv('VITE_OBJECT_STORE', 'http://127.0.0.1:1');
+    expect(await restore(backup)).toMatchObject({ end: 'fail', value: '网络连接失败，请检查网络后重试' });
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      res.write(Buffer.alloc(100));
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    vi.stubEnv('VITE_OBJECT_STORE', `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`);
+    platform().plugins['app-oss'] = createWebOssPlugin({ downloadStallMs: 300 });
+    expect(await restore(backup)).toMatchObject({ end: 'fail', value: '下载长时间没有进展，请检查网络后重试' });
+    stalling.closeAllConnections();
+    stalling.close();
+    platform().plugins['app-oss'] = oss;
+    vi.stubEnv('VITE_OBJECT_STORE', server.origin);
+    const files = platform().files;
+    const writeStream = files.writeStream;
+    files.writeStream = () =>
+      Promise.reject(Object.assign(new Error('Quota exceeded.'), { name: 'QuotaExceededError' }));
+    expect(await restore(backup)).toMatchObject({ end: 'fail', value: STORAGE_FULL_TEXT });
+    files.writeStream = writeStream;
+    expect(await snapshot()).toEqual(before);
+    expect([...(files as TestingFilesApi).stored.keys()].filter((p) => p.endsWith('.zip'))).toEqual([]);
 
     const importData = APIUploadCard.getImportData.bind(APIUploadCard);
     const wrongKey = vi.spyOn(APIUploadCard, 'getImportData').mockImplementation(async (f) => ({

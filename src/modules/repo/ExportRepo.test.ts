@@ -113,6 +113,15 @@ describe('data export and import', () => {
       '错误：not logged in',
     ],
     [
+      'a server that cannot be reached',
+      () =>
+        vi
+          .spyOn(APIUploadCard, 'getImportData')
+          .mockRejectedValue({ code: -1, msg: { errMsg: 'request:fail', timeout: false } }),
+      '无法连接服务器，请检查网络后重试',
+      null,
+    ],
+    [
       'a download without a file',
       () => vi.spyOn(OSS, 'startDownload').mockResolvedValue({ url: '' }),
       '出现错误',
@@ -137,7 +146,11 @@ describe('data export and import', () => {
     breakIt();
     const modals = ui().modals.length;
     expect(await run((cb) => ExportRepo.startDataImport({ qrCode: 'q' }, cb))).toEqual({ end: 'fail', value: text });
-    expect(ui().modals.slice(modals).map((m) => m.content)).toEqual(dialog === null ? [] : [dialog]);
+    expect(
+      ui()
+        .modals.slice(modals)
+        .map((m) => m.content),
+    ).toEqual(dialog === null ? [] : [dialog]);
     expect(plugin().calls).toHaveLength(0);
   });
 

@@ -58,6 +58,9 @@ function once<T>(cb: Callbacks<T>): Required<Pick<ExportCallbacks<T>, 'success' 
   };
 }
 
+/** An import whose server requests did not reach the server. */
+export const SERVER_UNREACHABLE_TEXT = '无法连接服务器，请检查网络后重试';
+
 /** The failures the import sorts for its dialog. */
 class ImportStageError extends Error {}
 
@@ -319,6 +322,8 @@ export class ExportRepo extends BaseRepo {
           e instanceof Error ? e.message : { code: (e as { code?: unknown })?.code, msg },
         );
         if (typeof e === 'string') return cb.fail(e);
+        // The server was not reached: nothing is known of the code, which is not to be called invalid.
+        if ((e as { code?: unknown } | null)?.code === -1) return cb.fail(SERVER_UNREACHABLE_TEXT);
         if (e instanceof ImportStageError) {
           importFailureDialog(`错误：${e.message}`);
           return cb.fail('出现错误');

@@ -52,6 +52,22 @@ describe('transfer import page', () => {
     if (state === 3) expect(ui().lastToast()?.title).toBe('您还有正在上传中的名片，请稍后再试');
     expect(watch.mock.calls.map((c) => c[0])).toEqual([true, false]);
   });
+
+  it('a server out of reach says so and offers to try the same code again', async () => {
+    scanner().queued.push('b'.repeat(48));
+    const start = vi
+      .spyOn(ExportRepo, 'startDataImport')
+      .mockImplementationOnce(async (_p, cb) => cb?.fail?.('无法连接服务器，请检查网络后重试'))
+      .mockImplementationOnce(async (_p, cb) => cb?.success?.());
+    const w = mount(ImportPage);
+    await (w.vm as InstanceType<typeof ImportPage>).openScanner();
+    await flushPromises();
+    expect(w.text()).toContain('无法连接服务器，请检查网络后重试');
+    await w.get('button').trigger('click');
+    await flushPromises();
+    expect(w.text()).toContain('数据导入已完成');
+    expect(start.mock.calls.map((c) => c[0])).toEqual([{ qrCode: 'b'.repeat(48) }, { qrCode: 'b'.repeat(48) }]);
+  });
 });
 
 describe('transfer export page', () => {

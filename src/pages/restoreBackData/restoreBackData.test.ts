@@ -80,6 +80,36 @@ afterEach(() => vi.restoreAllMocks());
 describe('backup list page', () => {
   const liveCards = () => ids('select cardId from velmo_card where sync & 4 <> 4 order by cardId');
 
+  it.each([
+    ['a request that fails', () => Promise.reject({ code: -1, msg: { errMsg: 'request:fail' } }), null],
+    ['an answer without a list', () => Promise.resolve({}), '获取备份列表失败！'],
+  ])(
+    '%s shows that the list could not be loaded, never an empty list, and loads it again',
+    async (_n, first, toast) => {
+      const read = vi
+        .spyOn(APISecuritySetting, 'getNewHistoryListData')
+        .mockImplementationOnce(first as never)
+        .mockImplementationOnce(() => new Promise(() => undefined));
+      const w = mount(RestorePage, { attachTo: document.body });
+      const page = w.vm as Page;
+      callHook(page, 'onLoad', {});
+      expect(w.text()).not.toContain('当前无备份数据');
+      await vi.waitFor(() => expect(w.find('[data-test="list-failed"]').exists()).toBe(true));
+      expect(w.text()).toContain('备份列表加载失败');
+      expect(w.text()).not.toContain('当前无备份数据');
+      expect(w.text()).not.toContain('开始备份数据');
+      if (toast) expect(ui().lastToast()?.title).toBe(toast);
+      await w.get('[data-test="list-failed"] button').trigger('click');
+      // While the second read is out, the page waits, showing no list.
+      expect(w.text()).toContain('正在加载备份列表');
+      read.mockImplementation(async () => structuredClone(LIST) as never);
+      await w.get('.restore').element.dispatchEvent(new Event('noop'));
+      await page.fetchList();
+      expect(w.findAll('[data-test="backup-row"]')).toHaveLength(3);
+      w.unmount();
+    },
+  );
+
   it('"不保留" while a picture waits for upload moves nothing to the bin and is refused', async () => {
     const page = await opened();
     await vi.waitFor(() => expect(page.allCardsCount).toBe(2));

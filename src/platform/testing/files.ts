@@ -37,6 +37,9 @@ export function createTestingFiles(): TestingFilesApi {
       writtenAt.set(path, Date.now());
       return path;
     },
+    async writeStream(body, options) {
+      return files.writeFile(await new Response(body).blob(), options);
+    },
     async readFile(path) {
       check(path);
       const blob = stored.get(path);

@@ -6,6 +6,8 @@
 export interface FilesApi {
   /** Stores the data as a new file and answers its path. */
   writeFile(data: Blob, options?: { ext?: string }): Promise<string>;
+  /** Stores a stream as a new file as it arrives, never whole in memory; nothing stays behind when it fails. */
+  writeStream(body: ReadableStream<Uint8Array>, options?: { ext?: string }): Promise<string>;
   /** The file's content; rejects with a clear error when there is no such file. */
   readFile(path: string): Promise<Blob>;
   exists(path: string): Promise<boolean>;

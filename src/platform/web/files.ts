@@ -45,25 +45,33 @@ export function createWebFiles(): FilesApi {
     webDurable.set(FILES_SEEN_KEY, '1');
     return caches.open(LOCAL_FILE_CACHE);
   };
+  const headersOf = (type: string, length?: string): Record<string, string> => ({
+    'Content-Type': type,
+    ...(length === undefined ? {} : { 'Content-Length': length }),
+    [WRITTEN_AT]: String(Date.now()),
+  });
+  const store = async (response: Response, ext: string): Promise<string> => {
+    const path = `${LOCAL_FILE_PREFIX}${newFileId()}.${ext}`;
+    const cache = await open();
+    try {
+      await cache.put(new Request(path), response);
+    } catch (e) {
+      // Nothing half-written stays behind under the path.
+      await cache.delete(path).catch(() => undefined);
+      throw e;
+    }
+    return path;
+  };
   const files: FilesApi = {
     async writeFile(data, options) {
       const ext = options?.ext ? fileExtension(`x.${options.ext}`) : 'jpg';
-      const path = `${LOCAL_FILE_PREFIX}${newFileId()}.${ext}`;
       const type = data.type || mimeOfExtension(ext);
-      const cache = await open();
-      try {
-        await cache.put(
-          new Request(path),
-          new Response(data, {
-            headers: { 'Content-Type': type, 'Content-Length': String(data.size), [WRITTEN_AT]: String(Date.now()) },
-          }),
-        );
-      } catch (e) {
-        // Nothing half-written stays behind under the path.
-        await cache.delete(path).catch(() => undefined);
-        throw e;
-      }
-      return path;
+      return store(new Response(data, { headers: headersOf(type, String(data.size)) }), ext);
+    },
+    async writeStream(body, options) {
+      const ext = options?.ext ? fileExtension(`x.${options.ext}`) : 'jpg';
+      // The cache takes the body as it comes.
+      return store(new Response(body, { headers: headersOf(mimeOfExtension(ext)) }), ext);
     },
     async readFile(path) {
       checkPath(path);

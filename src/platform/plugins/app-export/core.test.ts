@@ -406,13 +406,14 @@ describe('archive import over the cards on the phone', () => {
       .select('select cardId, company, sync & 4 as binned, cardType, userId from velmo_card order by cardId')
       .map((r) => `${String(r.cardId)}:${String(r.company ?? '')}:${r.binned ? 'bin' : 'live'}:${String(r.cardType)}`);
 
-  /** The seeded phone backed up, then changed: a edited, b deleted, c added. */
+  /** The seeded phone backed up, then changed: a edited, b edited and then deleted, c added. */
   async function changedAfterBackup() {
     const s = await seeded();
     s.core.conn.run("update velmo_card set updateTime = 10 where cardId in ('a', 'b')");
     const out = await dataExport(s.env, { userId: 'u1', sql: SELECT_U1, password: PASSWORD }, () => undefined);
     s.core.conn.run("update velmo_card set company = '新公司', updateTime = 20 where cardId = 'a'");
-    s.core.conn.run("update velmo_card set sync = 4, updateTime = 20 where cardId = 'b'");
+    s.core.conn.run("update velmo_card set company = '改后删', updateTime = 20 where cardId = 'b'");
+    s.core.conn.run("update velmo_card set sync = 4, deleteTime = 21 where cardId = 'b'");
     insertCard(s.core, { cardId: 'c', userId: 'u1', name: '新', company: '后加', updateTime: 30 });
     return { ...s, zipUrl: out.url };
   }
@@ -420,9 +421,9 @@ describe('archive import over the cards on the phone', () => {
 
   it.each([
     [
-      'keeps a live card edited since, brings back one deleted since and keeps one added since',
+      'keeps a live card edited since, brings back one edited and deleted since with its newer text, keeps one added since',
       undefined,
-      ['a:新公司:live:0', 'b::live:0', 'bin::bin:0', 'c:后加:live:0', 'own::live:1', 'pre::live:0'],
+      ['a:新公司:live:0', 'b:改后删:live:0', 'bin::bin:0', 'c:后加:live:0', 'own::live:1', 'pre::live:0'],
     ],
     [
       'moves the live cards to the bin and writes the backup in one step; the preliminary card stays',
@@ -532,6 +533,56 @@ describe('archive import over the cards on the phone', () => {
         expect(target.files.has(picture)).toBe(false);
       }
     }
+  });
+
+  /** A v1 archive whose cards all name one picture entry of these bytes under paths of their own. */
+  const sharedPicture = (cards: number, picture: Uint8Array) =>
+    archiveWith({
+      'manifest.json': JSON.stringify({
+        format: ARCHIVE_FORMAT,
+        version: 1,
+        groups: [],
+        cards: Array.from({ length: cards }, (_, i) => ({
+          cardId: `s${i}`,
+          picUrl: `/local/front${i}.jpg`,
+          backPicUrl: `/local/back${i}.jpg`,
+        })),
+        pictures: Array.from({ length: cards }, (_, i) =>
+          (['picUrl', 'backPicUrl'] as const).map((column) => ({ cardId: `s${i}`, column, entry: 'pictures/0.jpg' })),
+        ).flat(),
+      }),
+      'pictures/0.jpg': picture,
+    });
+
+  it('stores a picture entry once however many cards name it, and those cards share its file', async () => {
+    // Bytes that do not compress, as a photo's.
+    let x = 7;
+    const photo = Uint8Array.from({ length: 64 * 1024 }, () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24);
+    const fresh = await openMemoryCore();
+    const target = memoryEnv(fresh);
+    const path = await target.env.writeLocal(await sharedPicture(3, photo), 'zip');
+    await dataImport(target.env, { zipUrl: path, password: PASSWORD, userId: 'u2' }, () => undefined);
+    expect([...target.files.keys()].filter((p) => p !== path)).toEqual(['/local/front0.jpg']);
+    expect(fresh.conn.select('select distinct picUrl, backPicUrl from velmo_card')).toEqual([
+      { picUrl: '/local/front0.jpg', backPicUrl: '/local/front0.jpg' },
+    ]);
+  });
+
+  it('refuses an archive whose pictures would fill far more than the archive itself, and writes nothing', async () => {
+    const s = await changedAfterBackup();
+    const before = state(s.core);
+    const files = [...s.files.keys()];
+    // A megabyte of zeros squeezes to a few hundred bytes; a hundred cards name it under 200 paths.
+    const bomb = await sharedPicture(100, new Uint8Array(1024 * 1024));
+    expect(bomb.byteLength).toBeLessThan(20 * 1024);
+    const path = await s.env.writeLocal(bomb, 'zip');
+    const refusal = await dataImport(s.env, { zipUrl: path, password: PASSWORD, userId: 'u1' }, () => undefined).then(
+      () => expect.unreachable(),
+      (e: ArchiveRefused) => e,
+    );
+    expect(refusal.message).toBe('数据包中的图片数据异常，无法导入');
+    expect([...s.files.keys()]).toEqual([...files, path]);
+    expect(state(s.core)).toEqual(before);
   });
 
   it('leaves a picture file that is already on the phone as it is', async () => {

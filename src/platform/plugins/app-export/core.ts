@@ -16,6 +16,7 @@ import {
   type ArchiveCard,
   type ArchiveGroup,
   type ArchiveHead,
+  type ArchiveValue,
   type ArchivePart,
   type ArchivePicture,
   parsePart,
@@ -245,11 +246,8 @@ async function openArchive(
   password: string,
 ): Promise<{
   head: ArchiveHead;
-  /**
-   * Each part in turn, checked, with its bytes: `again` parses them once
-   * more, so that a caller can drop the part's objects and keep only those.
-   */
-  parts: () => AsyncGenerator<{ part: ArchivePart; again: () => ArchivePart }>;
+  /** Each part in turn, checked. */
+  parts: () => AsyncGenerator<ArchivePart>;
   read: (name: string) => Promise<Uint8Array>;
   close: () => Promise<void>;
 }> {
@@ -299,17 +297,9 @@ async function openArchive(
       }
       return part;
     };
-    async function* parts(): AsyncGenerator<{ part: ArchivePart; again: () => ArchivePart }> {
-      if (inline) {
-        yield { part: checkPictures(inline), again: () => parseManifest(decode(manifestBytes), new Set()).inline! };
-      }
-      for (let n = 0; n < head.parts; n++) {
-        const bytes = await read(partEntry(n));
-        yield {
-          part: checkPictures(parsePart(decode(bytes), n, seen)),
-          again: () => parsePart(decode(bytes), n, new Set()),
-        };
-      }
+    async function* parts(): AsyncGenerator<ArchivePart> {
+      if (inline) yield checkPictures(inline);
+      for (let n = 0; n < head.parts; n++) yield checkPictures(parsePart(decode(await read(partEntry(n))), n, seen));
     }
     return { head, parts, read, close };
   } catch (e) {
@@ -360,11 +350,14 @@ function remapCardGroups(card: ArchiveCard, groups: Map<string, ArchiveGroup & {
 }
 
 /**
- * The card's row, inserted, or written over the stored card of its id unless
- * that card is live and at least as new: an edit made after the backup wins
- * over the backup's copy, while a card only in the recycle bin comes back.
+ * The card's row, inserted, or written over the stored card of its id when
+ * that one is older: an edit made after the backup wins over the backup's
+ * copy. With `replacing`, the live cards have just gone to the bin to make
+ * room for the backup's, so a card in the bin is written over whatever its
+ * age; otherwise a newer copy in the bin stays as it is (and `unbinSql`
+ * brings it back).
  */
-function upsertSql(card: ArchiveCard): string {
+function upsertSql(card: ArchiveCard, replacing: boolean): string {
   const cols = ARCHIVE_CARD_COLUMNS.filter((c) => c in card);
   const values = cols.map((c) => sqlValue(card[c]));
   // The kept search columns go along, so the table's triggers need not write the card again.
@@ -373,12 +366,47 @@ function upsertSql(card: ArchiveCard): string {
     values.push(sqlValue(v));
   }
   const updates = cols.filter((c) => c !== 'cardId').map((c) => `${c} = excluded.${c}`);
+  const older = 'coalesce(velmo_card.updateTime, 0) < coalesce(excluded.updateTime, 0)';
   return (
     `insert into velmo_card (${cols.join(', ')}) values (${values.join(', ')})` +
     ` on conflict(cardId) do update set ${updates.join(', ')}` +
-    ` where velmo_card.sync & 4 = 4 or coalesce(velmo_card.updateTime, 0) < coalesce(excluded.updateTime, 0);`
+    ` where ${replacing ? 'velmo_card.sync & 4 = 4 or ' : ''}${older};`
   );
 }
+
+/** A backup's cards are live: those of `cardIds` still in the bin after their upserts were newer there, and come back as they are. */
+const unbinSql = (cardIds: string[]) =>
+  `update velmo_card set sync = sync & ~4 where sync & 4 = 4 and cardId in (${cardIds.map(sqlText).join(', ')});`;
+
+/**
+ * A part's cards held until the write, as small as JSON makes them: the
+ * columns named once and each card as its values, `false` where a card
+ * lacks the column (no archive value is a boolean).
+ */
+function holdCards(cards: ArchiveCard[]): Uint8Array {
+  const cols = [...new Set(cards.flatMap((c) => Object.keys(c)))];
+  const rows = cards.map((c) => cols.map((k) => (k in c ? c[k] : false)));
+  return new TextEncoder().encode(JSON.stringify({ cols, rows }));
+}
+
+function heldCards(bytes: Uint8Array): ArchiveCard[] {
+  const { cols, rows } = JSON.parse(new TextDecoder().decode(bytes)) as {
+    cols: string[];
+    rows: (ArchiveValue | false)[][];
+  };
+  return rows.map((values) => {
+    const card: ArchiveCard = {};
+    values.forEach((v, i) => {
+      if (v !== false) card[cols[i]] = v;
+    });
+    return card;
+  });
+}
+
+/** Bytes of pictures an import may write for each byte of its archive. */
+export const MAX_WRITE_RATIO = 4;
+
+const pictureKey = (cardId: string, column: string) => `${cardId}\n${column}`;
 
 /** Only collected cards travel: an archive's own cards would pass the limit of three and pose as the user's. */
 const isCollected = (card: ArchiveCard) =>
@@ -414,25 +442,48 @@ export async function dataImport(
   const archive = await openArchive(data, opts.password);
   const now = env.now();
   const written = new Set<string>();
+  // One file per picture entry, however many cards name it: a card that names
+  // an entry already stored takes that file's path.
+  const fileOfEntry = new Map<string, string>();
+  const movedTo = new Map<string, string>();
+  // Pictures travel stored, not squeezed: what they fill on the phone is
+  // about what they took in the archive, never many times more.
+  const writeBudget = data.size * MAX_WRITE_RATIO;
+  let writtenBytes = 0;
   let total = 0;
   try {
     // Everything is checked, and the pictures are stored, before a card is written.
-    const held: (() => ArchivePart)[] = [];
-    for await (const { part, again } of archive.parts()) {
-      held.push(again);
+    const held: Uint8Array[] = [];
+    for await (const part of archive.parts()) {
+      const cards = part.cards.filter(isCollected);
+      held.push(holdCards(cards));
       const paths = new Map<string, string>();
-      for (const card of part.cards.filter(isCollected)) {
+      for (const card of cards) {
         total++;
         for (const column of PICTURE_COLUMNS) {
           const address = textOf(card[column]);
-          if (isLocalFilePath(address)) paths.set(`${String(card.cardId)}\n${column}`, address);
+          if (isLocalFilePath(address)) paths.set(pictureKey(String(card.cardId), column), address);
         }
       }
       for (const p of part.pictures) {
-        const path = paths.get(`${p.cardId}\n${p.column}`);
+        const key = pictureKey(p.cardId, p.column);
+        const path = paths.get(key);
         if (!path || written.has(path) || (await env.hasLocal(path))) continue;
-        await env.writeLocal(await archive.read(p.entry), fileExtension(path), path);
+        const stored = fileOfEntry.get(p.entry);
+        if (stored) {
+          movedTo.set(key, stored);
+          continue;
+        }
+        const bytes = await archive.read(p.entry);
+        writtenBytes += bytes.byteLength;
+        if (writtenBytes > writeBudget)
+          throw new ArchiveRefused(
+            '数据包中的图片数据异常，无法导入',
+            `pictures would take ${writtenBytes} bytes from an archive of ${data.size}`,
+          );
+        await env.writeLocal(bytes, fileExtension(path), path);
         written.add(path);
+        fileOfEntry.set(p.entry, path);
       }
     }
     const step = progressStep(total);
@@ -443,16 +494,30 @@ export async function dataImport(
         if (opts.binSql) env.conn.run(opts.binSql);
         const groups = mapGroups(env.conn, opts.userId, archive.head.groups, now);
         let i = 0;
-        for (const again of held) {
+        // Each part's cards are let go once written.
+        for (let bytes = held.shift(); bytes; bytes = held.shift()) {
           const batch: string[] = [];
-          for (const card of again().cards.filter(isCollected)) {
+          const ids: string[] = [];
+          const flush = () => {
+            const named = ids.splice(0);
+            if (!opts.binSql) batch.push(unbinSql(named));
+            env.conn.run(batch.splice(0).join('\n'));
+          };
+          for (const card of heldCards(bytes)) {
+            ids.push(String(card.cardId));
             card.userId = opts.userId;
+            if (movedTo.size) {
+              for (const column of PICTURE_COLUMNS) {
+                const moved = movedTo.get(pictureKey(String(card.cardId), column));
+                if (moved) card[column] = moved;
+              }
+            }
             remapCardGroups(card, groups);
-            batch.push(upsertSql(card));
-            if (batch.length === 200) env.conn.run(batch.splice(0).join('\n'));
+            batch.push(upsertSql(card, !!opts.binSql));
+            if (batch.length === 200) flush();
             if (++i % step === 0) progress(i, total);
           }
-          if (batch.length) env.conn.run(batch.join('\n'));
+          if (batch.length) flush();
         }
         kept.release();
       });

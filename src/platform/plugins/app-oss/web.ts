@@ -1,7 +1,7 @@
 import { platform } from '../../index';
-import { fileExtension } from '../../types/files';
 import type { NativeCallback } from '../types';
 import type { AppOssPlugin, OssDownloadOptions, OssUploadOptions } from './definitions';
+import { cosDownload, DOWNLOAD_STALL_MS, downloadFailure, ossDownload, type OssTransport } from './download';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -42,10 +42,6 @@ async function readLocal(path: string): Promise<Blob | Uint8Array> {
   return typeof window === 'undefined' && NodeBuffer ? NodeBuffer.from(await blob.arrayBuffer()) : blob;
 }
 
-async function storeLocal(data: Blob, key: string): Promise<string> {
-  return platform().files.writeFile(data, { ext: fileExtension(key) });
-}
-
 type CosModule = typeof import('cos-js-sdk-v5');
 type OssModule = typeof import('ali-oss');
 let cosSdk: Promise<CosModule> | null = null;
@@ -82,7 +78,7 @@ async function cosClient(o: OssUploadOptions | OssDownloadOptions) {
   };
 }
 
-async function ossClient(o: OssUploadOptions | OssDownloadOptions) {
+async function ossClient(o: OssUploadOptions | OssDownloadOptions, transport?: OssTransport) {
   const OSS = await loadOss();
   const endpoint = objectStoreEndpoint();
   const client = new OSS({
@@ -95,6 +91,7 @@ async function ossClient(o: OssUploadOptions | OssDownloadOptions) {
     // naming the interval tells the SDK so (it warns on every client otherwise).
     refreshSTSTokenInterval: TRANSFER_TIMEOUT_MS,
     timeout: TRANSFER_TIMEOUT_MS,
+    ...(transport ? { urllib: transport } : {}),
     ...(endpoint ? { endpoint, cname: true, secure: endpoint.startsWith('https:') } : { secure: true }),
   });
   // The SDK dates its requests by this offset; its constructor takes none.
@@ -109,8 +106,24 @@ function run(callback: NativeCallback, work: () => Promise<Record<string, unknow
   );
 }
 
-/** Object storage in a browser, through each provider's SDK, loaded on first use. */
-export function createWebOssPlugin(): AppOssPlugin {
+/** A download's answer: the local path, or what failed in the user's words with the detail for the log. */
+function runDownload(callback: NativeCallback, work: () => Promise<string>): void {
+  work().then(
+    (url) => callback({ code: 0, url }),
+    (e: unknown) => {
+      const failure = downloadFailure(e);
+      callback({ code: -1, msg: failure.message, reason: failure.reason, detail: failure.detail });
+    },
+  );
+}
+
+/**
+ * Object storage in a browser, through each provider's SDK, loaded on first
+ * use. Downloads stream to a local file; one that receives nothing for
+ * `downloadStallMs` fails.
+ */
+export function createWebOssPlugin(options: { downloadStallMs?: number } = {}): AppOssPlugin {
+  const stallMs = options.downloadStallMs ?? DOWNLOAD_STALL_MS;
   return {
     startUploadCOS(o, callback) {
       run(callback, async () => {
@@ -129,21 +142,13 @@ export function createWebOssPlugin(): AppOssPlugin {
       });
     },
     startDownloadCOS(o, callback) {
-      run(callback, async () => {
-        const { cos } = await cosClient(o);
-        const data = await cos.getObject({ Bucket: o.bucket, Region: o.region, Key: o.cosPath, DataType: 'blob' });
-        const body = data.Body instanceof Blob ? data.Body : new Blob([data.Body as BlobPart]);
-        return { url: await storeLocal(body, o.cosPath) };
+      runDownload(callback, async () => {
+        const endpoint = objectStoreEndpoint() ?? `https://${o.bucket}.cos.${o.region}.myqcloud.com`;
+        return cosDownload(await loadCos(), o, objectUrl(endpoint, o.cosPath), stallMs);
       });
     },
     startDownloadOSS(o, callback) {
-      run(callback, async () => {
-        const client = await ossClient(o);
-        const result = await client.get(o.cosPath);
-        const content = result.content as Uint8Array | ArrayBuffer | Blob;
-        const body = content instanceof Blob ? content : new Blob([content as BlobPart]);
-        return { url: await storeLocal(body, o.cosPath) };
-      });
+      runDownload(callback, () => ossDownload((transport) => ossClient(o, transport), o, stallMs));
     },
   };
 }
