@@ -192,6 +192,7 @@ test('transfer all cards to a new phone through the QR code shown by the old one
   await shot(b, 'new import idle');
   await topPage(b).getByRole('button', { name: '去扫码' }).click();
   await expect(b.getByText('数据导入已完成')).toBeVisible({ timeout: 30_000 });
+  await expect(topPage(b).locator('[data-test="import-count"]')).toHaveText('共导入3张名片');
   await shot(b, 'new import done');
   await topPage(b).getByRole('button', { name: '返回首页' }).click();
   await expect(b.getByText('全部名片（3张）')).toBeVisible();

@@ -153,7 +153,7 @@ describe('backup and restore through the stand-in', () => {
     platform().events.on(EVENT_UI_CARD_UPDATE, () => updates++);
     const restored = await run((cb) => ExportRepo.startDataImport({ qrCode: list.backupDatas[0].list[0].retHash }, cb));
     spies.forEach((s) => s.mockRestore());
-    expect(restored.end).toBe('success');
+    expect(restored).toMatchObject({ end: 'success', value: 2 });
     expect(updates).toBe(1);
     const rows = await BaseDao.awaitQuery('select * from velmo_card order by cardId');
     expect(rows.map((r) => [r.cardId, r.name, r.userId])).toEqual([

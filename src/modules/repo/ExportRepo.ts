@@ -284,7 +284,7 @@ export class ExportRepo extends BaseRepo {
    */
   static startDataImport(
     params: { qrCode: string; replace?: boolean },
-    callbacks?: ExportCallbacks<void>,
+    callbacks?: ExportCallbacks<number>,
   ): Promise<void> {
     const cb = once(callbacks);
     return (async () => {
@@ -335,9 +335,14 @@ export class ExportRepo extends BaseRepo {
         importFailureDialog(`err:${JSON.stringify(e instanceof Error ? e.message : e) ?? ''}`);
         return cb.fail('未知错误');
       }
+      let imported = 0;
       try {
         const binSql = params.replace ? CardRepo.deleteAllSQL() : undefined;
-        await AppExport.startDataImport({ zipUrl, password: zipKey, userId, binSql }, { onProgress: cb.onProgress });
+        const reply = await AppExport.startDataImport(
+          { zipUrl, password: zipKey, userId, binSql },
+          { onProgress: cb.onProgress },
+        );
+        imported = Number(reply?.total) || 0;
       } catch (failure) {
         loge('ExportRepo', 'import failed', failure);
         return cb.fail(typeof failure === 'string' ? failure : '导入失败，请退出重试');
@@ -357,7 +362,7 @@ export class ExportRepo extends BaseRepo {
         loge('ExportRepo', 'group recount failed', e);
       }
       platform().events.emit(EVENT_UI_CARD_UPDATE);
-      cb.success();
+      cb.success(imported);
     })();
   }
 

@@ -58,7 +58,7 @@ describe('transfer import page', () => {
     const start = vi
       .spyOn(ExportRepo, 'startDataImport')
       .mockImplementationOnce(async (_p, cb) => cb?.fail?.('无法连接服务器，请检查网络后重试'))
-      .mockImplementationOnce(async (_p, cb) => cb?.success?.());
+      .mockImplementationOnce(async (_p, cb) => cb?.success?.(5));
     const w = mount(ImportPage);
     await (w.vm as InstanceType<typeof ImportPage>).openScanner();
     await flushPromises();
@@ -66,6 +66,7 @@ describe('transfer import page', () => {
     await w.get('button').trigger('click');
     await flushPromises();
     expect(w.text()).toContain('数据导入已完成');
+    expect(w.text()).toContain('共导入5张名片');
     expect(start.mock.calls.map((c) => c[0])).toEqual([{ qrCode: 'b'.repeat(48) }, { qrCode: 'b'.repeat(48) }]);
   });
 });

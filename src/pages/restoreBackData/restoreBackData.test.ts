@@ -143,7 +143,7 @@ describe('backup list page', () => {
     const page = await opened();
     await vi.waitFor(() => expect(page.allCardsCount).toBe(2));
     const restore = vi.spyOn(ExportRepo, 'startDataImport').mockImplementation(async (_params, cb) => {
-      cb?.success?.();
+      cb?.success?.(3);
     });
     choose(page, 1, 1, RESTORE_BACK_SHEET.BUTTON_RESTORE);
     page.restore(keep);
