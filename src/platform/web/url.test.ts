@@ -25,17 +25,24 @@ describe('web url: whether a host answers', () => {
     // The policy, not the host, said no: the frame may still show the page.
     [
       'is one the content policy keeps the app from asking',
-      failingFetch({ directive: 'connect-src', blockedURI: 'http://a.test/x' }),
+      failingFetch({ directive: 'connect-src', blockedURI: 'https://a.test/x' }),
       true,
     ],
     [
       'fails while the policy refused another host',
-      failingFetch({ directive: 'connect-src', blockedURI: 'http://b.test/' }),
+      failingFetch({ directive: 'connect-src', blockedURI: 'https://b.test/' }),
       false,
     ],
   ] as const)('a host that %s', async (_, impl, reached) => {
     vi.stubGlobal('fetch', vi.fn(impl));
-    expect(await new WebUrl().canReach('http://a.test/x', 1000)).toBe(reached);
+    expect(await new WebUrl().canReach('https://a.test/x', 1000)).toBe(reached);
+  });
+
+  it('does not ask a plain-http host of another origin, which the content policy would refuse', async () => {
+    const f = vi.fn<typeof fetch>(async () => new Response(null));
+    vi.stubGlobal('fetch', f);
+    expect(await new WebUrl().canReach('http://a.test/x', 1000)).toBe(true);
+    expect(f).not.toHaveBeenCalled();
   });
 
   it('asks with a HEAD that any answer settles', async () => {

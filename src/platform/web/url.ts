@@ -44,10 +44,19 @@ export class WebUrl implements UrlApi {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     let origin = '';
+    let secure = false;
     try {
-      origin = new URL(url).origin;
+      const u = new URL(url);
+      origin = u.origin;
+      secure = u.protocol === 'https:';
     } catch {
       return false;
+    }
+    // The app's content policy lets it ask only its own origin and https hosts; a plain-http
+    // host it may not ask (the frame may still show it), so asking would only be refused.
+    if (!secure && origin !== location.origin) {
+      clearTimeout(timer);
+      return true;
     }
     // The app's content policy may forbid asking a host that a frame may still show.
     let refused = false;
