@@ -7,6 +7,7 @@ import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
 import { settleWith } from '@/utils/system';
 import { BaseDao } from './BaseDao';
 import { CardDao, SELECT_MODE, batchSelectionToSQL, type CardSelection, type SelectionEntry } from './CardDao';
+import { CardMoves } from './CardMoves';
 import { groupIdInt } from './CardSelection';
 import { CARD_SROT } from './Cards';
 import { GroupDao } from './GroupDao';
@@ -33,7 +34,7 @@ function formerRelativeGroup(selection: CardSelection, cb: { success(): void; fa
       const anyScope = batchSelectionToSQL({ ...sel, from: 'all' });
       if (to.some((g) => String(g) === '1')) {
         await CardDao.awaitExecAll(
-          CardDao.keptCountsAround(anyScope, [
+          CardMoves.keptCountsAround(anyScope, [
             `update velmo_card set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`,
           ]),
         );
@@ -73,7 +74,7 @@ function formerRelativeGroup(selection: CardSelection, cb: { success(): void; fa
           `update velmo_card set groupId = '1', groupName = '未分组' where ${anyScope}` +
             ` and (groupId is null or trim(groupId, ', ') = '')`,
         );
-        await CardDao.awaitExecAll(CardDao.keptCountsAround(anyScope, list));
+        await CardDao.awaitExecAll(CardMoves.keptCountsAround(anyScope, list));
       }
     } catch (e) {
       return ctl.reject(e);
@@ -234,7 +235,7 @@ describe('filing cards into groups', () => {
         [CARD_SROT.BY_TIME, all],
         [CARD_SROT.BY_COMPANY_NAME, all],
       ] as const) {
-        const sql = CardDao.relativeGroupSQL({ ...live, ...scope, sort, selectionList }, change);
+        const sql = CardMoves.relativeGroupSQL({ ...live, ...scope, sort, selectionList }, change);
         const plans: string[] = [];
         core.conn.run('BEGIN');
         try {

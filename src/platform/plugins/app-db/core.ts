@@ -1,17 +1,10 @@
+import type { SqlConnection } from './connection';
 import type { DbResult, DbRow, SearchWords } from './definitions';
 import { INTERNAL_COLUMNS, KEPT_HOLD, MIGRATIONS, keptCountsOf } from './schema';
 import { PHONE_DIGITS_FUNCTION, phoneDigits } from './searchText';
 import { SearchTextCache } from './searchTexts';
 
-/** The little of an open SQLite connection that the core needs. */
-export interface SqlConnection {
-  /** Runs every statement of the text. */
-  run(sql: string): void;
-  /** Rows of one select, values as SQLite hands them over. */
-  select(sql: string): Record<string, unknown>[];
-  /** Rows changed by the last statement. */
-  changes(): number;
-}
+export type { SqlConnection } from './connection';
 
 /** A connection of the official WebAssembly build (`sqlite3.oo1.DB` and kin). */
 export interface Oo1Database {

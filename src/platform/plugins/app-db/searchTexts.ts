@@ -1,5 +1,5 @@
 import type { DbRow, ListOrder, SearchWords } from './definitions';
-import type { SqlConnection } from './core';
+import type { SqlConnection } from './connection';
 
 /**
  * The search texts of one user's live list, held in memory next to the
