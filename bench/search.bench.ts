@@ -163,11 +163,54 @@ afterAll(async () => {
   for (const [sort, search] of words) {
     const b = bare(sort, search);
     show('held', await keystroke(sort, search), b, search, sort);
-    // A write of any row leaves the held texts unused until read again.
+    // Without the held texts (before they are first read, or after a bulk write) the keystroke goes by SQL.
     core.searchTexts.background = false;
-    core.conn.run("INSERT INTO velmo_pending (job) VALUES ('bench'); DELETE FROM velmo_pending WHERE job = 'bench'");
+    core.searchTexts.forget();
     show(' SQL', await keystroke(sort, search), b, search, sort);
     core.searchTexts.readNow(USER);
+  }
+  // Right after a one-card write: the first keystroke takes the changed card
+  // into the held texts (in the app that happens right after the write, off
+  // the keystroke; here the keystroke pays for it), the next ones do not.
+  print(
+    '\nsearch keystroke "a" (name order) right after a one-card write: the first keystroke, which takes the card in, then the next;' +
+      ' database time, ratio to bare SQL',
+  );
+  const [{ id: one }] = core.conn.select(
+    `select _id as id from velmo_card where ${LIVE} order by _id limit 1 offset 5000`,
+  );
+  const writes: [string, string][] = [
+    ['opening a card (its new mark)', `update velmo_card set isNew = 0 where _id = ${one}`],
+    [
+      'an edit of its name',
+      `update velmo_card set name = '王阿伟', letter = 'W', nameIndex = 'WANGAWEI' where _id = ${one}`,
+    ],
+    [
+      'a new card',
+      `insert into velmo_card (cardId, userId, name, letter, nameIndex) values ('bench-new', '${USER}', 'Anna Acme', 'A', 'ANNA')`,
+    ],
+    ['a move to the bin', `update velmo_card set sync = sync | 4 where _id = ${one}`],
+    ['a restore from the bin', `update velmo_card set sync = sync & ~4 where _id = ${one}`],
+    ['a delete', "delete from velmo_card where cardId = 'bench-new'"],
+  ];
+  const bareA = bare(CARD_SROT.BY_NAME, 'a');
+  for (const [label, sql] of writes) {
+    core.conn.run(sql);
+    const patches = core.searchTexts.patches;
+    sent = [];
+    await Promise.all([
+      CardRepo.queryAllSavedLetter({ search: 'a' }),
+      CardRepo.queryAllSaved({ search: 'a', offset: 0, pageSize: 20 }),
+    ]);
+    const firstMs = sent.reduce((t, x) => t + x.ms, 0);
+    const next = await keystroke(CARD_SROT.BY_NAME, 'a');
+    const path =
+      sent.some((x) => x.sql === 'searchPass') && next.statements.every((x) => !/LIKE|GLOB|instr/i.test(x.sql));
+    print(
+      `  ${label.padEnd(32)} first ${firstMs.toFixed(1).padStart(6)} ms ${(firstMs / bareA).toFixed(2)}x` +
+        `, next ${next.ms.toFixed(1).padStart(6)} ms ${(next.ms / bareA).toFixed(2)}x` +
+        `; take-ins: ${core.searchTexts.patches - patches}${path ? ', from the held texts' : ', BY SQL'}`,
+    );
   }
   // What the trigram rows cost the writes that remove many cards at once.
   const t = performance.now();

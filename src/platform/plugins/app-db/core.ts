@@ -269,6 +269,7 @@ export class DbCore {
     this.longWrite = running;
     void running.finally(() => {
       if (this.longWrite === running) this.longWrite = null;
+      this.searchTexts.changed();
     });
     return running;
   }
@@ -370,6 +371,12 @@ export class DbCore {
 
   /** Dispatches one plug-in call by name, for hosts that pass calls as messages. */
   call(op: string, args: Record<string, unknown> | undefined): DbResult {
+    const result = this.callOp(op, args);
+    if (!READ_OPS.has(op)) this.searchTexts.changed();
+    return result;
+  }
+
+  private callOp(op: string, args: Record<string, unknown> | undefined): DbResult {
     const sql = typeof args?.sql === 'string' ? args.sql : null;
     switch (op) {
       case 'update':

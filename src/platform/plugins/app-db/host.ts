@@ -20,15 +20,17 @@ export function dispatch(
   try {
     if (op === 'card.mergeAll') {
       // The long merge pauses between its transactions, so the answer comes later.
-      return mergeAll(core.conn, args as unknown as MergeAllParams, (p) => progress({ code: 1, ...p })).then(
-        (r): MergeReply => ({ code: 0, ...r }),
-        (e: unknown): MergeReply => ({ code: -1, msg: e instanceof Error ? e.message : String(e) }),
-      );
+      return mergeAll(core.conn, args as unknown as MergeAllParams, (p) => progress({ code: 1, ...p }))
+        .then(
+          (r): MergeReply => ({ code: 0, ...r }),
+          (e: unknown): MergeReply => ({ code: -1, msg: e instanceof Error ? e.message : String(e) }),
+        )
+        .finally(() => core.searchTexts.changed());
     }
     if (op === 'card.mergeOne') {
-      return mergeOne(core.conn, args as unknown as MergeOneParams)
-        ? { code: 0 }
-        : { code: -1, msg: '这组名片需要手动合并' };
+      const merged = mergeOne(core.conn, args as unknown as MergeOneParams);
+      core.searchTexts.changed();
+      return merged ? { code: 0 } : { code: -1, msg: '这组名片需要手动合并' };
     }
   } catch (e) {
     return { code: -1, msg: e instanceof Error ? e.message : String(e) };
