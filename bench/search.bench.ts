@@ -169,12 +169,12 @@ afterAll(async () => {
     show(' SQL', await keystroke(sort, search), b, search, sort);
     core.searchTexts.readNow(USER);
   }
-  // Right after a one-card write: the first keystroke takes the changed card
-  // into the held texts (in the app that happens right after the write, off
-  // the keystroke; here the keystroke pays for it), the next ones do not.
+  // Right after a one-card write. The app takes the changed card into the
+  // held texts right after the write, off the keystroke (measured here as
+  // "taken in"); a keystroke sent before that takes it in itself ("first").
   print(
-    '\nsearch keystroke "a" (name order) right after a one-card write: the first keystroke, which takes the card in, then the next;' +
-      ' database time, ratio to bare SQL',
+    '\nsearch keystroke "a" (name order) right after a one-card write: the changed card taken in after the write,' +
+      ' the keystroke then (median of 7), and a first keystroke that takes in a card itself (after a name edit); database time, ratio to bare SQL',
   );
   const [{ id: one }] = core.conn.select(
     `select _id as id from velmo_card where ${LIVE} order by _id limit 1 offset 5000`,
@@ -194,22 +194,27 @@ afterAll(async () => {
     ['a delete', "delete from velmo_card where cardId = 'bench-new'"],
   ];
   const bareA = bare(CARD_SROT.BY_NAME, 'a');
+  const fromHeld = (m: { statements: typeof sent }) => !m.statements.some((x) => /instr|glob|like/i.test(x.sql));
+  const ratio = (ms: number) => `${ms.toFixed(1).padStart(6)} ms ${(ms / bareA).toFixed(2)}x`;
   for (const [label, sql] of writes) {
     core.conn.run(sql);
-    const patches = core.searchTexts.patches;
+    const t = performance.now();
+    core.searchTexts.refresh();
+    const takenIn = performance.now() - t;
+    const next = await keystroke(CARD_SROT.BY_NAME, 'a');
+    // A keystroke that comes before the take-in, after an edit of another card's name.
+    core.conn.run(
+      `update velmo_card set name = name || '${writes.findIndex(([l]) => l === label)}' where _id = ${one} + 1`,
+    );
     sent = [];
     await Promise.all([
       CardRepo.queryAllSavedLetter({ search: 'a' }),
       CardRepo.queryAllSaved({ search: 'a', offset: 0, pageSize: 20 }),
     ]);
-    const firstMs = sent.reduce((t, x) => t + x.ms, 0);
-    const next = await keystroke(CARD_SROT.BY_NAME, 'a');
-    const path =
-      sent.some((x) => x.sql === 'searchPass') && next.statements.every((x) => !/LIKE|GLOB|instr/i.test(x.sql));
+    const first = { ms: sent.reduce((x, s) => x + s.ms, 0), statements: sent };
     print(
-      `  ${label.padEnd(32)} first ${firstMs.toFixed(1).padStart(6)} ms ${(firstMs / bareA).toFixed(2)}x` +
-        `, next ${next.ms.toFixed(1).padStart(6)} ms ${(next.ms / bareA).toFixed(2)}x` +
-        `; take-ins: ${core.searchTexts.patches - patches}${path ? ', from the held texts' : ', BY SQL'}`,
+      `  ${label.padEnd(30)} taken in ${takenIn.toFixed(1).padStart(5)} ms; keystroke ${ratio(next.ms)}` +
+        `${fromHeld(next) ? '' : ' BY SQL'}; first keystroke ${ratio(first.ms)}${fromHeld(first) ? '' : ' BY SQL'}`,
     );
   }
   // What the trigram rows cost the writes that remove many cards at once.

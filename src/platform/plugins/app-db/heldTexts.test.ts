@@ -98,7 +98,7 @@ beforeEach(async () => {
   core = await openMemoryCore();
   core.searchTexts.background = false;
   const pick = seeded(7);
-  core.execAll(Array.from({ length: 80 }, (_, i) => insertSQL(cardOf(i, pick))));
+  core.execAll(Array.from({ length: 300 }, (_, i) => insertSQL(cardOf(i, pick))));
   expect(core.searchTexts.readNow(USER)).toBe(true);
 });
 
@@ -152,7 +152,12 @@ describe('the held search texts through writes', () => {
         run(`update velmo_card set name = name, letter = letter, star = 1, updateTime = 5 where cardId = '${first()}'`),
       0,
     ],
-    ["a write of another user's card", () => run(`update velmo_card set name = 'acme' where userId = 'u2'`), 1],
+    [
+      "a write of another user's card",
+      () =>
+        run(`update velmo_card set name = 'acme' where _id = (select min(_id) from velmo_card where userId = 'u2')`),
+      1,
+    ],
     [
       'a write that fails and is rolled back',
       () => {

@@ -128,112 +128,148 @@ function sorted(conn: SqlConnection, ids: Iterable<number>, order: string): numb
 }
 
 /** Cards of the list each round of `placeOf` compares a card with. */
-const FAN = 31;
+const FAN = 127;
+
+/** A list order without some of its cards: `length` cards, the q-th one's id `idAt(q)`. */
+interface Kept {
+  length: number;
+  idAt(q: number): number;
+}
+
+/** The entries of `ids` (a list order) but those at the sorted places `gone`. */
+function keptOf(ids: (i: number) => number, length: number, gone: number[]): Kept {
+  return {
+    length: length - gone.length,
+    idAt: (q) => {
+      let r = 0;
+      while (r < gone.length && gone[r] <= q + r) r++;
+      return ids(q + r);
+    },
+  };
+}
 
 /**
- * How many cards of `list` (ids in a list order) come before each of
- * `cards`, as SQLite's order says: a search of the list that compares each
- * card with a few dozen of it per round, all cards in one statement a round.
+ * How many cards of `list` come before each of `cards`, as SQLite's order
+ * says: a search of the list that compares each card with up to `FAN` of it
+ * per round, all cards in one statement a round.
  */
-function placeOf(conn: SqlConnection, list: Int32Array, cards: number[], order: string): Int32Array {
+function placeOf(conn: SqlConnection, list: Kept, cards: number[], order: string): Int32Array {
   const lo = new Int32Array(cards.length);
   const hi = Int32Array.from(cards, () => list.length);
   for (;;) {
     const probes: number[][] = [];
     const ids = new Set<number>();
-    cards.forEach((id, k) => {
+    for (let k = 0; k < cards.length; k++) {
       const span = hi[k] - lo[k];
-      const at =
-        span <= FAN
-          ? Array.from({ length: span }, (_, j) => lo[k] + j)
-          : Array.from({ length: FAN }, (_, j) => lo[k] + Math.floor(((j + 1) * span) / (FAN + 1)));
+      const at: number[] = [];
+      if (span <= FAN) for (let j = 0; j < span; j++) at.push(lo[k] + j);
+      else for (let j = 1; j <= FAN; j++) at.push(lo[k] + Math.floor((j * span) / (FAN + 1)));
       probes.push(at);
-      if (!at.length) return;
-      ids.add(id);
-      for (const p of at) ids.add(list[p]);
-    });
+      if (!at.length) continue;
+      ids.add(cards[k]);
+      for (const p of at) ids.add(list.idAt(p));
+    }
     if (!ids.size) return lo;
     const rank = new Map(sorted(conn, ids, order).map((id, i) => [id, i]));
     if (rank.size !== ids.size) throw new Error('held texts: a card to compare with is gone');
-    cards.forEach((id, k) => {
+    for (let k = 0; k < cards.length; k++) {
       const at = probes[k];
-      if (!at.length) return;
-      const r = rank.get(id)!;
+      if (!at.length) continue;
+      const r = rank.get(cards[k])!;
       let before = 0;
-      while (before < at.length && rank.get(list[at[before]])! < r) before++;
+      while (before < at.length && rank.get(list.idAt(at[before]))! < r) before++;
       if (hi[k] - lo[k] <= FAN) {
         lo[k] += before;
         hi[k] = lo[k];
-        return;
+        continue;
       }
       const from = before === 0 ? lo[k] : at[before - 1] + 1;
       hi[k] = before === at.length ? hi[k] : at[before];
       lo[k] = from;
-    });
+    }
   }
+}
+
+/** A letter column's codes with the added cards' letters among them: the new letters, and each old code's new one. */
+function lettersWith(
+  old: LetterCodes,
+  added: (string | null)[],
+): { letters: (string | null)[]; remap: Uint16Array; codeOf: Map<string | null, number> } {
+  const known = new Set(old.letters);
+  const letters = added.every((l) => known.has(l)) ? old.letters : sortLetters([...old.letters, ...added]);
+  const codeOf = new Map(letters.map((l, i) => [l, i]));
+  return { letters, remap: Uint16Array.from(old.letters, (l) => codeOf.get(l)!), codeOf };
 }
 
 /**
- * A list order of `kept` with `added` put in: each entry of `kept` as its
- * value, each of `added` as -1 - its index. `at[i]` is how many of `kept`
- * come before `added[i]`, and `added` is in the order itself.
+ * The texts and phones in the new name order: `newOf[i]` the new place of
+ * old card i (-1: gone), `addedAt[a]` that of the a-th added card, with its
+ * text and phone. A run of old cards in their old order goes over as one slice.
  */
-function merged(kept: ArrayLike<number>, at: Int32Array): Int32Array {
-  const out = new Int32Array(kept.length + at.length);
-  let a = 0;
-  let j = 0;
-  for (let b = 0; b <= kept.length; b++) {
-    while (a < at.length && at[a] === b) out[j++] = -1 - a++;
-    if (b < kept.length) out[j++] = kept[b];
-  }
-  if (j !== out.length) throw new Error('held texts: the places found are out of order');
-  return out;
-}
-
-/** `old`'s texts in the new name order `from` (old places, or -1 - the index of an added text). */
-function joinedFrom(old: Joined, from: Int32Array, added: string[]): Joined {
-  const starts = new Int32Array(from.length + 1);
-  const parts: string[] = [];
-  let at = 0;
-  // A run of old cards in their old order goes over as one slice.
+function joinedFrom(
+  old: [Joined, Joined],
+  newOf: Int32Array,
+  size: number,
+  addedAt: Int32Array,
+  added: [string[], string[]],
+): [Joined, Joined] {
+  const [t, ph] = old;
+  const starts = [new Int32Array(size + 1), new Int32Array(size + 1)];
+  const [st, sp] = starts;
+  const parts: [string[], string[]] = [[], []];
   let runFrom = -1;
   let runTo = -1;
   const flush = () => {
-    if (runFrom >= 0) parts.push(old.text.slice(old.starts[runFrom], old.starts[runTo] - 1));
+    if (runFrom < 0) return;
+    parts[0].push(t.text.slice(t.starts[runFrom], t.starts[runTo] - 1));
+    parts[1].push(ph.text.slice(ph.starts[runFrom], ph.starts[runTo] - 1));
     runFrom = -1;
   };
-  for (let p = 0; p < from.length; p++) {
-    const f = from[p];
-    starts[p] = at;
-    if (f < 0) {
+  let atT = 0;
+  let atP = 0;
+  let a = 0;
+  const n = newOf.length;
+  for (let i = 0; i <= n; i++) {
+    const p = i < n ? newOf[i] : size;
+    if (p < 0) continue;
+    while (a < addedAt.length && addedAt[a] < p) {
       flush();
-      parts.push(added[-1 - f]);
-      at += added[-1 - f].length + 1;
-      continue;
+      st[addedAt[a]] = atT;
+      sp[addedAt[a]] = atP;
+      parts[0].push(added[0][a]);
+      parts[1].push(added[1][a]);
+      atT += added[0][a].length + 1;
+      atP += added[1][a].length + 1;
+      a++;
     }
-    if (runFrom < 0 || f !== runTo) {
+    if (i === n) break;
+    if (runFrom < 0 || i !== runTo) {
       flush();
-      runFrom = f;
+      runFrom = i;
     }
-    runTo = f + 1;
-    at += old.starts[f + 1] - old.starts[f];
+    runTo = i + 1;
+    st[p] = atT;
+    sp[p] = atP;
+    atT += t.starts[i + 1] - t.starts[i];
+    atP += ph.starts[i + 1] - ph.starts[i];
   }
   flush();
-  starts[from.length] = at;
-  return { text: parts.join('\0'), starts };
+  st[size] = atT;
+  sp[size] = atP;
+  return [
+    { text: parts[0].join('\0'), starts: st },
+    { text: parts[1].join('\0'), starts: sp },
+  ];
 }
 
-function codesFrom(old: LetterCodes, from: Int32Array, added: (string | null)[]): LetterCodes {
-  const known = new Set(old.letters);
-  const letters = added.every((l) => known.has(l)) ? old.letters : sortLetters([...old.letters, ...added]);
-  const code = new Map(letters.map((l, i) => [l, i]));
-  const remap = letters === old.letters ? null : Uint16Array.from(old.letters, (l) => code.get(l)!);
-  const codes = new Uint16Array(from.length);
-  for (let p = 0; p < from.length; p++) {
-    const f = from[p];
-    codes[p] = f < 0 ? code.get(added[-1 - f])! : remap ? remap[old.codes[f]] : old.codes[f];
+/** The place of each list position, 0 to n - 1, shared by the name orders that need no other. */
+let identity = new Int32Array(0);
+function identityOf(n: number): Int32Array {
+  if (identity.length < n) {
+    identity = new Int32Array(Math.ceil(n * 1.25) + 16);
+    for (let p = 0; p < identity.length; p++) identity[p] = p;
   }
-  return { codes, letters };
+  return identity.subarray(0, n);
 }
 
 /**
@@ -241,9 +277,9 @@ function codesFrom(old: LetterCodes, from: Int32Array, added: (string | null)[])
  * now: gone when no longer a live card of the user, else put at their place
  * in every list order. The other cards are as they were read, which their
  * unchanged columns vouch for; a throw leaves the texts to be read again.
+ * A keystroke may wait for it, so each list is walked once.
  */
 export function patchTexts(conn: SqlConnection, t: Texts, changed: number[]): Texts {
-  const gone = new Set(changed);
   const [row] = conn.select(
     `SELECT json_group_array(${CARD_ROW} ORDER BY ${ORDER_BY.name}) AS j FROM velmo_card` +
       ` WHERE _id IN (${changed.join(',')}) AND userId = ${q(t.userId)} AND ${LIVE}`,
@@ -251,78 +287,110 @@ export function patchTexts(conn: SqlConnection, t: Texts, changed: number[]): Te
   const added = JSON.parse(String(row?.j ?? '[]')) as CardRow[];
   const addedIds = added.map((r) => r[0]);
   const n = t.ids.length;
-  const keptAt = new Int32Array(n);
-  let kept = 0;
-  for (let i = 0; i < n; i++) if (!gone.has(t.ids[i])) keptAt[kept++] = i;
-  const keptOld = keptAt.subarray(0, kept);
-
-  const from = merged(
-    keptOld,
-    placeOf(
-      conn,
-      keptOld.map((i) => t.ids[i]),
-      addedIds,
-      ORDER_BY.name,
-    ),
+  const byPlace = (a: number, b: number) => a - b;
+  // The changed cards' places in the name order: they go, and come back where they now belong.
+  const gone = changed.map((id) => t.ids.indexOf(id)).filter((p) => p >= 0);
+  gone.sort(byPlace);
+  const at = placeOf(
+    conn,
+    keptOf((i) => t.ids[i], n, gone),
+    addedIds,
+    ORDER_BY.name,
   );
-  const m = from.length;
-  const ids = new Int32Array(m);
-  const newOf = new Int32Array(n).fill(-1);
-  const addedAt = new Map<number, number>();
-  for (let p = 0; p < m; p++) {
-    const f = from[p];
-    if (f >= 0) {
-      ids[p] = t.ids[f];
-      newOf[f] = p;
-    } else {
-      ids[p] = addedIds[-1 - f];
-      addedAt.set(ids[p], p);
+
+  const size = n - gone.length + added.length;
+  const letter = lettersWith(
+    t.letter,
+    added.map((r) => r[1]),
+  );
+  const company = lettersWith(
+    t.companyLetter,
+    added.map((r) => r[2]),
+  );
+  const ids = new Int32Array(size);
+  const codes = new Uint16Array(size);
+  const companyCodes = new Uint16Array(size);
+  const newOf = new Int32Array(n);
+  const addedAt = new Int32Array(added.length);
+  const put = (a: number, p: number) => {
+    addedAt[a] = p;
+    ids[p] = added[a][0];
+    codes[p] = letter.codeOf.get(added[a][1])!;
+    companyCodes[p] = company.codeOf.get(added[a][2])!;
+  };
+  const [oldIds, oldCodes, oldCompany, remap, remapCompany] = [
+    t.ids,
+    t.letter.codes,
+    t.companyLetter.codes,
+    letter.remap,
+    company.remap,
+  ];
+  let r = 0;
+  let a = 0;
+  let kept = 0;
+  let p = 0;
+  for (let i = 0; i < n; i++) {
+    if (r < gone.length && gone[r] === i) {
+      newOf[i] = -1;
+      r++;
+      continue;
     }
+    while (a < at.length && at[a] === kept) put(a++, p++);
+    newOf[i] = p;
+    ids[p] = oldIds[i];
+    codes[p] = remap[oldCodes[i]];
+    companyCodes[p] = remapCompany[oldCompany[i]];
+    p++;
+    kept++;
   }
-  const texts = added.map((r) => textOf(r[3]));
+  while (a < at.length) put(a++, p++);
+  if (p !== size) throw new Error('held texts: the places found are out of order');
+
+  const texts = added.map((row) => textOf(row[3]));
   const withNul = new Map<number, string>();
   for (const [i, whole] of t.withNul) if (newOf[i] >= 0) withNul.set(newOf[i], whole);
-  texts.forEach((x, a) => x.whole !== null && withNul.set(addedAt.get(addedIds[a])!, x.whole));
+  texts.forEach((x, k) => x.whole !== null && withNul.set(addedAt[k], x.whole));
+  const [joinedTexts, joinedPhones] = joinedFrom([t.texts, t.phones], newOf, size, addedAt, [
+    texts.map((x) => x.glob),
+    added.map((row) => row[4] ?? ''),
+  ]);
 
-  const name = new Int32Array(m);
-  for (let p = 0; p < m; p++) name[p] = p;
-  const orders: Record<ListOrder, Int32Array> = { name, time: name, company: name };
+  const orders: Record<ListOrder, Int32Array> = { name: identityOf(size), time: ids, company: ids };
+  const placeOfAdded = new Map(addedIds.map((id, k) => [id, addedAt[k]]));
   for (const o of ['time', 'company'] as const) {
-    const keptInOrder = new Int32Array(kept);
-    let k = 0;
-    for (const i of t.orders[o]) if (newOf[i] >= 0) keptInOrder[k++] = newOf[i];
+    const old = t.orders[o];
+    const goneHere = gone.map((g) => old.indexOf(g)).sort(byPlace);
     const inOrder = sorted(conn, addedIds, ORDER_BY[o]);
-    const at = placeOf(
+    const here = placeOf(
       conn,
-      keptInOrder.map((p) => ids[p]),
+      keptOf((j) => oldIds[old[j]], n, goneHere),
       inOrder,
       ORDER_BY[o],
     );
-    orders[o] = merged(keptInOrder, at).map((v) => (v >= 0 ? v : addedAt.get(inOrder[-1 - v])!));
+    const out = new Int32Array(size);
+    let g = 0;
+    let b = 0;
+    let k = 0;
+    let w = 0;
+    for (let j = 0; j < n; j++) {
+      if (g < goneHere.length && goneHere[g] === j) {
+        g++;
+        continue;
+      }
+      while (b < here.length && here[b] === k) out[w++] = placeOfAdded.get(inOrder[b++])!;
+      out[w++] = newOf[old[j]];
+      k++;
+    }
+    while (b < here.length) out[w++] = placeOfAdded.get(inOrder[b++])!;
+    orders[o] = out;
   }
   return {
     userId: t.userId,
     ids,
-    letter: codesFrom(
-      t.letter,
-      from,
-      added.map((r) => r[1]),
-    ),
-    companyLetter: codesFrom(
-      t.companyLetter,
-      from,
-      added.map((r) => r[2]),
-    ),
-    texts: joinedFrom(
-      t.texts,
-      from,
-      texts.map((x) => x.glob),
-    ),
-    phones: joinedFrom(
-      t.phones,
-      from,
-      added.map((r) => r[4] ?? ''),
-    ),
+    letter: { codes, letters: letter.letters },
+    companyLetter: { codes: companyCodes, letters: company.letters },
+    texts: joinedTexts,
+    phones: joinedPhones,
     withNul,
     orders,
   };
