@@ -194,7 +194,8 @@ afterAll(async () => {
     ['a delete', "delete from velmo_card where cardId = 'bench-new'"],
   ];
   const bareA = bare(CARD_SROT.BY_NAME, 'a');
-  const fromHeld = (m: { statements: typeof sent }) => !m.statements.some((x) => /instr|glob|like/i.test(x.sql));
+  // By SQL the letters and count come from a statement of their own; from the held texts, from `searchPass`.
+  const fromHeld = (m: { statements: typeof sent }) => !m.statements.some((x) => /as totalSize/.test(x.sql));
   const ratio = (ms: number) => `${ms.toFixed(1).padStart(6)} ms ${(ms / bareA).toFixed(2)}x`;
   for (const [label, sql] of writes) {
     core.conn.run(sql);

@@ -728,7 +728,7 @@ export class CardDao extends BaseDao {
           }
           change = { ungroup: false, targets, sources };
         }
-        await CardDao.awaitExecAll(CardMoves.relativeGroupSQL(selection, change));
+        await CardMoves.changeGroups(selection, change);
       } catch (e) {
         loge('relativeGroup', e);
         return ctl.reject(e);

@@ -237,17 +237,40 @@ export class CardMoves {
   }
 
   /**
-   * A change of groups as one transaction that reads the selected cards once
-   * and writes each card whose groups change once. The cards are copied into
-   * a scratch table through the indexes of live collected cards and of own
-   * cards (the app stores no other card type), the steps run on the copy,
-   * and the copy's groups and new marks go back by row id, with the letter
-   * counts held around that one write.
+   * Cards a step of a move into groups writes back: small enough that a read
+   * sent meanwhile, which waits for the step under way, is answered soon.
    */
-  static relativeGroupSQL(selection: CardSelection, change: GroupChange): string[] {
+  static GROUP_STEP = 2500;
+
+  /** The two reads of the cards a change of groups copies: live collected cards, and own cards. */
+  private static groupCopyReads(selection: CardSelection): string[] {
     const anyScope = batchSelectionToSQL({ ...selection, from: 'all' });
     const live = syncCondition(selection.sync, selection.syncOperation) === LIVE;
-    const reads = live ? [`${LIVE} and cardType = 0`, 'cardType = 1'] : ['1'];
+    return (live ? [`${LIVE} and cardType = 0`, 'cardType = 1'] : ['1']).map((r) => `(${anyScope}) and ${r}`);
+  }
+
+  /**
+   * A change of groups as one long write in steps, reads answered between
+   * them: the selected cards are counted, which cuts the write-back into
+   * steps of `GROUP_STEP` cards; then the steps run.
+   */
+  static async changeGroups(selection: CardSelection, change: GroupChange): Promise<void> {
+    const counts = CardMoves.groupCopyReads(selection).map((r) => `(select count(*) from ${T} where ${r})`);
+    const [row] = await BaseDao.awaitQuery(`select ${counts.join(' + ')} as n`);
+    await BaseDao.awaitExecSteps(CardMoves.relativeGroupSteps(selection, change, BaseDao.toInt(row?.n, 0, 0)));
+  }
+
+  /**
+   * The steps of a change of groups, one transaction that reads the selected
+   * cards once and writes each card whose groups change once. The cards are
+   * copied into a scratch table through the indexes of live collected cards
+   * and of own cards (the app stores no other card type), the changes run on
+   * the copy, and the copy's groups and new marks go back by row id,
+   * `GROUP_STEP` cards a step (the last step takes the rest of the `cards`
+   * counted, and any more), the letter counts of each step's cards held
+   * around its write.
+   */
+  static relativeGroupSteps(selection: CardSelection, change: GroupChange, cards: number): string[][] {
     // Every copied card is one the selection names, so on the copy the steps
     // need only the scope; the copy holds the columns they name, and those written back.
     const steps = CardMoves.groupChangeSteps({ ...selection, selectionList: undefined, sync: undefined }, change, MOVE);
@@ -256,26 +279,36 @@ export class CardMoves {
     const kept: readonly string[] = [...COUNTED_COLUMNS, 'groupName', 'isNew'];
     const named = (c: string) => kept.includes(c) || new RegExp(`\\b${c}\\b`, 'i').test(steps.join(' '));
     const cols = ['_id', ...[...CARD_COLUMNS].filter(named), `groupId as ${WAS}`].join(', ');
-    return [
-      `drop table if exists ${MOVE}`,
-      ...reads.map(
-        (r, i) =>
-          `${i ? `insert into ${MOVE}` : `create table ${MOVE} as`} select ${cols} from ${T} where (${anyScope}) and ${r}`,
-      ),
-      ...steps,
-      ...CardMoves.keptCountsAround(
+    const size = Math.max(1, CardMoves.GROUP_STEP);
+    const parts = Math.max(1, Math.ceil(cards / size));
+    // The copy's row ids count its cards from 1 in the order they were read.
+    const part = (k: number) => `rowid > ${k * size}${k + 1 < parts ? ` and rowid <= ${(k + 1) * size}` : ''}`;
+    const wasCounted = COUNTED_COLUMNS.map((c) => (c === 'groupId' ? `${WAS} as groupId` : c)).join(', ');
+    const writeBack = Array.from({ length: parts }, (_, k) =>
+      CardMoves.keptCountsAround(
         '1',
         [
-          `update ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew from ${MOVE} m` +
+          `update ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew` +
+            ` from (select _id, groupId, groupName, isNew from ${MOVE} where ${part(k)}) m` +
             ` where ${T}._id = m._id and (${T}.groupId is not m.groupId or ${T}.groupName is not m.groupName` +
             ` or ${T}.isNew is not m.isNew)`,
         ],
         {
-          before: `(select ${COUNTED_COLUMNS.map((c) => (c === 'groupId' ? `${WAS} as groupId` : c)).join(', ')} from ${MOVE})`,
-          after: MOVE,
+          before: `(select ${wasCounted} from ${MOVE} where ${part(k)})`,
+          after: `(select ${COUNTED_COLUMNS.join(', ')} from ${MOVE} where ${part(k)})`,
         },
       ),
-      `drop table ${MOVE}`,
+    );
+    writeBack[parts - 1].push(`drop table ${MOVE}`);
+    return [
+      [
+        `drop table if exists ${MOVE}`,
+        ...CardMoves.groupCopyReads(selection).map(
+          (r, i) => `${i ? `insert into ${MOVE}` : `create table ${MOVE} as`} select ${cols} from ${T} where ${r}`,
+        ),
+      ],
+      ...steps.map((sql) => [sql]),
+      ...writeBack,
     ];
   }
 }

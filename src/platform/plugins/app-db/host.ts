@@ -6,7 +6,8 @@ import type { DbResult } from './definitions';
 /**
  * One call to the database host, by name: the app-db operations, and the
  * card merges of app-card ("card.mergeAll", "card.mergeOne"), which run on
- * the same connection. `progress` carries the merge's progress replies.
+ * the same connection. `progress` carries the progress replies of a merge,
+ * and of a long write in steps that asks for them (`progress: true`).
  * While a long write runs, every call but a read waits for its end.
  */
 export function dispatch(
@@ -16,16 +17,22 @@ export function dispatch(
   progress: (reply: MergeReply) => void,
 ): DbResult | MergeReply | Promise<DbResult | MergeReply> {
   if (core.mustWait(op)) return core.idle().then(() => dispatch(core, op, args, progress));
-  if (op === 'execSteps') return core.execSteps(args.steps, writeIdOf(args));
+  if (op === 'execSteps') {
+    const onStep =
+      args.progress === true ? (done: number, total: number) => progress({ code: 1, done, total }) : undefined;
+    return core.execSteps(args.steps, writeIdOf(args), onStep);
+  }
   try {
     if (op === 'card.mergeAll') {
-      // The long merge pauses between its transactions, so the answer comes later.
-      return mergeAll(core.conn, args as unknown as MergeAllParams, (p) => progress({ code: 1, ...p }))
+      // One long write, which answers reads between its steps: the answer comes later.
+      return core
+        .runLong((between) =>
+          mergeAll(core.conn, args as unknown as MergeAllParams, (p) => progress({ code: 1, ...p }), between),
+        )
         .then(
           (r): MergeReply => ({ code: 0, ...r }),
           (e: unknown): MergeReply => ({ code: -1, msg: e instanceof Error ? e.message : String(e) }),
-        )
-        .finally(() => core.searchTexts.changed());
+        );
     }
     if (op === 'card.mergeOne') {
       const merged = mergeOne(core.conn, args as unknown as MergeOneParams);
