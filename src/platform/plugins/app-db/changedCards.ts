@@ -31,15 +31,20 @@ const WATCHED = [
 const same = WATCHED.map((c) => (c === 'sync' ? '(old.sync & 4) IS (new.sync & 4)' : `old.${c} IS new.${c}`)).join(
   ' AND ',
 );
-// A trigger's own statements name their tables unqualified.
-const note = (r: 'old' | 'new') => `INSERT OR IGNORE INTO velmo_card_changed (id) VALUES (${r}._id);`;
+// A trigger's own statements name their tables unqualified. A note already
+// taken is skipped by a test, not by a conflict clause: the writing
+// statement's own (the move to the bin's "or fail") would override it.
+const note = (r: 'old' | 'new', also = '') =>
+  `INSERT INTO velmo_card_changed (id) SELECT ${r}._id WHERE${also} NOT EXISTS` +
+  ` (SELECT 1 FROM velmo_card_changed WHERE id = ${r}._id);`;
 
 const TRIGGERS: [name: string, sql: string][] = [
   ['velmo_card_changed_insert', `AFTER INSERT ON main.velmo_card BEGIN ${note('new')} END`],
   ['velmo_card_changed_delete', `AFTER DELETE ON main.velmo_card BEGIN ${note('old')} END`],
   [
     'velmo_card_changed_update',
-    `AFTER UPDATE OF ${WATCHED.join(', ')} ON main.velmo_card WHEN NOT (${same}) BEGIN ${note('old')} ${note('new')} END`,
+    `AFTER UPDATE OF ${WATCHED.join(', ')} ON main.velmo_card WHEN NOT (${same})` +
+      ` BEGIN ${note('old')} ${note('new', ' new._id IS NOT old._id AND')} END`,
   ],
 ];
 

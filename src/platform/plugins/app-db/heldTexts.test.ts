@@ -145,6 +145,11 @@ describe('the held search texts through writes', () => {
         ),
       1,
     ],
+    [
+      'a move to the bin in steps, whose statements fail rather than skip on a conflict',
+      () => run(`update or fail velmo_card set sync = sync | 4 where cardId = '${first()}'`),
+      1,
+    ],
     ['opening a card (its new mark)', () => run(`update velmo_card set isNew = 0 where cardId = '${first()}'`), 0],
     [
       'a write of what the card already holds',
