@@ -69,7 +69,9 @@ test('search: an input method searches only the composed text; results, no resul
   await sp.locator('.card-row').tap();
   const detail = pageOf(page, '/pages/cardDetail/cardDetail');
   await expect(detail.getByText('星河传媒').first()).toBeVisible();
-  expect(await page.evaluate(() => window.__testHooks!.screen()!.top!.url)).toBe('/pages/cardDetail/cardDetail?cardId=p-zhou');
+  expect(await page.evaluate(() => window.__testHooks!.screen()!.top!.url)).toBe(
+    '/pages/cardDetail/cardDetail?cardId=p-zhou',
+  );
   await shot(page, 'search result opened');
   await cdp.detach();
 });
@@ -90,7 +92,8 @@ test('batch: select all, unselect a letter and single cards with true counts; de
   // Unselect the letter Z (张伟, 赵强, 周杰), then 李娜 and 刘洋 one by one.
   await bp.getByRole('button', { name: '选择Z' }).tap();
   await expect(title).toHaveText('已选（9张）');
-  for (const name of ['李娜', '刘洋']) await bp.locator('.card-row', { hasText: name }).getByRole('button', { name: '选择' }).tap();
+  for (const name of ['李娜', '刘洋'])
+    await bp.locator('.card-row', { hasText: name }).getByRole('button', { name: '选择' }).tap();
   await expect(title).toHaveText('已选（7张）');
   await expect(bp.locator('.card-row__check--on')).toHaveCount(7);
   await shot(page, 'batch letter and cards unselected');
@@ -246,9 +249,15 @@ test('about copies "suid: " and the id; the web view searches an encoded keyword
     });
   });
   const keyWord = '星河科技 & 伙伴#1?x=1';
-  await open(page, `/pages/webview/webview?p=${encodeURIComponent(JSON.stringify({ keyWord, url: 'https://example.com/' }))}`);
+  await open(
+    page,
+    `/pages/webview/webview?p=${encodeURIComponent(JSON.stringify({ keyWord, url: 'https://example.com/' }))}`,
+  );
   const web = pageOf(page, '/pages/webview/webview');
-  await expect(web.locator('iframe')).toHaveAttribute('src', `https://www.baidu.com/s?wd=${encodeURIComponent(keyWord)}`);
+  await expect(web.locator('iframe')).toHaveAttribute(
+    'src',
+    `https://www.baidu.com/s?wd=${encodeURIComponent(keyWord)}`,
+  );
   await expect(page.frameLocator('iframe').locator('#wd')).toHaveText(keyWord);
   expect(asked).toHaveLength(1);
   await expect(web.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
@@ -285,9 +294,12 @@ test('100,000 cards: each search keystroke shows its own rows; select all and de
   await page.evaluate(async () => (await window.__testHooks!.home()).seedMany(100_000, 0));
   await page.goto('about:blank');
   await openHome(page);
-  await expect(pageOf(page, '/pages/index/index').locator('.home__header .home-bar__total')).toHaveText('全部名片（100000张）', {
-    timeout: 60_000,
-  });
+  await expect(pageOf(page, '/pages/index/index').locator('.home__header .home-bar__total')).toHaveText(
+    '全部名片（100000张）',
+    {
+      timeout: 60_000,
+    },
+  );
 
   // Search: from the input event to the new rows on screen, and the database time of the same query.
   await pageOf(page, '/pages/index/index').locator('.home__header .home-bar__search').tap();
@@ -307,7 +319,8 @@ test('100,000 cards: each search keystroke shows its own rows; select all and de
         const check = () => {
           const shown = root.querySelectorAll('.card-row').length;
           const empty = root.querySelector('[data-test="empty"]');
-          if (vm.answered && vm.search === t && (shown === Math.min(vm.dataList.length, shown || 1) || empty)) resolve();
+          if (vm.answered && vm.search === t && (shown === Math.min(vm.dataList.length, shown || 1) || empty))
+            resolve();
           else requestAnimationFrame(check);
         };
         check();
@@ -338,6 +351,8 @@ test('100,000 cards: each search keystroke shows its own rows; select all and de
   const started = Date.now();
   await modal(page).locator('.show-modal__right').tap();
   await expect(page.getByText('删除中...')).toBeVisible();
+  // The figure of how far the move is grows past zero while the cards move.
+  await expect(page.getByText(/^删除中\.\.\.(?!0\.0%)\d+\.\d%$/)).toBeVisible({ timeout: 60_000 });
   await shot(page, '100k batch deleting');
   await expect(page.getByText('已删除所选名片')).toBeVisible({ timeout: 120_000 });
   const deleteMs = Date.now() - started;
@@ -353,11 +368,14 @@ test('100,000 cards: each search keystroke shows its own rows; select all and de
   expect(counts).toEqual({ bin: '100000', live: '0', total: '100000' });
   await shot(page, '100k batch after delete');
   await bp.locator('.van-nav-bar__left').tap();
-  await expect(pageOf(page, '/pages/index/index').locator('.home__header .home-bar__total')).toHaveText('全部名片（0张）');
+  await expect(pageOf(page, '/pages/index/index').locator('.home__header .home-bar__total')).toHaveText(
+    '全部名片（0张）',
+  );
 
   const figures =
-    keystrokes.map((k) => `"${k.text}" ${Math.round(k.ms)} ms (db ${Math.round(k.dbMs)} ms, ${k.rows} rows)`).join('; ') +
-    `; select all and delete 100,000: ${deleteMs} ms`;
+    keystrokes
+      .map((k) => `"${k.text}" ${Math.round(k.ms)} ms (db ${Math.round(k.dbMs)} ms, ${k.rows} rows)`)
+      .join('; ') + `; select all and delete 100,000: ${deleteMs} ms`;
   test.info().annotations.push({ type: '100k figures', description: figures });
   console.log(`100k figures: ${figures}`);
   // Each keystroke's own answer is what the list shows (the times are figures; the budget is

@@ -16,7 +16,7 @@ import {
   type CardSelection,
 } from './CardSelection';
 import { recordToInsertSQL, recordToSetList } from './recordSql';
-import { CardMoves, today, type GroupChange } from './CardMoves';
+import { CardMoves, today, type GroupChange, type Progress } from './CardMoves';
 import { GroupDao } from './GroupDao';
 import { TestData } from './TestData';
 import {
@@ -557,12 +557,13 @@ export class CardDao extends BaseDao {
     );
   }
 
-  static deleteAll(selection: CardSelection, cb?: DbCallbacks): Promise<void> {
+  /** Moves the selection to the bin; `onProgress` hears how many of its cards have moved. */
+  static deleteAll(selection: CardSelection, cb?: DbCallbacks, onProgress?: Progress): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       logd('deleteAll', 'start card resolve');
       try {
         // In steps, so that reads get through a long delete.
-        await CardMoves.moveToBin(CardDao.binCondition(selection), selection.userId, Date.now());
+        await CardMoves.moveToBin(CardDao.binCondition(selection), selection.userId, Date.now(), onProgress);
       } catch (e) {
         loge('CardDao.deleteAll', e);
         return ctl.reject(e);

@@ -32,6 +32,9 @@ export interface GroupChange {
   sources: { id: number; name: string; groupId: unknown }[];
 }
 
+/** Hears how far a long move is: `done` of `total` cards. */
+export type Progress = (done: number, total: number) => void;
+
 /** How much each of the first steps of a long move to the bin grows over the one before. */
 const BIN_STEP_GROWTH = 1.2;
 
@@ -91,8 +94,9 @@ export class CardMoves {
    * in transactions of their own, so a run cut short is finished at the next
    * start (`finishJobs`); then one long write moves them in steps, all or
    * none, and reads sent meanwhile are answered between the steps.
+   * `onProgress` hears how many of the cards have moved after each step.
    */
-  static async moveToBin(cond: string, uid: string | undefined, now: number): Promise<void> {
+  static async moveToBin(cond: string, uid: string | undefined, now: number, onProgress?: Progress): Promise<void> {
     const job = lit(`bin-${generateUUID()}`);
     await BaseDao.awaitExec(
       `insert into velmo_job (jobId, kind, state, userId, time, day) values (${job}, 'bin', 'collect', ${lit(uid ?? '')}, ${now}, ${lit(today(now))})`,
@@ -115,7 +119,7 @@ export class CardMoves {
       await BaseDao.awaitExecAll(CardMoves.dropJob(job)).catch((d: unknown) => loge('CardMoves.moveToBin', d));
       throw e;
     }
-    await CardMoves.runBinJob(job, now, today(now));
+    await CardMoves.runBinJob(job, now, today(now), onProgress);
   }
 
   private static dropJob(job: string): string[] {
@@ -130,7 +134,7 @@ export class CardMoves {
    * again at its end, since it runs a program of its own for every card,
    * which costs a move more than the move itself.
    */
-  private static async runBinJob(job: string, time: number, day: string): Promise<void> {
+  private static async runBinJob(job: string, time: number, day: string, onProgress?: Progress): Promise<void> {
     await BaseDao.awaitExec(`update velmo_job set state = 'move' where jobId = ${job}`);
     const [trigger] = await BaseDao.awaitQuery(
       `select sql from sqlite_master where type = 'trigger' and name = ${lit(KEPT_UPDATE_TRIGGER)}`,
@@ -143,7 +147,7 @@ export class CardMoves {
     const head = CardMoves.binStepHead();
     const last = head.at(-1) ?? 0;
     const ends = await BaseDao.awaitQuery(
-      `select cardRowId from (select cardRowId, row_number() over (order by cardRowId) as r, count(*) over () as n` +
+      `select cardRowId, r, n from (select cardRowId, row_number() over (order by cardRowId) as r, count(*) over () as n` +
         ` from velmo_job_card where jobId = ${job}) where ${head.length ? `r in (${head.join(',')}) or ` : ''}` +
         `(r > ${last} and (r - ${last}) % ${CardMoves.BIN_STEP} = 0) or r = n order by cardRowId`,
     );
@@ -166,12 +170,20 @@ export class CardMoves {
       after = ` and cardRowId > ${upto}`;
     }
     const made = trigger?.sql ?? null;
+    // The first step drops the trigger; then step k (from 2) has moved the cards up to the (k - 1)-th end.
+    const total = BaseDao.toInt(ends.at(-1)?.n, 0, 0);
+    const moved = (done: number) =>
+      done < 2 ? 0 : BaseDao.toInt(ends[Math.min(done, ends.length + 1) - 2]?.r, total, 0);
+    onProgress?.(0, total);
     try {
-      await BaseDao.awaitExecSteps([
-        made ? [`drop trigger ${KEPT_UPDATE_TRIGGER}`] : [],
-        ...steps,
-        [...(made ? [made] : []), ...CardMoves.dropJob(job)],
-      ]);
+      await BaseDao.awaitExecSteps(
+        [
+          made ? [`drop trigger ${KEPT_UPDATE_TRIGGER}`] : [],
+          ...steps,
+          [...(made ? [made] : []), ...CardMoves.dropJob(job)],
+        ],
+        onProgress && ((done) => onProgress(moved(done), total)),
+      );
     } catch (e) {
       await BaseDao.awaitExecAll(CardMoves.dropJob(job)).catch((d: unknown) => loge('CardMoves.runBinJob', d));
       throw e;
