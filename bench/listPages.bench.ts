@@ -352,7 +352,9 @@ afterAll(async () => {
     ...waitLines(moveReads),
     `      ${Math.max(...moveSteps)
       .toFixed(1)
-      .padStart(8)} ms  longest of its ${moveSteps.length} steps`,
+      .padStart(
+        8,
+      )} ms  longest of its ${moveSteps.length} steps (${moveSteps.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
   );
 
   // Merge all: 5,000 duplicate groups, a copy of each of 5,000 cards beside it.

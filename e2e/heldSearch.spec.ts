@@ -37,9 +37,10 @@ test('a keystroke after each kind of one-card write is answered from the held se
     };
     // The first keystrokes go by SQL while the worker reads the texts; then they are held.
     while ((await keystroke('zz')).bySql) await new Promise((r) => setTimeout(r, 20));
-    const [{ cardId }] = await BaseDao.awaitQuery(
+    const [first] = await BaseDao.awaitQuery(
       'select cardId from velmo_card where sync & 4 <> 4 and cardType = 0 order by _id limit 1',
     );
+    const cardId = String(first.cardId);
     const done = (run: (cb: { success: () => void; fail: () => void }) => unknown) =>
       new Promise<void>(
         (resolve, reject) => void run({ success: () => resolve(), fail: () => reject(new Error('write failed')) }),

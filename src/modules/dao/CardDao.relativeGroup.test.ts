@@ -182,17 +182,20 @@ const reset = (cards: string) =>
   ]);
 
 const groupStep = CardMoves.GROUP_STEP;
+const groupFirstStep = CardMoves.GROUP_FIRST_STEP;
 beforeEach(() => useDeviceUser());
 afterEach(() => {
   CardMoves.GROUP_STEP = groupStep;
+  CardMoves.GROUP_FIRST_STEP = groupFirstStep;
 });
 
 describe('filing cards into groups', () => {
   it.each([1, 2, 3, 4])('ends as the former statements end, on random cards and moves (seed %i)', async (seed) => {
     const pick = random(seed);
     const n = 40;
-    // Some moves written back in several steps, the last of them taking the rest.
+    // Some moves written back in several steps that grow, the last of them taking the rest.
     CardMoves.GROUP_STEP = seed * 3;
+    CardMoves.GROUP_FIRST_STEP = seed;
     for (let k = 0; k < 50; k++) {
       const cards = randomCards(pick, n);
       const sel = randomSelection(pick, n);
@@ -243,6 +246,7 @@ describe('filing cards into groups', () => {
       ] as const) {
         // Cut into steps of 7 cards: the write-back of each step reads its part of the copy alone.
         CardMoves.GROUP_STEP = 7;
+        CardMoves.GROUP_FIRST_STEP = 3;
         const sql = CardMoves.relativeGroupSteps({ ...live, ...scope, sort, selectionList }, change, 30).flat();
         const plans: string[] = [];
         core.conn.run('BEGIN');
@@ -277,6 +281,7 @@ describe('filing cards into groups', () => {
       `insert into velmo_card (cardId, userId, cardType, sync, letter, groupId, groupName) values ${ten.join(',')}`,
     );
     CardMoves.GROUP_STEP = 3;
+    CardMoves.GROUP_FIRST_STEP = 3;
     const inGroup = async () => Number((await rows("select count(*) as n from velmo_card where groupId = '5'"))[0].n);
     const plugin = requireNativePlugin('app-db') as TestingDbPlugin;
     const execSteps = plugin.execSteps.bind(plugin);

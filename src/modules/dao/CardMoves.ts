@@ -254,6 +254,13 @@ export class CardMoves {
    */
   static GROUP_STEP = 2500;
 
+  /**
+   * Cards of the first write-back step; each step after it takes twice as
+   * many, up to `GROUP_STEP`. The first cards written touch nearly every
+   * page of the indexes they change, each copied to the journal once.
+   */
+  static GROUP_FIRST_STEP = 250;
+
   /** The two reads of the cards a change of groups copies: live collected cards, and own cards. */
   private static groupCopyReads(selection: CardSelection): string[] {
     const anyScope = batchSelectionToSQL({ ...selection, from: 'all' });
@@ -277,10 +284,10 @@ export class CardMoves {
    * cards once and writes each card whose groups change once. The cards are
    * copied into a scratch table through the indexes of live collected cards
    * and of own cards (the app stores no other card type), the changes run on
-   * the copy, and the copy's groups and new marks go back by row id,
-   * `GROUP_STEP` cards a step (the last step takes the rest of the `cards`
-   * counted, and any more), the letter counts of each step's cards held
-   * around its write.
+   * the copy, and the copy's groups and new marks go back by row id in
+   * steps that grow from `GROUP_FIRST_STEP` to `GROUP_STEP` cards (the last
+   * step takes the rest of the `cards` counted, and any more), the letter
+   * counts of each step's cards held around its write.
    */
   static relativeGroupSteps(selection: CardSelection, change: GroupChange, cards: number): string[][] {
     // Every copied card is one the selection names, so on the copy the steps
@@ -291,10 +298,16 @@ export class CardMoves {
     const kept: readonly string[] = [...COUNTED_COLUMNS, 'groupName', 'isNew'];
     const named = (c: string) => kept.includes(c) || new RegExp(`\\b${c}\\b`, 'i').test(steps.join(' '));
     const cols = ['_id', ...[...CARD_COLUMNS].filter(named), `groupId as ${WAS}`].join(', ');
-    const size = Math.max(1, CardMoves.GROUP_STEP);
-    const parts = Math.max(1, Math.ceil(cards / size));
-    // The copy's row ids count its cards from 1 in the order they were read.
-    const part = (k: number) => `rowid > ${k * size}${k + 1 < parts ? ` and rowid <= ${(k + 1) * size}` : ''}`;
+    // The copy's row ids count its cards from 1 in the order they were read:
+    // each step takes those after the last step's end, up to its own.
+    const ends: number[] = [];
+    const most = Math.max(1, CardMoves.GROUP_STEP);
+    for (let at = 0, size = Math.min(Math.max(1, CardMoves.GROUP_FIRST_STEP), most); at + size < cards;) {
+      ends.push((at += size));
+      size = Math.min(size * 2, most);
+    }
+    const parts = ends.length + 1;
+    const part = (k: number) => `rowid > ${k ? ends[k - 1] : 0}${k < ends.length ? ` and rowid <= ${ends[k]}` : ''}`;
     const wasCounted = COUNTED_COLUMNS.map((c) => (c === 'groupId' ? `${WAS} as groupId` : c)).join(', ');
     const writeBack = Array.from({ length: parts }, (_, k) =>
       CardMoves.keptCountsAround(
