@@ -252,14 +252,14 @@ export class CardMoves {
    * Cards a step of a move into groups writes back: small enough that a read
    * sent meanwhile, which waits for the step under way, is answered soon.
    */
-  static GROUP_STEP = 2500;
+  static GROUP_STEP = 5000;
 
   /**
    * Cards of the first write-back step; each step after it takes twice as
    * many, up to `GROUP_STEP`. The first cards written touch nearly every
    * page of the indexes they change, each copied to the journal once.
    */
-  static GROUP_FIRST_STEP = 250;
+  static GROUP_FIRST_STEP = 1000;
 
   /** The two reads of the cards a change of groups copies: live collected cards, and own cards. */
   private static groupCopyReads(selection: CardSelection): string[] {
@@ -313,7 +313,10 @@ export class CardMoves {
       CardMoves.keptCountsAround(
         '1',
         [
-          `update ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew` +
+          // "or fail", as the bin's steps: the long write is undone whole on a
+          // failure, so the statement keeps no copy of the pages it writes
+          // that the steps before it wrote.
+          `update or fail ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew` +
             ` from (select _id, groupId, groupName, isNew from ${MOVE} where ${part(k)}) m` +
             ` where ${T}._id = m._id and (${T}.groupId is not m.groupId or ${T}.groupName is not m.groupName` +
             ` or ${T}.isNew is not m.isNew)`,
