@@ -35,8 +35,13 @@ export interface GroupChange {
 /** Hears how far a long move is: `done` of `total` cards. */
 export type Progress = (done: number, total: number) => void;
 
-/** How much each of the first steps of a long move to the bin grows over the one before. */
-const BIN_STEP_GROWTH = 1.2;
+/**
+ * How much each of the first steps of a long move grows over the one before:
+ * a step that first touches an index page copies it to the journal, and the
+ * first cards touch nearly every page of every index they change, which in
+ * the browser's storage took most of a second in one step while reads waited.
+ */
+const STEP_GROWTH = 1.2;
 
 /**
  * The long moves of cards, which the card DAO calls: to the bin, in steps
@@ -61,7 +66,7 @@ export class CardMoves {
     let at = 0;
     for (let size = Math.min(CardMoves.BIN_FIRST_STEP, CardMoves.BIN_STEP); size < CardMoves.BIN_STEP;) {
       head.push((at += size));
-      size = Math.ceil(size * BIN_STEP_GROWTH);
+      size = Math.ceil(size * STEP_GROWTH);
     }
     return head;
   }
@@ -252,14 +257,10 @@ export class CardMoves {
    * Cards a step of a move into groups writes back: small enough that a read
    * sent meanwhile, which waits for the step under way, is answered soon.
    */
-  static GROUP_STEP = 5000;
+  static GROUP_STEP = 2500;
 
-  /**
-   * Cards of the first write-back step; each step after it takes twice as
-   * many, up to `GROUP_STEP`. The first cards written touch nearly every
-   * page of the indexes they change, each copied to the journal once.
-   */
-  static GROUP_FIRST_STEP = 1000;
+  /** Cards of the first write-back step; the steps after it grow to `GROUP_STEP`. */
+  static GROUP_FIRST_STEP = 5;
 
   /** The two reads of the cards a change of groups copies: live collected cards, and own cards. */
   private static groupCopyReads(selection: CardSelection): string[] {
@@ -304,7 +305,7 @@ export class CardMoves {
     const most = Math.max(1, CardMoves.GROUP_STEP);
     for (let at = 0, size = Math.min(Math.max(1, CardMoves.GROUP_FIRST_STEP), most); at + size < cards;) {
       ends.push((at += size));
-      size = Math.min(size * 2, most);
+      size = Math.min(Math.ceil(size * STEP_GROWTH), most);
     }
     const parts = ends.length + 1;
     const part = (k: number) => `rowid > ${k ? ends[k - 1] : 0}${k < ends.length ? ` and rowid <= ${ends[k]}` : ''}`;
