@@ -266,7 +266,11 @@ describe('filing cards into groups', () => {
         ).toEqual([]);
         for (const s of sql.filter((x) => x.startsWith('WITH a AS')))
           expect(s).toMatch(/ FROM \(?(select .* from )?temp\.velmo_move( where rowid [^)]*)?\)? c /);
-        const reads = plans.filter((p) => / ← (create table|insert into) temp\.velmo_move /.test(p));
+        // The copy is put in row id order (a sort of the selected cards alone), each read through an index.
+        const reads = plans.filter(
+          (p) =>
+            / ← (create table|insert into) temp\.velmo_move /.test(p) && !p.startsWith('USE TEMP B-TREE FOR ORDER BY'),
+        );
         expect(reads, where).toHaveLength(2);
         for (const p of reads) expect(p, where).toMatch(/^SEARCH velmo_card USING (COVERING )?INDEX /);
         // Cards picked by their letters are read from those letters' part of the index alone.

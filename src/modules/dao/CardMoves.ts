@@ -332,8 +332,11 @@ export class CardMoves {
     return [
       [
         `drop table if exists ${MOVE}`,
+        // In row id order: each step then writes back the cards of one part of
+        // the table, which in the order of a list took each step twice as long.
         ...CardMoves.groupCopyReads(selection).map(
-          (r, i) => `${i ? `insert into ${MOVE}` : `create table ${MOVE} as`} select ${cols} from ${T} where ${r}`,
+          (r, i) =>
+            `${i ? `insert into ${MOVE}` : `create table ${MOVE} as`} select ${cols} from ${T} where ${r} order by _id`,
         ),
       ],
       ...steps.map((sql) => [sql]),
