@@ -272,7 +272,7 @@ export class CardMoves {
   /**
    * A change of groups as one long write in steps, reads answered between
    * them: the selected cards are counted, which cuts the write-back into
-   * steps of `GROUP_STEP` cards; then the steps run.
+   * its growing steps; then the steps run.
    */
   static async changeGroups(selection: CardSelection, change: GroupChange): Promise<void> {
     const counts = CardMoves.groupCopyReads(selection).map((r) => `(select count(*) from ${T} where ${r})`);
