@@ -1,7 +1,8 @@
 // Database time of the list pages beyond the home list's first screen, on
 // 100,000 cards: a 20,000-card group, the job titles, the group list, far
-// pages, and the long writes (a move of 10,000 cards into a group, the whole
-// list to the bin). Each interaction runs as its page runs it, through the
+// pages, and the long writes (a move of 10,000 cards into a group, merge all
+// of 5,000 duplicate groups, the whole list to the bin), with the waits of
+// the reads sent during them. Each interaction runs as its page runs it, through the
 // repositories; beside it the bare SQL of the same answer, written by hand on
 // the card table and run on the same engine, and the ratio of the two.
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -89,6 +90,46 @@ const endOfMove = () =>
   ]);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Runs a long write while the list asks, one read at a time, for its first
+ * page and for a search keystroke in turn: how long each read waits for its
+ * answer, and the write's time from the tap to its answer.
+ */
+async function whileReading(write: () => Promise<unknown>): Promise<{ waits: number[]; wallMs: number }> {
+  const waits: number[] = [];
+  let writing = true;
+  let asked = 0;
+  const ask = async () => {
+    while (writing) {
+      const t = performance.now();
+      if (asked++ % 2) await CardRepo.queryAllSaved({ offset: 0, pageSize: PAGE });
+      else
+        await Promise.all([
+          CardRepo.queryAllSavedLetter({ search: 'u9999@' }),
+          CardRepo.queryAllSaved({ search: 'u9999@', offset: 0, pageSize: PAGE }),
+        ]);
+      waits.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  const wall = performance.now();
+  const reading = new Promise((r) => setTimeout(r, 1)).then(ask);
+  await write();
+  const wallMs = performance.now() - wall;
+  writing = false;
+  await reading;
+  return { waits, wallMs };
+}
+
+/** The report's lines of the reads sent during a long write. */
+const waitLines = ({ waits, wallMs }: { waits: number[]; wallMs: number }) => [
+  `      ${wallMs.toFixed(0).padStart(8)} ms  from the tap to the answer, with ${waits.length} reads sent meanwhile`,
+  `      ${Math.max(...waits)
+    .toFixed(1)
+    .padStart(8)} ms  longest wait of a read sent meanwhile, budget 250 ms` +
+    ` (${(Math.max(...waits) / 250).toFixed(2)}x the budget; median ${median(waits).toFixed(1)} ms)`,
+];
 /** Runs of the move, each from the same cards. */
 const MOVE_RUNS = 5;
 
@@ -288,40 +329,64 @@ afterAll(async () => {
       ),
     );
   }
-  core.conn.run('drop table temp.bench_unmoved');
   report(`move ${picked} cards into a group, with the recount (median of ${MOVE_RUNS})`, median(moves), bareMove, 300);
   if (endOfMove() !== bareEnd) lines.push('      the move and its bare SQL end differently');
   lines.push(...writeStatements());
+  // Once more, with the list reading meanwhile.
+  core.conn.run(
+    'update velmo_card set groupId = u.groupId, groupName = u.groupName, isNew = u.isNew from temp.bench_unmoved u' +
+      ' where velmo_card._id = u._id and (velmo_card.groupId is not u.groupId or velmo_card.isNew is not u.isNew)',
+  );
+  core.conn.run('drop table temp.bench_unmoved');
+  sent = [];
+  const moveReads = await whileReading(() =>
+    settle((cb) =>
+      CardRepo.relativeGroup(
+        { from: 'excludeGroup', groupId: TARGET, selectionList: entries, fromGroupIds: [], toGroupIds: [TARGET] },
+        cb,
+      ),
+    ),
+  );
+  const moveSteps = sent.flatMap((x) => x.stepMs ?? []);
+  lines.push(
+    ...waitLines(moveReads),
+    `      ${Math.max(...moveSteps)
+      .toFixed(1)
+      .padStart(
+        8,
+      )} ms  longest of its ${moveSteps.length} steps (${moveSteps.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+  );
+
+  // Merge all: 5,000 duplicate groups, a copy of each of 5,000 cards beside it.
+  const copied = `from velmo_card where ${LIVE} and _id <= 5000`;
+  const columns =
+    'userId, cardType, name, nameIndex, letter, company, companyIndex, companyLetter, mobile, email, title, remark,' +
+    ' createTime, updateTime, dateline, sync, resultType, groupId, groupName, isNew, _search, _phone';
+  const copies = `insert into velmo_card (cardId, ${columns}) select cardId || '-dup', ${columns.replace('createTime', 'createTime + 1')} ${copied}`;
+  core.conn.run(copies);
+  const bareMerge = bareWriteTime([
+    "delete from velmo_card where cardId like '%-dup'",
+    `update velmo_card set updateTime = 1 where ${LIVE} and _id <= 5000`,
+  ]);
+  let merged: unknown = null;
+  const mergeReads = await whileReading(async () => {
+    merged = await dispatch(core, 'card.mergeAll', { userId: USER, excludeMergeIdList: [] }, () => undefined);
+  });
+  lines.push(
+    `  ${mergeReads.wallMs.toFixed(1).padStart(8)} ms  ${bareMerge.toFixed(1).padStart(8)} ms bare  ` +
+      `${(mergeReads.wallMs / bareMerge).toFixed(2).padStart(5)}x  merge all of 5000 duplicate groups, from the tap to` +
+      ` the answer, reads answered between its steps included: ${JSON.stringify(merged)}`,
+    ...waitLines(mergeReads),
+  );
 
   const bareDelete = bareWriteTime([
     `update velmo_card set sync = sync | 4, deleteline = '2026-01-01', deleteTime = 1 where ${LIVE} and resultType <> 4`,
   ]);
   const all = [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }];
-  // Meanwhile the list asks, one read at a time, for its first page and for a
-  // search keystroke in turn: how long each waits for its answer.
-  const waits: number[] = [];
-  let deleting = true;
-  let asked = 0;
-  const ask = async () => {
-    while (deleting) {
-      const t = performance.now();
-      if (asked++ % 2) await CardRepo.queryAllSaved({ offset: 0, pageSize: PAGE });
-      else
-        await Promise.all([
-          CardRepo.queryAllSavedLetter({ search: 'u9999@' }),
-          CardRepo.queryAllSaved({ search: 'u9999@', offset: 0, pageSize: PAGE }),
-        ]);
-      waits.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  };
   sent = [];
-  const wall = performance.now();
-  const reading = new Promise((r) => setTimeout(r, 1)).then(ask);
-  await settle((cb) => CardRepo.deleteAll({ from: 'all', selectionList: all }, cb));
-  const wallMs = performance.now() - wall;
-  deleting = false;
-  await reading;
+  const deleteReads = await whileReading(() =>
+    settle((cb) => CardRepo.deleteAll({ from: 'all', selectionList: all }, cb)),
+  );
   const isRead = (sql: string) =>
     sql.startsWith('select * from velmo_card') ||
     sql.startsWith('select json_array(') ||
@@ -333,12 +398,9 @@ afterAll(async () => {
   const del = binWrites.reduce((t, x) => t + x.ms, 0);
   report(`delete all ${total} to the bin, with the recount`, del, bareDelete, 3000);
   const longestStep = Math.max(...stepMs);
-  const longestWait = Math.max(...waits);
-  const medianWait = [...waits].sort((a, b) => a - b)[Math.floor(waits.length / 2)];
   lines.push(
-    `      ${wallMs.toFixed(0).padStart(8)} ms  from the tap to the answer, with ${waits.length} reads sent meanwhile`,
+    ...waitLines(deleteReads),
     `      ${longestStep.toFixed(1).padStart(8)} ms  longest of ${stepMs.length} steps (${(longestStep / bareDelete).toFixed(3)}x bare)`,
-    `      ${longestWait.toFixed(1).padStart(8)} ms  longest wait of a read sent meanwhile, budget 250 ms (median ${medianWait.toFixed(1)} ms)`,
   );
 
   print(`\ndatabase time on ${N} cards (median of 7 runs for reads), bare SQL beside it:`);

@@ -163,11 +163,60 @@ afterAll(async () => {
   for (const [sort, search] of words) {
     const b = bare(sort, search);
     show('held', await keystroke(sort, search), b, search, sort);
-    // A write of any row leaves the held texts unused until read again.
+    // Without the held texts (before they are first read, or after a bulk write) the keystroke goes by SQL.
     core.searchTexts.background = false;
-    core.conn.run("INSERT INTO velmo_pending (job) VALUES ('bench'); DELETE FROM velmo_pending WHERE job = 'bench'");
+    core.searchTexts.forget();
     show(' SQL', await keystroke(sort, search), b, search, sort);
     core.searchTexts.readNow(USER);
+  }
+  // Right after a one-card write. The app takes the changed card into the
+  // held texts right after the write, off the keystroke (measured here as
+  // "taken in"); a keystroke sent before that takes it in itself ("first").
+  print(
+    '\nsearch keystroke "a" (name order) right after a one-card write: the changed card taken in after the write,' +
+      ' the keystroke then (median of 7), and a first keystroke that takes in a card itself (after a name edit); database time, ratio to bare SQL',
+  );
+  const [{ id: one }] = core.conn.select(
+    `select _id as id from velmo_card where ${LIVE} order by _id limit 1 offset 5000`,
+  );
+  const writes: [string, string][] = [
+    ['opening a card (its new mark)', `update velmo_card set isNew = 0 where _id = ${one}`],
+    [
+      'an edit of its name',
+      `update velmo_card set name = '王阿伟', letter = 'W', nameIndex = 'WANGAWEI' where _id = ${one}`,
+    ],
+    [
+      'a new card',
+      `insert into velmo_card (cardId, userId, name, letter, nameIndex) values ('bench-new', '${USER}', 'Anna Acme', 'A', 'ANNA')`,
+    ],
+    ['a move to the bin', `update velmo_card set sync = sync | 4 where _id = ${one}`],
+    ['a restore from the bin', `update velmo_card set sync = sync & ~4 where _id = ${one}`],
+    ['a delete', "delete from velmo_card where cardId = 'bench-new'"],
+  ];
+  const bareA = bare(CARD_SROT.BY_NAME, 'a');
+  // By SQL the letters and count come from a statement of their own; from the held texts, from `searchPass`.
+  const fromHeld = (m: { statements: typeof sent }) => !m.statements.some((x) => /as totalSize/.test(x.sql));
+  const ratio = (ms: number) => `${ms.toFixed(1).padStart(6)} ms ${(ms / bareA).toFixed(2)}x`;
+  for (const [label, sql] of writes) {
+    core.conn.run(sql);
+    const t = performance.now();
+    core.searchTexts.refresh();
+    const takenIn = performance.now() - t;
+    const next = await keystroke(CARD_SROT.BY_NAME, 'a');
+    // A keystroke that comes before the take-in, after an edit of another card's name.
+    core.conn.run(
+      `update velmo_card set name = name || '${writes.findIndex(([l]) => l === label)}' where _id = ${one} + 1`,
+    );
+    sent = [];
+    await Promise.all([
+      CardRepo.queryAllSavedLetter({ search: 'a' }),
+      CardRepo.queryAllSaved({ search: 'a', offset: 0, pageSize: 20 }),
+    ]);
+    const first = { ms: sent.reduce((x, s) => x + s.ms, 0), statements: sent };
+    print(
+      `  ${label.padEnd(30)} taken in ${takenIn.toFixed(1).padStart(5)} ms; keystroke ${ratio(next.ms)}` +
+        `${fromHeld(next) ? '' : ' BY SQL'}; first keystroke ${ratio(first.ms)}${fromHeld(first) ? '' : ' BY SQL'}`,
+    );
   }
   // What the trigram rows cost the writes that remove many cards at once.
   const t = performance.now();

@@ -9,7 +9,7 @@ test('a move of every card to the bin answers list reads between its steps, and 
 
   const result = await page.evaluate(async () => {
     const hooks = window.__testHooks!;
-    const { BaseDao, CardDao, CardRepo } = await hooks.cardStore();
+    const { BaseDao, CardMoves, CardRepo } = await hooks.cardStore();
     const db = hooks.requireNativePlugin('app-db');
     const total = async () => (await CardRepo.queryAllSaved({ offset: 0, pageSize: 20 }))?.totalSize ?? 0;
     const before = await total();
@@ -35,9 +35,9 @@ test('a move of every card to the bin answers list reads between its steps, and 
         while (moving) events.push(`read ${await total()}`);
       })();
     };
-    const step = CardDao.BIN_STEP;
-    CardDao.BIN_STEP = 500;
-    const head = CardDao.binStepHead();
+    const step = CardMoves.BIN_STEP;
+    CardMoves.BIN_STEP = 500;
+    const head = CardMoves.binStepHead();
     try {
       await new Promise<void>((done) =>
         CardRepo.deleteAll(
@@ -48,7 +48,7 @@ test('a move of every card to the bin answers list reads between its steps, and 
       await Promise.all([reading, writing]);
     } finally {
       db.execSteps = realExecSteps;
-      CardDao.BIN_STEP = step;
+      CardMoves.BIN_STEP = step;
     }
     const [renamed] = await BaseDao.awaitQuery(`select remark, sync from velmo_card where cardId = '${target}'`);
     return { before, after: await total(), events, renamed, head };

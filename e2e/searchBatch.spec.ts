@@ -358,6 +358,8 @@ test('100,000 cards: each search keystroke shows its own rows; select all and de
   const started = Date.now();
   await modal(page).locator('.show-modal__right').tap();
   await expect(page.getByText('删除中...')).toBeVisible();
+  // The figure of how far the move is grows past zero while the cards move.
+  await expect(page.getByText(/^删除中\.\.\.(?!0\.0%)\d+\.\d%$/)).toBeVisible({ timeout: 60_000 });
   await shot(page, '100k batch deleting');
   await expect(page.getByText('已删除所选名片')).toBeVisible({ timeout: 120_000 });
   const deleteMs = Date.now() - started;

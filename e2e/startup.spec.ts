@@ -1,6 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { APP_DIR, expect, test } from './fixtures';
+import { seedFixtureCards } from './helpers/cards';
 
 // What the start does ahead of the first rows: the order of its steps, not their time.
 
@@ -60,4 +62,57 @@ test('a start compiles SQLite once, in the page, for the worker, leaves the expo
       visit,
     ).toEqual([]);
   }
+});
+
+/** The scripts the page has fetched so far, by path. */
+const scriptsFetched = (page: import('@playwright/test').Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js')),
+  );
+
+test('a start with stored cards fetches no pinyin tables and stays under 250 KB of JavaScript; the first new card fetches them', async ({
+  page,
+}) => {
+  await seedFixtureCards(page, 40);
+  await page.goto('/pages/index/index');
+  await expect(page.locator('[data-route="/pages/index/index"] .home__row .card-row').first()).toBeVisible();
+  await page.waitForFunction(
+    () =>
+      (window.__testHooks?.screen()?.state.stack[0]?.raw.vm as { appInitSuccess?: boolean } | undefined)
+        ?.appInitSuccess,
+  );
+  // A read after the start's own: whatever the start asked for is fetched by its answer.
+  await page.evaluate(async () => {
+    await (await window.__testHooks!.cardStore()).CardRepo.queryAllSaved({ offset: 0, pageSize: 20 });
+  });
+  // The pinyin library's chunk, known by one of its option names.
+  const pinyin = chunksWith('toneSandhi');
+  expect(pinyin).toHaveLength(1);
+  const started = await scriptsFetched(page);
+  expect(started.filter((p) => p.endsWith(pinyin[0]))).toEqual([]);
+  // The app's own scripts, not the browser tests' hooks; the database worker's script counted apart.
+  const gzipKb = (list: string[]) =>
+    list.reduce((t, p) => t + gzipSync(readFileSync(join(APP_DIR, p)), { level: 9 }).length, 0) / 1024;
+  const app = started.filter((p) => !/testhooks/i.test(p));
+  const worker = app.filter((p) => /\/assets\/worker-[^/]*\.js$/.test(p));
+  const own = app.filter((p) => !worker.includes(p));
+  const figure = `${gzipKb(own).toFixed(1)} KB gzip in ${own.length} files, and the database worker's ${gzipKb(worker).toFixed(1)} KB`;
+  test.info().annotations.push({ type: 'first load', description: figure });
+  console.log(`JavaScript of the first load: ${figure}`);
+  expect(gzipKb(own)).toBeLessThan(250);
+
+  // A new card's name is turned into sort keys: that write fetches the tables.
+  await page.evaluate(async () => {
+    const { CardDao } = await window.__testHooks!.cardStore();
+    await new Promise<void>((done, fail) =>
+      CardDao.insertOne(
+        { cardId: 'pinyin-first-use', userId: 'u', name: '张伟', cardType: 0, sync: 0, resultType: 0 },
+        { success: () => done(), fail: () => fail(new Error('insert failed')) },
+      ),
+    );
+  });
+  expect((await scriptsFetched(page)).filter((p) => p.endsWith(pinyin[0]))).toHaveLength(1);
 });

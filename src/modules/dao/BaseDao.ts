@@ -51,9 +51,14 @@ function runAll(sqlList: string[]): Promise<DbResult> {
   return new Promise((resolve) => plugin().execAll({ sqlList }, resolve));
 }
 
-function runSteps(steps: string[][]): Promise<DbResult> {
+function runSteps(steps: string[][], onStep?: (done: number, total: number) => void): Promise<DbResult> {
   writesSent++;
-  return new Promise((resolve) => plugin().execSteps({ steps }, resolve));
+  return new Promise((resolve) =>
+    plugin().execSteps({ steps, progress: !!onStep }, (r) => {
+      if (r.code !== 1) resolve(r);
+      else onStep?.(Number(r.done) || 0, Number(r.total) || 0);
+    }),
+  );
 }
 
 /**
@@ -190,10 +195,11 @@ export class BaseDao {
    * A long write in steps: the lists run in order in one transaction, all or
    * nothing, and reads sent meanwhile are answered between them.
    */
-  static awaitExecSteps(steps: string[][]): Promise<void> {
+  /** Runs the lists as one long write in steps; `onStep` hears how many are done. */
+  static awaitExecSteps(steps: string[][], onStep?: (done: number, total: number) => void): Promise<void> {
     logd('awaitExecSteps step count', steps.length);
     return settleWith<void, unknown[]>(undefined, async (ctl) => {
-      const r = await runSteps(steps);
+      const r = await runSteps(steps, onStep);
       if (r.code === 0) ctl.resolve();
       else {
         loge('execSteps', sqlShape(r.msg ?? ''));

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { requireNativePlugin } from '@/platform';
 import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
 import { CardDao, SELECT_MODE, type CardSelection } from './CardDao';
+import { CardMoves } from './CardMoves';
 import { CARD_SROT } from './Cards';
 import { GroupDao } from './GroupDao';
 import { DAY, USER, card, fixtureCards, ids, phone, rows, seed, useDeviceUser } from './testFixtures';
@@ -331,15 +332,15 @@ describe('a long move to the bin', () => {
   const letters = () => CardDao.queryAll({ ...live, sort: CARD_SROT.BY_NAME, asLetterIndex: true });
   const jobs = () =>
     rows('select (select count(*) from velmo_job) as jobs, (select count(*) from velmo_job_card) as cards');
-  const step = CardDao.BIN_STEP;
-  const first = CardDao.BIN_FIRST_STEP;
+  const step = CardMoves.BIN_STEP;
+  const first = CardMoves.BIN_FIRST_STEP;
   beforeEach(async () => {
-    CardDao.BIN_STEP = 2;
+    CardMoves.BIN_STEP = 2;
     await seed(fixtureCards(NOW));
   });
   afterEach(() => {
-    CardDao.BIN_STEP = step;
-    CardDao.BIN_FIRST_STEP = first;
+    CardMoves.BIN_STEP = step;
+    CardMoves.BIN_FIRST_STEP = first;
   });
 
   it('moves in steps, reads sent meanwhile answered between them and writes after the end; leaves no job behind', async () => {
@@ -382,8 +383,8 @@ describe('a long move to the bin', () => {
 
   it('begins with small steps that grow, each read between them seeing whole steps', async () => {
     // The first cards touch nearly every index page, each copied to the journal once.
-    CardDao.BIN_STEP = 4;
-    CardDao.BIN_FIRST_STEP = 1;
+    CardMoves.BIN_STEP = 4;
+    CardMoves.BIN_FIRST_STEP = 1;
     const total = async () =>
       Number((await CardDao.queryAll({ ...live, sort: CARD_SROT.BY_TIME, asTotalSize: true }))[0].totalSize);
     const before = await total();
@@ -489,8 +490,8 @@ describe('a long move to the bin', () => {
     expect(single[0]).not.toEqual(before[0]);
     conn.run('rollback');
     // Steps of every size, the first ones growing to it from one card.
-    CardDao.BIN_STEP = 1 + Math.floor(pick() * 6);
-    CardDao.BIN_FIRST_STEP = 1;
+    CardMoves.BIN_STEP = 1 + Math.floor(pick() * 6);
+    CardMoves.BIN_FIRST_STEP = 1;
 
     expect(await settle((cb) => CardDao.deleteAll(selection, cb))).toBe('success');
     expect(state()).toEqual(single);

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaseDao } from './BaseDao';
 import { CardDao, SELECT_MODE } from './CardDao';
+import { CardMoves } from './CardMoves';
 import { CARD_SROT } from './Cards';
 import { orderOf } from './cardListSql';
 import { rows } from './testFixtures';
@@ -90,7 +91,7 @@ async function randomWrites(pick: () => number, n: number): Promise<void> {
     { ...live, from: 'group', groupId: 6, selectionList: picked(), fromGroupIds: [6], toGroupIds: [1] },
     ok,
   );
-  CardDao.BIN_STEP = 7;
+  CardMoves.BIN_STEP = 7;
   await CardDao.deleteAll({ ...live, selectionList: picked() }, ok);
   await CardDao.recoverAll({ ...live, syncOperation: '=', selectionList: picked() }, ok);
 }
@@ -117,9 +118,9 @@ function plain(userId: string, groupId: string | undefined, sort: number) {
   };
 }
 
-const step = CardDao.BIN_STEP;
+const step = CardMoves.BIN_STEP;
 afterEach(() => {
-  CardDao.BIN_STEP = step;
+  CardMoves.BIN_STEP = step;
 });
 
 describe('kept letter counts of the live list', () => {

@@ -1,12 +1,13 @@
 // Filing cards into groups: the one-write statements against the three
 // UPDATEs over the whole selection that they replace, on random cards,
 // selections and targets; the plans they read by; and the failure road.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requireNativePlugin } from '@/platform';
 import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
 import { settleWith } from '@/utils/system';
 import { BaseDao } from './BaseDao';
 import { CardDao, SELECT_MODE, batchSelectionToSQL, type CardSelection, type SelectionEntry } from './CardDao';
+import { CardMoves } from './CardMoves';
 import { groupIdInt } from './CardSelection';
 import { CARD_SROT } from './Cards';
 import { GroupDao } from './GroupDao';
@@ -33,7 +34,7 @@ function formerRelativeGroup(selection: CardSelection, cb: { success(): void; fa
       const anyScope = batchSelectionToSQL({ ...sel, from: 'all' });
       if (to.some((g) => String(g) === '1')) {
         await CardDao.awaitExecAll(
-          CardDao.keptCountsAround(anyScope, [
+          CardMoves.keptCountsAround(anyScope, [
             `update velmo_card set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`,
           ]),
         );
@@ -73,7 +74,7 @@ function formerRelativeGroup(selection: CardSelection, cb: { success(): void; fa
           `update velmo_card set groupId = '1', groupName = '未分组' where ${anyScope}` +
             ` and (groupId is null or trim(groupId, ', ') = '')`,
         );
-        await CardDao.awaitExecAll(CardDao.keptCountsAround(anyScope, list));
+        await CardDao.awaitExecAll(CardMoves.keptCountsAround(anyScope, list));
       }
     } catch (e) {
       return ctl.reject(e);
@@ -180,12 +181,21 @@ const reset = (cards: string) =>
     cards,
   ]);
 
+const groupStep = CardMoves.GROUP_STEP;
+const groupFirstStep = CardMoves.GROUP_FIRST_STEP;
 beforeEach(() => useDeviceUser());
+afterEach(() => {
+  CardMoves.GROUP_STEP = groupStep;
+  CardMoves.GROUP_FIRST_STEP = groupFirstStep;
+});
 
 describe('filing cards into groups', () => {
   it.each([1, 2, 3, 4])('ends as the former statements end, on random cards and moves (seed %i)', async (seed) => {
     const pick = random(seed);
     const n = 40;
+    // Some moves written back in several steps that grow, the last of them taking the rest.
+    CardMoves.GROUP_STEP = seed * 3;
+    CardMoves.GROUP_FIRST_STEP = seed;
     for (let k = 0; k < 50; k++) {
       const cards = randomCards(pick, n);
       const sel = randomSelection(pick, n);
@@ -234,7 +244,10 @@ describe('filing cards into groups', () => {
         [CARD_SROT.BY_TIME, all],
         [CARD_SROT.BY_COMPANY_NAME, all],
       ] as const) {
-        const sql = CardDao.relativeGroupSQL({ ...live, ...scope, sort, selectionList }, change);
+        // Cut into steps of 7 cards: the write-back of each step reads its part of the copy alone.
+        CardMoves.GROUP_STEP = 7;
+        CardMoves.GROUP_FIRST_STEP = 3;
+        const sql = CardMoves.relativeGroupSteps({ ...live, ...scope, sort, selectionList }, change, 30).flat();
         const plans: string[] = [];
         core.conn.run('BEGIN');
         try {
@@ -252,14 +265,65 @@ describe('filing cards into groups', () => {
           where,
         ).toEqual([]);
         for (const s of sql.filter((x) => x.startsWith('WITH a AS')))
-          expect(s).toMatch(/ FROM \(?(select .* from )?temp\.velmo_move\)? c /);
-        const reads = plans.filter((p) => / ← (create table|insert into) temp\.velmo_move /.test(p));
+          expect(s).toMatch(/ FROM \(?(select .* from )?temp\.velmo_move( where rowid [^)]*)?\)? c /);
+        // The copy is put in row id order (a sort of the selected cards alone), each read through an index.
+        const reads = plans.filter(
+          (p) =>
+            / ← (create table|insert into) temp\.velmo_move /.test(p) && !p.startsWith('USE TEMP B-TREE FOR ORDER BY'),
+        );
         expect(reads, where).toHaveLength(2);
         for (const p of reads) expect(p, where).toMatch(/^SEARCH velmo_card USING (COVERING )?INDEX /);
         // Cards picked by their letters are read from those letters' part of the index alone.
         if (selectionList === lettersOnly) expect(reads[0], where).toMatch(/ \(userId=\? AND letter=\?\)/);
       }
     }
+  });
+
+  it('writes back in steps, reads sent meanwhile answered between them and writes after the end', async () => {
+    const ten = Array.from({ length: 10 }, (_, i) => `('m${i}', 'u1', 0, 0, 'A', '1', '未分组')`);
+    await reset(
+      `insert into velmo_card (cardId, userId, cardType, sync, letter, groupId, groupName) values ${ten.join(',')}`,
+    );
+    CardMoves.GROUP_STEP = 3;
+    CardMoves.GROUP_FIRST_STEP = 3;
+    const inGroup = async () => Number((await rows("select count(*) as n from velmo_card where groupId = '5'"))[0].n);
+    const plugin = requireNativePlugin('app-db') as TestingDbPlugin;
+    const execSteps = plugin.execSteps.bind(plugin);
+    const events: string[] = [];
+    let moving = true;
+    plugin.execSteps = (args, cb) => {
+      execSteps(args, (r) => {
+        if (r.code === 1) return cb(r);
+        moving = false;
+        events.push('moved');
+        cb(r);
+      });
+      void CardDao.awaitExec("update velmo_card set remark = '改' where cardId = 'm0'").then(() =>
+        events.push('write'),
+      );
+      void (async () => {
+        while (moving) {
+          events.push(`read ${await inGroup()}`);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      })();
+    };
+    const sel: CardSelection = {
+      ...live,
+      from: 'all',
+      sort: CARD_SROT.BY_NAME,
+      selectionList: [{ letter: '', selectMode: SELECT_MODE.ALL_EXCEPT, cardIds: [], excludeCardIds: [] }],
+      toGroupIds: [5],
+      fromGroupIds: [],
+    };
+    expect(await settle((cb) => CardDao.relativeGroup(sel, cb))).toBe('success');
+    // Each read sees whole steps of three cards only, some of them the move midway; the last step ends it.
+    const reads = events.slice(0, events.indexOf('moved'));
+    expect(new Set(reads)).toEqual(new Set(['read 0', 'read 3', 'read 6', 'read 9']));
+    expect(events.slice(events.indexOf('moved'))).toContain('write');
+    expect(await rows("select remark, groupId from velmo_card where cardId = 'm0'")).toEqual([
+      { remark: '改', groupId: '5' },
+    ]);
   });
 
   it('a write failing midway leaves every card, letter count and group size as it was, and fails', async () => {

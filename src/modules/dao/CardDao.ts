@@ -1,13 +1,7 @@
 import type { DbRow, ListOrder } from '@/platform/plugins/app-db/definitions';
 import { mobileNamesNumberSQL } from '@/platform/plugins/app-card/definitions';
-import { formatDate, generateUUID, loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
-import {
-  COUNTED_COLUMNS,
-  KEPT_HOLD,
-  KEPT_UPDATE_TRIGGER,
-  keptCountsOf,
-  keptSearchColumns,
-} from '@/platform/plugins/app-db/schema';
+import { loadPinyin, logd, loge, pinyinReady, settleWith } from '@/utils/system';
+import { keptSearchColumns } from '@/platform/plugins/app-db/schema';
 import { UserRepo } from '@/modules/repo/UserRepo';
 import { BaseDao, SqlError, type DbCallbacks } from './BaseDao';
 import { CARD_COLUMNS, CARD_SROT, CARD_SYNC, Cards, type CardRecord } from './Cards';
@@ -22,6 +16,7 @@ import {
 } from './CardSelection';
 import { recordToInsertSQL, recordToSetList } from './recordSql';
 import { changeStamp } from './changeStamp';
+import { CardMoves, today, type GroupChange, type Progress } from './CardMoves';
 import { GroupDao } from './GroupDao';
 import { TestData } from './TestData';
 import {
@@ -44,10 +39,7 @@ import {
 export { SELECT_MODE, batchSelectionToSQL } from './CardSelection';
 export { RECYCLE_KEEP_MS, orderOf, type CardQuery, type LetterCount } from './cardListSql';
 export type { CardSelection, SelectionEntry } from './CardSelection';
-
-function today(now: number): string {
-  return formatDate(now, 'yyyy-MM-dd');
-}
+export type { GroupChange } from './CardMoves';
 
 /** Where a page of the duplicate list ends: the name and mobile of its last group. */
 export interface DuplicateKey {
@@ -73,25 +65,9 @@ const HELD_ORDERS: Record<number, ListOrder> = {
 };
 const lit = BaseDao.lit;
 
-/** The scratch copy in which a change of groups is worked out before the cards are written. */
-const MOVE = 'temp.velmo_move';
-/** The copy's column with each card's groups as they were read. */
-const WAS = '_was';
-
-/** What a change of groups does: ungroup the cards, or add the targets and take out the sources. */
-export interface GroupChange {
-  ungroup: boolean;
-  targets: { id: number; name: string }[];
-  /** `groupId` is the source as the caller named it, which the selection's scope takes. */
-  sources: { id: number; name: string; groupId: unknown }[];
-}
-
 function refuse<T>(cb: DbCallbacks<T> | undefined, why: string): Promise<never> {
   return settleWith<T, unknown[]>(cb, (ctl) => ctl.reject(new Error(why))) as Promise<never>;
 }
-
-/** How much each of the first steps of a long move to the bin grows over the one before. */
-const BIN_STEP_GROWTH = 1.2;
 
 /** Reads and writes of the card table. Static only. */
 export class CardDao extends BaseDao {
@@ -584,12 +560,13 @@ export class CardDao extends BaseDao {
     );
   }
 
-  static deleteAll(selection: CardSelection, cb?: DbCallbacks): Promise<void> {
+  /** Moves the selection to the bin; `onProgress` hears how many of its cards have moved. */
+  static deleteAll(selection: CardSelection, cb?: DbCallbacks, onProgress?: Progress): Promise<void> {
     return settleWith<void, unknown[]>(cb, async (ctl) => {
       logd('deleteAll', 'start card resolve');
       try {
         // In steps, so that reads get through a long delete.
-        await CardDao.moveToBin(CardDao.binCondition(selection), selection.userId, Date.now());
+        await CardMoves.moveToBin(CardDao.binCondition(selection), selection.userId, Date.now(), onProgress);
       } catch (e) {
         loge('CardDao.deleteAll', e);
         return ctl.reject(e);
@@ -599,160 +576,9 @@ export class CardDao extends BaseDao {
     });
   }
 
-  /**
-   * Cards a step of a long move to the bin takes: small enough that a read
-   * sent meanwhile, which waits for the step under way, is answered soon
-   * (about a tenth of a second in the browser at 100,000 cards).
-   */
-  static BIN_STEP = 500;
-
-  /** Cards of the first step of a long move to the bin; the steps after it grow to `BIN_STEP`. */
-  static BIN_FIRST_STEP = 5;
-
-  /** How many cards a long move to the bin has taken at the end of each of its first, growing steps. */
-  static binStepHead(): number[] {
-    const head: number[] = [];
-    let at = 0;
-    for (let size = Math.min(CardDao.BIN_FIRST_STEP, CardDao.BIN_STEP); size < CardDao.BIN_STEP;) {
-      head.push((at += size));
-      size = Math.ceil(size * BIN_STEP_GROWTH);
-    }
-    return head;
-  }
-
-  /**
-   * The statement list (one transaction) that runs `writes` with the letter
-   * counts' triggers held: the counts of the cards that `cond` names are taken
-   * off before and added back after, one pass each instead of a trigger step
-   * per card. `cond` must name the same cards before and after the writes,
-   * every card they change among them; the writes insert no card. The cards
-   * are read from the card table, or from `cards` as they were before the
-   * writes and as they are after them.
-   */
-  static keptCountsAround(
-    cond: string,
-    writes: string[],
-    cards: { before: string; after: string } = { before: T, after: T },
-  ): string[] {
-    return [
-      `insert into ${KEPT_HOLD} (held) values (1)`,
-      keptCountsOf(cond, -1, cards.before),
-      ...writes,
-      keptCountsOf(cond, 1, cards.after),
-      `delete from ${KEPT_HOLD}`,
-    ];
-  }
-
-  /**
-   * Moves the cards that `cond` names to the bin. A job lists the cards first,
-   * in transactions of their own, so a run cut short is finished at the next
-   * start (`finishJobs`); then one long write moves them in steps, all or
-   * none, and reads sent meanwhile are answered between the steps.
-   */
-  private static async moveToBin(cond: string, uid: string | undefined, now: number): Promise<void> {
-    const job = lit(`bin-${generateUUID()}`);
-    await CardDao.awaitExec(
-      `insert into velmo_job (jobId, kind, state, userId, time, day) values (${job}, 'bin', 'collect', ${lit(uid ?? '')}, ${now}, ${lit(today(now))})`,
-    );
-    try {
-      // In row id order, from where the last part ended: one walk of the table in all.
-      let last = -Infinity;
-      for (;;) {
-        await CardDao.awaitExec(
-          `insert into velmo_job_card (jobId, cardRowId) select ${job}, _id from ${T} not indexed` +
-            ` where ${Number.isFinite(last) ? `_id > ${last} and ` : ''}(${cond}) order by _id limit ${CardDao.BIN_STEP * 40}`,
-        );
-        const [r] = await CardDao.awaitQuery(
-          `select max(cardRowId) as last from velmo_job_card where jobId = ${job}${Number.isFinite(last) ? ` and cardRowId > ${last}` : ''}`,
-        );
-        if (r?.last === null || r?.last === undefined) break;
-        last = Number(r.last);
-      }
-    } catch (e) {
-      await CardDao.awaitExecAll(CardDao.dropJob(job)).catch((d: unknown) => loge('CardDao.moveToBin', d));
-      throw e;
-    }
-    await CardDao.runBinJob(job, now, today(now));
-  }
-
-  private static dropJob(job: string): string[] {
-    return [`delete from velmo_job_card where jobId = ${job}`, `delete from velmo_job where jobId = ${job}`];
-  }
-
-  /**
-   * Moves the cards a job lists, `BIN_STEP` at a time in row id order, in one
-   * long write that ends with the job gone: a failure or a run cut short
-   * leaves every card as it was. Each step counts its cards out of the letter
-   * counts; the counts' update trigger is dropped for the write and made
-   * again at its end, since it runs a program of its own for every card,
-   * which costs a move more than the move itself.
-   */
-  private static async runBinJob(job: string, time: number, day: string): Promise<void> {
-    await CardDao.awaitExec(`update velmo_job set state = 'move' where jobId = ${job}`);
-    const [trigger] = await CardDao.awaitQuery(
-      `select sql from sqlite_master where type = 'trigger' and name = ${lit(KEPT_UPDATE_TRIGGER)}`,
-    );
-    // The last row id of each step, and of the job's last card. The first
-    // steps are small and grow to BIN_STEP: a step that first touches an index
-    // page copies it to the journal, and the first few cards touch nearly
-    // every page of every index, which in the browser's storage took seconds
-    // in one step while reads waited.
-    const head = CardDao.binStepHead();
-    const last = head.at(-1) ?? 0;
-    const ends = await CardDao.awaitQuery(
-      `select cardRowId from (select cardRowId, row_number() over (order by cardRowId) as r, count(*) over () as n` +
-        ` from velmo_job_card where jobId = ${job}) where ${head.length ? `r in (${head.join(',')}) or ` : ''}` +
-        `(r > ${last} and (r - ${last}) % ${CardDao.BIN_STEP} = 0) or r = n order by cardRowId`,
-    );
-    const steps: string[][] = [];
-    let after = '';
-    for (const end of ends) {
-      const upto = BaseDao.toInt(end.cardRowId, 0);
-      const cards = `_id in (select cardRowId from velmo_job_card where jobId = ${job}${after} and cardRowId <= ${upto})`;
-      steps.push([
-        // Once in the bin a card is counted nowhere, so nothing is counted back in after.
-        keptCountsOf(cards, -1),
-        // "or fail": the whole write is undone on any failure, so a step needs
-        // no undo of its own, which would copy every page it writes that an
-        // earlier step wrote.
-        `update or fail ${T} set sync = sync | ${CARD_SYNC.MASK_DELETED}, deleteline = ${lit(day)}, deleteTime = ${time} where ${cards}`,
-        // The job's list goes step by step with the cards it names, all of it
-        // back if the write is undone, so the last step has no long delete.
-        `delete from velmo_job_card where jobId = ${job}${after} and cardRowId <= ${upto}`,
-      ]);
-      after = ` and cardRowId > ${upto}`;
-    }
-    const made = trigger?.sql ?? null;
-    try {
-      await CardDao.awaitExecSteps([
-        made ? [`drop trigger ${KEPT_UPDATE_TRIGGER}`] : [],
-        ...steps,
-        [...(made ? [made] : []), ...CardDao.dropJob(job)],
-      ]);
-    } catch (e) {
-      await CardDao.awaitExecAll(CardDao.dropJob(job)).catch((d: unknown) => loge('CardDao.runBinJob', d));
-      throw e;
-    }
-  }
-
-  /**
-   * Finishes the moves to the bin that a closed app left midway, and drops
-   * the ones that had not begun to move a card; recounts the groups after.
-   * Answers how many moves it finished.
-   */
-  static async finishJobs(): Promise<number> {
-    let finished = 0;
-    for (const job of await CardDao.awaitQuery("select * from velmo_job where kind = 'bin'")) {
-      const id = lit(job.jobId ?? '');
-      if (job.state !== 'move') {
-        await CardDao.awaitExecAll(CardDao.dropJob(id));
-        continue;
-      }
-      await CardDao.runBinJob(id, BaseDao.toInt(job.time, Date.now()), job.day ?? today(Date.now()));
-      await GroupDao.resolveGroupCount({ userId: job.userId ?? userId() });
-      finished++;
-    }
-    return finished;
+  /** Finishes the moves to the bin that a closed app left midway; answers how many it finished. */
+  static finishJobs(): Promise<number> {
+    return CardMoves.finishJobs();
   }
 
   static deleteCard(params: { cardId?: string }, cb?: DbCallbacks): Promise<void> {
@@ -915,7 +741,7 @@ export class CardDao extends BaseDao {
           }
           change = { ungroup: false, targets, sources };
         }
-        await CardDao.awaitExecAll(CardDao.relativeGroupSQL(selection, change));
+        await CardMoves.changeGroups(selection, change);
       } catch (e) {
         loge('relativeGroup', e);
         return ctl.reject(e);
@@ -923,91 +749,6 @@ export class CardDao extends BaseDao {
       logd('relativeGroup', 'end card resolve');
       await CardDao.recountInto(uid, ctl);
     });
-  }
-
-  /**
-   * The steps of a change of groups, in order, on the cards of `table`: each
-   * step sees what the steps before it wrote, as the selection's scope may.
-   */
-  private static groupChangeSteps(selection: CardSelection, change: GroupChange, table: string): string[] {
-    const from = selection.fromGroupIds ?? [];
-    const condFor = (groupId: unknown) =>
-      batchSelectionToSQL({ ...selection, groupId: groupId as string | number | undefined });
-    if (change.ungroup) return [`update ${table} set groupId = '1', groupName = '未分组' where ${condFor(from[0])}`];
-    const list: string[] = [];
-    for (const { id, name } of change.targets) {
-      list.push(
-        `update ${table} set groupId = trim(ifnull(groupId, '') || ',${id}', ','),` +
-          ` groupName = trim(ifnull(groupName, '') || ',' || ${lit(name)}, ',')` +
-          ` where ${condFor(from[0])} and ','||ifnull(groupId, '')||',' not like '%,${id},%'`,
-      );
-    }
-    for (const { id, name, groupId } of change.sources) {
-      list.push(
-        `update ${table} set groupId = trim(replace(','||groupId||',', ',${id},', ','), ','),` +
-          ` groupName = trim(replace(','||groupName||',', ',' || ${lit(name)} || ',', ','), ',')` +
-          ` where ${condFor(groupId)}`,
-      );
-    }
-    if (selection.from !== 'group') {
-      const unmark =
-        `update ${table} set groupId = trim(replace(','||groupId||',', ',1,', ','), ','),` +
-        ` groupName = trim(replace(','||groupName||',', ',未分组,', ','), ','), isNew = 0` +
-        ` where ${batchSelectionToSQL(selection)}`;
-      // Cards picked outside a group no longer match that scope once they have joined it.
-      if (selection.from === 'excludeGroup') list.unshift(unmark);
-      else list.push(unmark);
-    }
-    // A card taken out of its last group is ungrouped again. The scope is left
-    // out: the steps before may have taken the cards out of it.
-    list.push(
-      `update ${table} set groupId = '1', groupName = '未分组' where ${batchSelectionToSQL({ ...selection, from: 'all' })}` +
-        ` and (groupId is null or trim(groupId, ', ') = '')`,
-    );
-    return list;
-  }
-
-  /**
-   * A change of groups as one transaction that reads the selected cards once
-   * and writes each card whose groups change once. The cards are copied into
-   * a scratch table through the indexes of live collected cards and of own
-   * cards (the app stores no other card type), the steps run on the copy,
-   * and the copy's groups and new marks go back by row id, with the letter
-   * counts held around that one write.
-   */
-  static relativeGroupSQL(selection: CardSelection, change: GroupChange): string[] {
-    const anyScope = batchSelectionToSQL({ ...selection, from: 'all' });
-    const live = syncCondition(selection.sync, selection.syncOperation) === LIVE;
-    const reads = live ? [`${LIVE} and cardType = 0`, 'cardType = 1'] : ['1'];
-    // Every copied card is one the selection names, so on the copy the steps
-    // need only the scope; the copy holds the columns they name, and those written back.
-    const steps = CardDao.groupChangeSteps({ ...selection, selectionList: undefined, sync: undefined }, change, MOVE);
-    // The letter counts are taken off and added back from the copy itself, as
-    // it was read and as the steps left it: its cards' counted columns go along.
-    const kept: readonly string[] = [...COUNTED_COLUMNS, 'groupName', 'isNew'];
-    const named = (c: string) => kept.includes(c) || new RegExp(`\\b${c}\\b`, 'i').test(steps.join(' '));
-    const cols = ['_id', ...[...CARD_COLUMNS].filter(named), `groupId as ${WAS}`].join(', ');
-    return [
-      `drop table if exists ${MOVE}`,
-      ...reads.map(
-        (r, i) =>
-          `${i ? `insert into ${MOVE}` : `create table ${MOVE} as`} select ${cols} from ${T} where (${anyScope}) and ${r}`,
-      ),
-      ...steps,
-      ...CardDao.keptCountsAround(
-        '1',
-        [
-          `update ${T} set groupId = m.groupId, groupName = m.groupName, isNew = m.isNew from ${MOVE} m` +
-            ` where ${T}._id = m._id and (${T}.groupId is not m.groupId or ${T}.groupName is not m.groupName` +
-            ` or ${T}.isNew is not m.isNew)`,
-        ],
-        {
-          before: `(select ${COUNTED_COLUMNS.map((c) => (c === 'groupId' ? `${WAS} as groupId` : c)).join(', ')} from ${MOVE})`,
-          after: MOVE,
-        },
-      ),
-      `drop table ${MOVE}`,
-    ];
   }
 
   /** The statement that renames a group inside the group lists of its cards. */

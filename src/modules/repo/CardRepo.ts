@@ -426,10 +426,17 @@ export class CardRepo extends BaseRepo {
     await CardRepo.recount(cb);
   }
 
-  /** Moves the selection (or, given only a user, every live card) to the recycle bin. */
-  static deleteAll(selection: CardSelection, cb?: Cb): Promise<void> {
+  /**
+   * Moves the selection (or, given only a user, every live card) to the
+   * recycle bin; `onProgress` hears how many of its cards have moved.
+   */
+  static deleteAll(
+    selection: CardSelection,
+    cb?: Cb,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void> {
     // A selection without entries (only a user, say) names every live card of its scope.
-    return CardDao.deleteAll(CardRepo.withUser(selection ?? {}, LIVE), cb).catch(() => undefined);
+    return CardDao.deleteAll(CardRepo.withUser(selection ?? {}, LIVE), cb, onProgress).catch(() => undefined);
   }
 
   /** The statement of `deleteAll` for every live card of the device user, for a caller that runs it in its own transaction. */

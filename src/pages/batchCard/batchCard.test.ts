@@ -10,6 +10,7 @@ import { readParams } from '@/utils/mixins/params';
 import { SAVED_CONOTACT_PHONE_CARD, SK_CARD_SORT } from '@/utils/constants';
 import { CARD_SROT } from '@/modules/dao/Cards';
 import { CardRepo } from '@/modules/repo/CardRepo';
+import { CardMoves } from '@/modules/dao/CardMoves';
 import { ids, seed, useDeviceUser } from '@/modules/dao/testFixtures';
 import BatchPage from './batchCard.vue';
 import { progressText, withoutContactIds } from './batchModel';
@@ -44,8 +45,8 @@ async function settled(page: Page): Promise<void> {
   void page;
 }
 
-const live = () => ids("select cardId from velmo_card where sync & 4 <> 4 order by cardId");
-const binned = () => ids("select cardId from velmo_card where sync & 4 = 4 order by cardId");
+const live = () => ids('select cardId from velmo_card where sync & 4 <> 4 order by cardId');
+const binned = () => ids('select cardId from velmo_card where sync & 4 = 4 order by cardId');
 
 // 25 cards under A (more than a page), 3 under B, one preliminary under C.
 const CARDS = [
@@ -134,6 +135,31 @@ describe('batch page selection', () => {
     expect(ui().toastTitles).toContain('已删除所选名片');
     expect(ui().loadingShown).toBe(false);
     expect(page.selectedCount).toBe(0);
+  });
+
+  it('a delete of many cards says how far it is, in a figure that grows to 100%, without a mask over the page', async () => {
+    const step = CardMoves.BIN_STEP;
+    const first = CardMoves.BIN_FIRST_STEP;
+    CardMoves.BIN_STEP = 4;
+    CardMoves.BIN_FIRST_STEP = 1;
+    try {
+      const page = await opened();
+      await page.onDeleteCard();
+    } finally {
+      CardMoves.BIN_STEP = step;
+      CardMoves.BIN_FIRST_STEP = first;
+    }
+    // 28 cards with a final result move, in steps of 1, 2, 3 and then 4.
+    expect(await live()).toEqual(['c1']);
+    const shown = ui().loadings.map((l) => [l.title, l.mask]);
+    expect(shown[0]).toEqual(['删除中...', false]);
+    const figures = shown.slice(1).map(([title]) => Number(/^删除中\.\.\.([\d.]+)%$/.exec(String(title))?.[1]));
+    expect(figures.length).toBeGreaterThan(4);
+    expect(figures).toEqual([...figures].sort((x, y) => x - y));
+    expect([figures[0], figures.at(-1)]).toEqual([0, 100]);
+    expect(shown.every(([, mask]) => mask === false)).toBe(true);
+    expect(ui().loadingShown).toBe(false);
+    expect(ui().toastTitles).toContain('已删除所选名片');
   });
 
   it('a failed delete says so, closes the indicator and keeps the stored contact ids', async () => {

@@ -186,6 +186,49 @@ describe('app-card plug-in', () => {
     expect(core.conn.select('select count(*) as n from velmo_card')).toEqual([{ n: 450 }]);
   });
 
+  it('merges as one long write: a write sent meanwhile waits for its end, and a failed end leaves every card', async () => {
+    const values = Array.from({ length: 450 }, (_, g) =>
+      [1, 2].map((n) => `('g${g}-${n}','u1','重${g}','${phone(String(g))}',${n})`).join(','),
+    );
+    const core = await seed(
+      `insert into velmo_card (cardId, userId, name, mobile, createTime) values ${values.join(',')}`,
+    );
+    const events: string[] = [];
+    let wrote: Promise<unknown> | null = null;
+    const replies = await new Promise<MergeReply[]>((resolve) => {
+      const seen: MergeReply[] = [];
+      requireNativePlugin('app-card').mergeAll({ userId: 'u1', excludeMergeIdList: [] }, (r) => {
+        seen.push(r);
+        wrote ??= BaseDao.awaitExec("update velmo_card set remark = '改' where cardId = 'g0-1'").then(() =>
+          events.push('write'),
+        );
+        if (r.code === 1) return;
+        events.push('merged');
+        resolve(seen);
+      });
+    });
+    await wrote;
+    expect(replies.at(-1)).toMatchObject({ code: 0, successCount: 900 });
+    expect(events).toEqual(['merged', 'write']);
+
+    // The end of the write fails: no group is merged, and the merge says so.
+    core.conn.run(
+      `insert or ignore into velmo_card (cardId, userId, name, mobile, createTime) values ${values.join(',')}`,
+    );
+    const before = core.conn.select('select count(*) as n from velmo_card');
+    const run = core.conn.run;
+    core.conn.run = (sql) => {
+      if (sql === 'COMMIT') throw new Error('disk I/O error');
+      run(sql);
+    };
+    try {
+      expect((await mergeAll({})).at(-1)).toMatchObject({ code: -1, msg: 'disk I/O error' });
+    } finally {
+      core.conn.run = run;
+    }
+    expect(core.conn.select('select count(*) as n from velmo_card')).toEqual(before);
+  });
+
   it('mergeOne merges one group, or says it needs the user', async () => {
     await seed(`insert into velmo_card (cardId, userId, name, mobile, weixin) values
       ('a1','u1','张伟','m','x'), ('a2','u1','张伟','m',''), ('b1','u1','李','n','p'), ('b2','u1','李','n','q')`);

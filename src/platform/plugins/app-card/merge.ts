@@ -1,4 +1,4 @@
-import { inTransaction, rowToText, yieldToReads, type SqlConnection } from '../app-db/core';
+import { inTransaction, rowToText, type SqlConnection } from '../app-db/core';
 import type { DbRow } from '../app-db/definitions';
 import {
   mobileNamesNumberSQL,
@@ -46,15 +46,10 @@ const FILL_FIELDS = [
 ];
 
 const LIVE = 'cardType = 0 AND sync & 4 <> 4';
-/** Duplicate groups merged per transaction by `mergeAll`, at most. */
+/** Duplicate groups merged by `mergeAll` between two answers to waiting reads, at most. */
 const CHUNK = 200;
-/**
- * A chunk ends sooner once it has held the connection this long, its own
- * transaction's set-up included (on the browser's file store that alone can
- * take tens of milliseconds): it commits, and the reads sent meanwhile are
- * answered before the next chunk begins.
- */
-const SLICE_MS = 150;
+/** A step ends sooner once it has held the connection this long, and the reads sent meanwhile are answered. */
+const SLICE_MS = 100;
 
 function excluded(ids: string[]): string {
   return ids.length ? ` AND cardId NOT IN (${ids.map(sqlText).join(',')})` : '';
@@ -238,14 +233,16 @@ function cleanIds(list: unknown): string[] {
 }
 
 /**
- * Merges every duplicate group, each one whole or not at all, in short
- * transactions with a pause for waiting reads between them. An interrupted
- * run leaves whole groups behind: merged ones and ones still to merge.
+ * Merges every duplicate group inside the caller's long write (one
+ * transaction, all or nothing), each group in a savepoint of its own: a
+ * failing group is undone alone and left for a merge by hand, the others go
+ * on. Every so often it awaits `between`, which answers the reads waiting.
  */
 export async function mergeAll(
   conn: SqlConnection,
   params: MergeAllParams,
   onProgress: (p: MergeProgress) => void,
+  between: () => Promise<void>,
   now = Date.now(),
 ): Promise<MergeAllResult> {
   const userId = String(params.userId ?? '');
@@ -259,68 +256,34 @@ export async function mergeAll(
     .map(rowToText);
   const result: MergeAllResult = { successCount: 0, failCount: 0, afterMergeCount: 0 };
   const step = Math.max(1, Math.floor(groups.length / 100));
-  // Groups are merged in chunks, one transaction each, every group in a savepoint of its own: a failing
-  // group is undone alone, and the database syncs once per chunk rather than once per group.
-  let open = false;
-  let sliceStart = 0;
-  let inChunk = 0;
-  const commit = () => {
-    if (!open) return;
-    open = false;
-    try {
-      conn.run('COMMIT');
-    } catch (e) {
+  let sliceStart = performance.now();
+  let inSlice = 0;
+  for (let i = 0; i < groups.length; i++) {
+    const g = groups[i];
+    const cards = groupCards(conn, userId, g.name ?? '', g.mobile ?? '', exclude);
+    if (cards.length > 1) {
+      let merged = false;
       try {
-        conn.run('ROLLBACK');
-      } catch {
-        // Already rolled back by SQLite itself.
+        merged = mergeGroup(conn, cards, now, true);
+      } catch (e) {
+        // That group's savepoint rolled back: it stays whole, for a merge by hand, and the others go on.
+        console.error('app-card: merging a duplicate group failed', e);
       }
-      throw e;
-    }
-  };
-  try {
-    for (let i = 0; i < groups.length; i++) {
-      const g = groups[i];
-      if (!open) {
-        sliceStart = performance.now();
-        inChunk = 0;
-        conn.run('BEGIN IMMEDIATE');
-        open = true;
-      }
-      const cards = groupCards(conn, userId, g.name ?? '', g.mobile ?? '', exclude);
-      if (cards.length > 1) {
-        let merged = false;
-        try {
-          merged = mergeGroup(conn, cards, now, true);
-        } catch (e) {
-          // That group's savepoint rolled back: it stays whole, for a merge by hand, and the others go on.
-          console.error('app-card: merging a duplicate group failed', e);
-        }
-        if (merged) {
-          result.successCount += cards.length;
-          result.afterMergeCount += 1;
-        } else {
-          result.failCount += cards.length;
-          result.afterMergeCount += cards.length;
-        }
-      }
-      inChunk++;
-      if ((i + 1) % step === 0 || i + 1 === groups.length) onProgress({ done: i + 1, total: groups.length });
-      if (i + 1 < groups.length && (inChunk >= CHUNK || performance.now() - sliceStart >= SLICE_MS)) {
-        commit();
-        await yieldToReads();
+      if (merged) {
+        result.successCount += cards.length;
+        result.afterMergeCount += 1;
+      } else {
+        result.failCount += cards.length;
+        result.afterMergeCount += cards.length;
       }
     }
-    commit();
-  } catch (e) {
-    if (open) {
-      try {
-        conn.run('ROLLBACK');
-      } catch {
-        // Already rolled back by SQLite itself.
-      }
+    inSlice++;
+    if ((i + 1) % step === 0 || i + 1 === groups.length) onProgress({ done: i + 1, total: groups.length });
+    if (i + 1 < groups.length && (inSlice >= CHUNK || performance.now() - sliceStart >= SLICE_MS)) {
+      await between();
+      sliceStart = performance.now();
+      inSlice = 0;
     }
-    throw e;
   }
   return result;
 }

@@ -1,17 +1,10 @@
+import type { SqlConnection } from './connection';
 import type { DbResult, DbRow, SearchWords } from './definitions';
 import { INTERNAL_COLUMNS, KEPT_HOLD, MIGRATIONS, keptCountsOf } from './schema';
 import { PHONE_DIGITS_FUNCTION, phoneDigits } from './searchText';
 import { SearchTextCache } from './searchTexts';
 
-/** The little of an open SQLite connection that the core needs. */
-export interface SqlConnection {
-  /** Runs every statement of the text. */
-  run(sql: string): void;
-  /** Rows of one select, values as SQLite hands them over. */
-  select(sql: string): Record<string, unknown>[];
-  /** Rows changed by the last statement. */
-  changes(): number;
-}
+export type { SqlConnection } from './connection';
 
 /** A connection of the official WebAssembly build (`sqlite3.oo1.DB` and kin). */
 export interface Oo1Database {
@@ -236,48 +229,67 @@ export class DbCore {
   }
 
   /**
-   * Runs the lists in order in one transaction, all or nothing, and answers
-   * the reads sent meanwhile between them: a long write that holds the
-   * connection for one list at a time, with one commit, instead of many short
-   * transactions that each write the pages of every index again. Other
-   * writes wait for its end, so none of them shares its transaction.
+   * Runs `work` as one long write: one transaction, all or nothing, that
+   * holds the connection only while `work` runs and answers the reads sent
+   * meanwhile whenever it awaits `between()`. One commit at the end, instead
+   * of many short transactions that each write the pages of every index
+   * again. Other writes wait for its end, so none of them shares its
+   * transaction. A throw of `work` rolls it all back and rejects.
    */
-  execSteps(steps: unknown, writeId: string | null = null): Promise<DbResult & { stepMs?: number[] }> {
-    if (!Array.isArray(steps) || steps.some((l) => !Array.isArray(l) || l.some((s) => typeof s !== 'string'))) {
-      return Promise.resolve({ code: -1, msg: 'execSteps: steps must be lists of statements' });
-    }
-    const run = async (): Promise<DbResult & { stepMs?: number[] }> => {
-      const stepMs: number[] = [];
+  runLong<T>(work: (between: () => Promise<void>) => Promise<T>, writeId: string | null = null): Promise<T> {
+    const run = async (): Promise<T> => {
+      this.conn.run('BEGIN IMMEDIATE');
       try {
-        this.conn.run('BEGIN IMMEDIATE');
-      } catch (e) {
-        return { code: -1, msg: message(e) };
-      }
-      try {
-        for (const [i, list] of (steps as string[][]).entries()) {
-          if (i > 0) await this.letReadsThrough();
-          const t = performance.now();
-          for (const sql of list) this.conn.run(sql);
-          stepMs.push(performance.now() - t);
-        }
+        const result = await work(() => this.letReadsThrough());
         if (writeId !== null) this.recordWrite(writeId, 0);
         this.conn.run('COMMIT');
-        return { code: 0, stepMs };
+        return result;
       } catch (e) {
         try {
           this.conn.run('ROLLBACK');
         } catch {
           // Already rolled back by SQLite itself.
         }
-        return { code: -1, msg: message(e) };
+        throw e;
       }
     };
     const running = run();
     this.longWrite = running;
-    void running.finally(() => {
-      if (this.longWrite === running) this.longWrite = null;
-    });
+    void running
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.longWrite === running) this.longWrite = null;
+        this.searchTexts.changed();
+      });
     return running;
+  }
+
+  /**
+   * Runs the lists in order as one long write (`runLong`), the reads sent
+   * meanwhile answered between them; `onStep` hears of each list done.
+   */
+  execSteps(
+    steps: unknown,
+    writeId: string | null = null,
+    onStep?: (done: number, total: number) => void,
+  ): Promise<DbResult & { stepMs?: number[] }> {
+    if (!Array.isArray(steps) || steps.some((l) => !Array.isArray(l) || l.some((s) => typeof s !== 'string'))) {
+      return Promise.resolve({ code: -1, msg: 'execSteps: steps must be lists of statements' });
+    }
+    const lists = steps as string[][];
+    const stepMs: number[] = [];
+    return this.runLong(async (between) => {
+      for (const [i, list] of lists.entries()) {
+        if (i > 0) await between();
+        const t = performance.now();
+        for (const sql of list) this.conn.run(sql);
+        stepMs.push(performance.now() - t);
+        onStep?.(i + 1, lists.length);
+      }
+    }, writeId).then(
+      () => ({ code: 0, stepMs }),
+      (e: unknown) => ({ code: -1, msg: message(e) }),
+    );
   }
 
   /**
@@ -377,6 +389,12 @@ export class DbCore {
 
   /** Dispatches one plug-in call by name, for hosts that pass calls as messages. */
   call(op: string, args: Record<string, unknown> | undefined): DbResult {
+    const result = this.callOp(op, args);
+    if (!READ_OPS.has(op)) this.searchTexts.changed();
+    return result;
+  }
+
+  private callOp(op: string, args: Record<string, unknown> | undefined): DbResult {
     const sql = typeof args?.sql === 'string' ? args.sql : null;
     switch (op) {
       case 'update':

@@ -6,6 +6,9 @@ export interface DbResult {
   data?: DbRow[];
   /** Rows changed by `update`. */
   rows?: number;
+  /** Of a progress reply (code 1) of `execSteps`: the lists done, of `total`. */
+  done?: number;
+  total?: number;
   /** Of `searchPass`: the matching row ids in the asked list order (the first of them when many). */
   leadingIds?: string | null;
   msg?: string;
@@ -48,9 +51,10 @@ export interface AppDbPlugin {
   /**
    * Runs the lists in order in one transaction: all statements or none. The
    * reads sent meanwhile are answered between the lists; every other call
-   * waits for the end.
+   * waits for the end. With `progress`, a reply of code 1 follows each list
+   * (`done` of `total`), before the one final reply.
    */
-  execSteps(args: { steps: string[][] }, cb: DbCallback): void;
+  execSteps(args: { steps: string[][]; progress?: boolean }, cb: DbCallback): void;
   query(args: { sql: string }, cb: DbCallback): void;
   initGroupTable(args: Record<string, never>, cb: DbCallback): void;
   /**

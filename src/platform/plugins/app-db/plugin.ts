@@ -1,7 +1,11 @@
 import type { AppDbPlugin, DbCallback, DbResult } from './definitions';
 
-/** Sends one named call to wherever the database runs; resolves with its answer. */
-export type DbTransport = (op: string, args: Record<string, unknown>) => Promise<DbResult>;
+/** Sends one named call to wherever the database runs; resolves with its answer, `progress` hears the replies before it. */
+export type DbTransport = (
+  op: string,
+  args: Record<string, unknown>,
+  progress?: (r: DbResult) => void,
+) => Promise<DbResult>;
 
 function answer(cb: DbCallback, r: DbResult): void {
   try {
@@ -11,10 +15,10 @@ function answer(cb: DbCallback, r: DbResult): void {
   }
 }
 
-/** The plug-in over a transport: each call is answered once, failures as replies. */
+/** The plug-in over a transport: each call is answered once (after its progress replies), failures as replies. */
 export function createDbPlugin(transport: DbTransport): AppDbPlugin {
   const send = (op: string, args: Record<string, unknown>, cb: DbCallback) => {
-    transport(op, args).then(
+    transport(op, args, (r) => answer(cb, r)).then(
       (r) => answer(cb, r),
       (e: unknown) => answer(cb, { code: -1, msg: e instanceof Error ? e.message : String(e) }),
     );

@@ -104,18 +104,12 @@ describe('the held search texts', () => {
     },
   );
 
-  it('are not used after any row changed, committed or rolled back, until read again', () => {
+  it('take in a committed edit and are never handed out for another user', () => {
     expect(core.searchTexts.readNow(USER)).toBe(true);
     expect(heldPass('zed', 2)?.totalSize).toBe(1);
     core.exec("update velmo_card set name = 'Zed Two' where cardId = 'a'");
-    expect(heldPass('zed', 2)).toBeNull();
-    expect(core.searchTexts.readNow(USER)).toBe(true);
+    expect(heldPass('zed', 2)).toEqual(sqlPass('zed', 2));
     expect(heldPass('zed', 2)?.totalSize).toBe(2);
-    // A transaction that fails still changed rows before it was rolled back.
-    expect(core.execAll(["update velmo_card set name = 'zzz'", 'not a statement']).code).toBe(-1);
-    expect(heldPass('zed', 2)).toBeNull();
-    // Another user's texts are never handed out.
-    expect(core.searchTexts.readNow(USER)).toBe(true);
     expect(
       core.searchTexts.pass({
         userId: 'u2',
@@ -126,6 +120,19 @@ describe('the held search texts', () => {
         fewMatches: 9,
       }),
     ).toBeNull();
+  });
+
+  it('answer the search pass after a write that changes no card, its write record stored with it', () => {
+    const args = { userId: USER, text: '王', literal: false, digits: null, column: 'letter', fewMatches: 9 };
+    expect(core.searchTexts.readNow(USER)).toBe(true);
+    // Opening a card from the results clears its new mark.
+    const opened = core.call('update', { sql: "update velmo_card set isNew = 0 where cardId = 'a'", writeId: 'w-1' });
+    expect(opened.code).toBe(0);
+    expect(core.call('searchPass', args)).toEqual({
+      code: 0,
+      data: [{ letter: 'W', totalSize: '1', _ids: '1' }],
+      leadingIds: null,
+    });
   });
 
   it('are not read nor used inside a long write, whose steps may yet be rolled back', async () => {

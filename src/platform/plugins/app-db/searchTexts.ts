@@ -1,5 +1,19 @@
 import type { DbRow, ListOrder, SearchWords } from './definitions';
-import type { SqlConnection } from './core';
+import type { SqlConnection } from './connection';
+import { changedCards, forgetChanges, unwatchCards, watchCards } from './changedCards';
+import {
+  CARD_ROW,
+  LIVE,
+  ORDER_BY,
+  joined,
+  letterCodes,
+  markMatches,
+  patchTexts,
+  q,
+  textOf,
+  type CardRow,
+  type Texts,
+} from './heldTexts';
 
 /**
  * The search texts of one user's live list, held in memory next to the
@@ -8,18 +22,14 @@ import type { SqlConnection } from './core';
  * is what a short or broad word costs there). The texts are the database's
  * own `_search` and `_phone`, in the list's name order.
  *
- * They are valid only while the connection has changed no row since they
- * were read (`total_changes()` counts every row any statement changed, in a
- * trigger or a rolled-back transaction too), so a write of any kind makes
- * the next keystroke go to SQL as before and the texts be read afresh, in
- * steps that let other calls through.
+ * They are read in steps that let other calls through; a row changed while
+ * they are read (`total_changes()` counts every row any statement changed)
+ * has them read over. Once held, the connection notes the cards a write
+ * changes (`changedCards`), and the texts take those cards in before they
+ * answer: a write that changes no card's text or place leaves them as they
+ * are, and one that changes a few costs those few. After a bulk write they
+ * are read afresh.
  */
-
-/** Each order's statement of the live list, as the list pages read it. */
-const ORDERS: Record<Exclude<ListOrder, 'name'>, string> = {
-  time: 'dateline DESC, createTime DESC, cardId',
-  company: 'companyLetter, companyIndex, cardId',
-};
 
 export interface HeldPass {
   rows: DbRow[];
@@ -47,90 +57,13 @@ interface Reading {
   company: number[];
 }
 
-/**
- * Texts of every card one after another, a NUL between two: no search word
- * holds a NUL, so no match spans two cards. Card i's text starts at `starts[i]`.
- */
-interface Joined {
-  text: string;
-  starts: Int32Array;
-}
+/** Changed cards a keystroke takes in itself; with more it goes to SQL while they are taken in after it. */
+export const PATCH_NOW = 16;
 
-/** A letter column of every card as a small number: the letters' rank in the database's order. */
-interface LetterCodes {
-  codes: Uint16Array;
-  /** The letter of each code, in order. */
-  letters: (string | null)[];
-}
-
-interface Texts {
-  userId: string;
-  changes: number;
-  ids: Int32Array;
-  letter: LetterCodes;
-  companyLetter: LetterCodes;
-  texts: Joined;
-  phones: Joined;
-  withNul: Map<number, string>;
-  /** The cards (by their place in the name order) in each list order. */
-  orders: Record<ListOrder, Int32Array>;
-}
-
-function letterCodes(of: (string | null)[]): LetterCodes {
-  const letters = [...new Set(of)].sort((a, b) =>
-    a === b ? 0 : a === null ? -1 : b === null ? 1 : codePointCompare(a, b),
-  );
-  const code = new Map(letters.map((l, i) => [l, i]));
-  return { codes: Uint16Array.from(of, (l) => code.get(l)!), letters };
-}
-
-function joined(parts: string[]): Joined {
-  const starts = new Int32Array(parts.length + 1);
-  let at = 0;
-  for (let i = 0; i < parts.length; i++) {
-    starts[i] = at;
-    at += parts[i].length + 1;
-  }
-  starts[parts.length] = at;
-  return { text: parts.join('\0'), starts };
-}
-
-/** Marks in `hit` every card whose text holds `word`, jumping from one match to the next card. */
-function markMatches(j: Joined, word: string, hit: Uint8Array): void {
-  const { text, starts } = j;
-  const cards = starts.length - 1;
-  let i = 0;
-  let from = 0;
-  for (;;) {
-    const at = text.indexOf(word, from);
-    if (at < 0) return;
-    // Matches come in order: the card of this one is at or after the last one's.
-    while (i + 1 < cards && starts[i + 1] <= at) i++;
-    hit[i] = 1;
-    from = starts[i + 1];
-  }
-}
-
-const LIVE = 'sync & 4 <> 4 AND cardType = 0';
+/** Changed cards taken in at most; after a write of more the texts are read afresh. */
+export const PATCH_CARDS = 200;
 
 const PHASES = ['name', 'time', 'company'] as const;
-
-function q(v: string): string {
-  return `'${v.replace(/'/g, "''")}'`;
-}
-
-/** Code point order, the order SQLite gives UTF-8 texts under its default collation. */
-function codePointCompare(a: string, b: string): number {
-  const ia = a[Symbol.iterator]();
-  const ib = b[Symbol.iterator]();
-  for (;;) {
-    const x = ia.next();
-    const y = ib.next();
-    if (x.done || y.done) return x.done === y.done ? 0 : x.done ? -1 : 1;
-    const d = x.value.codePointAt(0)! - y.value.codePointAt(0)!;
-    if (d !== 0) return d;
-  }
-}
 
 export class SearchTextCache {
   private texts: Texts | null = null;
@@ -153,15 +86,68 @@ export class SearchTextCache {
     return Number(this.conn.select('SELECT total_changes() AS n')[0]?.n);
   }
 
-  /** The held texts of the user, when no row changed since they were read. */
-  private fresh(userId: string): Texts | null {
+  /** How many times changed cards were taken into the held texts. */
+  patches = 0;
+  /** Whether changed cards wait to be taken in after the call under way. */
+  private pending = false;
+
+  /**
+   * The held texts of the user, with the cards changed since taken in when
+   * they are at most `limit`; null when none are held, or they have more
+   * changes to take in: after the write when it is a long one that may yet
+   * be rolled back, soon when they are not too many, else read afresh.
+   */
+  private current(userId: string, limit: number): Texts | null {
     const t = this.texts;
     if (!t || t.userId !== userId) return null;
-    if (t.changes !== this.changes()) {
-      this.texts = null;
+    const changed = changedCards(this.conn, limit);
+    if (!changed.length) return t;
+    if (this.writing()) return null;
+    if (changed.length <= limit) return this.takeIn(t, changed);
+    if (limit < PATCH_CARDS) this.changed();
+    else this.forget();
+    return null;
+  }
+
+  private takeIn(t: Texts, changed: number[]): Texts | null {
+    try {
+      this.texts = patchTexts(this.conn, t, changed);
+      forgetChanges(this.conn);
+      this.patches++;
+      return this.texts;
+    } catch {
+      this.forget();
       return null;
     }
-    return t;
+  }
+
+  /** Lets the texts go, and with them the noting of changed cards. */
+  forget(): void {
+    this.texts = null;
+    try {
+      unwatchCards(this.conn);
+    } catch {
+      // The texts are gone; a note left over is cleared when they are read again.
+    }
+  }
+
+  /**
+   * Takes the cards a write changed into the held texts (all of them, up to
+   * `PATCH_CARDS`), or lets the texts go after a bulk write. The long write
+   * under way, if any, is left to its end.
+   */
+  refresh(): void {
+    if (this.texts && !this.writing()) this.current(this.texts.userId, PATCH_CARDS);
+  }
+
+  /** After a write: the changed cards are taken in soon, off the next keystroke's time. */
+  changed(): void {
+    if (!this.background || !this.texts || this.pending) return;
+    this.pending = true;
+    setTimeout(() => {
+      this.pending = false;
+      this.refresh();
+    }, 0);
   }
 
   /**
@@ -170,12 +156,12 @@ export class SearchTextCache {
    * escaped); after them, the row ids in the other list orders. False when
    * the answer does not hold every card it counted.
    */
-  private readStep(t: Reading, phase: 'name' | keyof typeof ORDERS, offset: number): { rows: number; ok: boolean } {
+  private readStep(t: Reading, phase: ListOrder, offset: number): { rows: number; ok: boolean } {
     const from = (cols: string, order: string) =>
       ` FROM (SELECT ${cols} FROM velmo_card WHERE userId = ${q(t.userId)} AND ${LIVE}` +
       ` ORDER BY ${order} LIMIT ${this.step} OFFSET ${offset})`;
     if (phase !== 'name') {
-      const order = ORDERS[phase];
+      const order = ORDER_BY[phase];
       const [row] = this.conn.select(
         `SELECT json_group_array(_id ORDER BY ${order}) AS j, count(*) AS n` +
           from('_id, letter, companyLetter, companyIndex, dateline, createTime, cardId', order),
@@ -188,21 +174,20 @@ export class SearchTextCache {
       return { rows: n, ok: true };
     }
     const [row] = this.conn.select(
-      'SELECT json_group_array(json_array(_id, letter, companyLetter, _search, _phone) ORDER BY letter, nameIndex, cardId) AS j,' +
-        ' count(*) AS n' +
-        from('_id, letter, companyLetter, nameIndex, cardId, _search, _phone', 'letter, nameIndex, cardId'),
+      `SELECT json_group_array(${CARD_ROW} ORDER BY ${ORDER_BY.name}) AS j, count(*) AS n` +
+        from('_id, letter, companyLetter, nameIndex, cardId, _search, _phone', ORDER_BY.name),
     );
     const n = Number(row?.n ?? 0);
     if (n === 0) return { rows: 0, ok: true };
-    const list = JSON.parse(String(row.j)) as [number, string | null, string | null, string, string | null][];
+    const list = JSON.parse(String(row.j)) as CardRow[];
     if (list.length !== n) return { rows: n, ok: false };
     for (const [id, letter, companyLetter, text, phone] of list) {
       t.ids.push(id);
       t.letters.push(letter);
       t.companyLetters.push(companyLetter);
-      const nul = text.indexOf('\0');
-      if (nul >= 0) t.withNul.set(t.ids.length - 1, text);
-      t.texts.push(nul < 0 ? text : text.slice(0, nul));
+      const { glob, whole } = textOf(text);
+      if (whole !== null) t.withNul.set(t.ids.length - 1, whole);
+      t.texts.push(glob);
       t.phones.push(phone ?? '');
     }
     return { rows: n, ok: true };
@@ -223,7 +208,7 @@ export class SearchTextCache {
     };
   }
 
-  /** Holds what was read, when no row changed while it was read. */
+  /** Holds what was read, when no row changed while it was read, and notes the cards changed from then on. */
   private keep(t: Reading): boolean {
     if (this.writing() || t.changes !== this.changes()) return false;
     const at = new Map<number, number>();
@@ -243,7 +228,6 @@ export class SearchTextCache {
     if (!time || !company) return false;
     this.texts = {
       userId: t.userId,
-      changes: t.changes,
       ids: Int32Array.from(t.ids),
       letter: letterCodes(t.letters),
       companyLetter: letterCodes(t.companyLetters),
@@ -252,6 +236,7 @@ export class SearchTextCache {
       withNul: t.withNul,
       orders: { name: Int32Array.from(t.ids, (_, i) => i), time, company },
     };
+    watchCards(this.conn);
     return true;
   }
 
@@ -274,7 +259,7 @@ export class SearchTextCache {
    * reading over; `pause` lets the calls waiting in between run.
    */
   prepare(userId: string, pause: (next: () => void) => void = (next) => void setTimeout(next, 0)): void {
-    if (!this.background || this.writing() || this.fresh(userId)) return;
+    if (!this.background || this.writing() || this.current(userId, PATCH_NOW) || this.pending) return;
     if (this.building && this.building.userId === userId && !this.building.cancelled) return;
     if (this.building) this.building.cancelled = true;
     const job = { userId, cancelled: false };
@@ -330,7 +315,7 @@ export class SearchTextCache {
    * not fresh.
    */
   pass(w: SearchWords): HeldPass | null {
-    const t = this.fresh(w.userId);
+    const t = this.current(w.userId, PATCH_NOW);
     if (!t) return null;
     const n = t.ids.length;
     const hit = new Uint8Array(n);

@@ -35,12 +35,12 @@ export function createTestingDbPlugin(): TestingDbPlugin {
   current = core;
   const statements: string[] = [];
   let calls = 0;
-  const plugin = createDbPlugin(async (op, args) => {
+  const plugin = createDbPlugin(async (op, args, progress) => {
     calls++;
     if (typeof args.sql === 'string') statements.push(args.sql);
     if (Array.isArray(args.sqlList)) statements.push(...(args.sqlList as string[]));
     if (Array.isArray(args.steps)) statements.push(...(args.steps as string[][]).flat());
-    return (await dispatch(await core(), op, args, () => undefined)) as DbResult;
+    return (await dispatch(await core(), op, args, (r) => progress?.(r as DbResult))) as DbResult;
   });
   const testing = Object.assign(plugin, { core, statements });
   return Object.defineProperty(testing, 'calls', { get: () => calls }) as TestingDbPlugin;
