@@ -335,7 +335,7 @@ export class ExportRepo extends BaseRepo {
         importFailureDialog(`err:${JSON.stringify(e instanceof Error ? e.message : e) ?? ''}`);
         return cb.fail('未知错误');
       }
-      let imported = 0;
+      let imported: number;
       try {
         const binSql = params.replace ? CardRepo.deleteAllSQL() : undefined;
         const reply = await AppExport.startDataImport(

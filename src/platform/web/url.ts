@@ -43,8 +43,8 @@ export class WebUrl implements UrlApi {
   async canReach(url: string, timeoutMs: number): Promise<boolean> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
-    let origin = '';
-    let secure = false;
+    let origin: string;
+    let secure: boolean;
     try {
       const u = new URL(url);
       origin = u.origin;
