@@ -96,12 +96,19 @@ test('the layout editor edits a layer in its popup and redraws the card at each 
   const hue = picker.locator('[data-test="hue"] .van-slider');
   const hueBox = (await hue.boundingBox())!;
   const y = hueBox.y + hueBox.height / 2;
-  await drag(page, await centre(picker.locator('.color-picker__thumb')), { x: hueBox.x + hueBox.width * 0.6, y }, 12);
+  const svArea = picker.locator('[data-test="sv-area"]');
+  // The square takes the hue the slider was dragged to; a drag the loaded browser dropped is made again.
+  await expect(async () => {
+    await drag(page, await centre(picker.locator('.color-picker__thumb')), { x: hueBox.x + hueBox.width * 0.6, y }, 12);
+    await expect(svArea).toHaveCSS('background-color', /^rgb\(0, \d+, 255\)$/, { timeout: 2_000 });
+  }).toPass();
   const marker = picker.locator('[data-test="marker"]');
   const area = (await picker.locator('[data-test="sv-area"]').boundingBox())!;
-  await drag(page, await centre(marker), { x: area.x + area.width - 10, y: area.y + 10 }, 12);
   const swatch = picker.locator('[data-test="swatch"]');
-  await expect(swatch).not.toHaveCSS('background-color', 'rgb(0, 0, 0)');
+  await expect(async () => {
+    await drag(page, await centre(marker), { x: area.x + area.width - 10, y: area.y + 10 }, 12);
+    await expect(swatch).toHaveCSS('background-color', /^rgb\(\d+, \d+, 255\)$/, { timeout: 2_000 });
+  }).toPass();
   await shot(page, 'colour page, blue chosen');
   const chosen = await swatch.evaluate((e) => getComputedStyle(e).backgroundColor.replace(/ /g, ''));
   // hue near 216°, full saturation and value: a strong blue
