@@ -167,7 +167,7 @@ describe('batch page selection', () => {
     const page = await opened();
     vi.spyOn(CardRepo, 'deleteAll').mockImplementation(async (_s, cb) => cb?.fail?.(new Error('disk full')));
     await page.onDeleteCard();
-    expect(ui().toastTitles).toContain('删除失败：');
+    expect(ui().toastTitles).toContain('删除失败：请重试');
     expect(ui().loadingShown).toBe(false);
     expect(platform().storage.get(SAVED_CONOTACT_PHONE_CARD)).toBe('c-b1');
     expect(await live()).toHaveLength(29);
