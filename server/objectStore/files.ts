@@ -42,9 +42,10 @@ export class BodyTooLarge extends Error {}
 
 /**
  * Writes a request body to an incoming file as it arrives, hashing on the way; refuses (and removes the
- * file) once more than `limit` bytes came. The stream's own back-pressure paces the client.
+ * file) once more than `limit` bytes came. The file's back-pressure paces the client, and the body is
+ * read no faster than `bytesPerS`: the hashing runs on the request thread, which the others need too.
  */
-export function receiveBody(dataDir: string, body: Readable, limit: number): Promise<ReceivedBody> {
+export function receiveBody(dataDir: string, body: Readable, limit: number, bytesPerS: number): Promise<ReceivedBody> {
   mkdirSync(incomingDir(dataDir), { recursive: true });
   const tmpFile = join(incomingDir(dataDir), newObjectFileName());
   const out = createWriteStream(tmpFile, { mode: 0o600 });
@@ -56,17 +57,35 @@ export function receiveBody(dataDir: string, body: Readable, limit: number): Pro
     const fail = (e: Error) => {
       if (failed) return;
       failed = true;
-      body.unpipe(out);
       out.destroy();
       rmSync(tmpFile, { force: true });
       reject(e);
     };
+    const started = performance.now();
+    // Read on only once the file has taken the last chunk and the rate allows it.
+    let waiting = 0;
+    const later = () => {
+      if (--waiting === 0 && !failed) body.resume();
+    };
     body.on('data', (chunk: Buffer) => {
+      if (failed) return;
       size += chunk.length;
       if (size > limit) return fail(new BodyTooLarge(`more than ${limit} bytes`));
       if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
       md5.update(chunk);
+      const drained = out.write(chunk);
+      const aheadMs = (size / bytesPerS) * 1000 - (performance.now() - started);
+      if (!drained || aheadMs > 1) body.pause();
+      if (!drained) {
+        waiting += 1;
+        out.once('drain', later);
+      }
+      if (aheadMs > 1) {
+        waiting += 1;
+        setTimeout(later, aheadMs);
+      }
     });
+    body.on('end', () => out.end());
     body.on('error', fail);
     body.on('close', () => {
       if (!body.readableEnded) fail(new Error('the client went away'));
@@ -83,7 +102,6 @@ export function receiveBody(dataDir: string, body: Readable, limit: number): Pro
         head,
       });
     });
-    body.pipe(out);
   });
 }
 

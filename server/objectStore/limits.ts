@@ -6,12 +6,15 @@
 export const STORE_LIMITS: StoreLimits = {
   storeQuotaBytes: 2 * 1024 * 1024 * 1024,
   uploadsAtOnce: 2,
+  uploadBytesPerS: 16 * 1024 * 1024,
   mailKeepBytes: 512 * 1024 * 1024,
 };
 
 export interface StoreLimits {
   storeQuotaBytes: number;
   uploadsAtOnce: number;
+  /** How fast one upload is read: a 64 MB archive in 4 s, faster than a phone sends it. */
+  uploadBytesPerS: number;
   /** What the mail sink's folder keeps: the oldest messages go first once it would hold more. */
   mailKeepBytes: number;
 }

@@ -116,7 +116,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
     }
     let received;
     try {
-      received = await receiveBody(ctx.dataDir, req.raw, limit);
+      received = await receiveBody(ctx.dataDir, req.raw, limit, ctx.limits.uploadBytesPerS);
     } catch (e) {
       if (e instanceof BodyTooLarge) return tooLarge();
       throw e;
