@@ -201,7 +201,26 @@ const PHASE_MS = 5000;
 /** The others' median may grow at most this much under one abusive client. */
 const MEDIAN_BUDGET = 2;
 
-/** The other clients' usual calls for `ms`: a signed call, a small picture up and down, and one card read. */
+const CARDS_PER_VICTIM = 5;
+let phase = 0;
+
+/** Polls a batch until all its `count` cards are answered; the time it took, Infinity after `limitMs`. */
+async function pollUntilAll(c: StandInClient, requestToken: string, count: number, limitMs: number): Promise<number> {
+  const start = performance.now();
+  while (performance.now() - start < limitMs) {
+    const d = (
+      await c.call<{ cards: unknown[]; errorCards: unknown[] }>('card/queryUpdate', { requestToken, timestamp: 0 })
+    ).body.data;
+    if (d && d.cards.length + d.errorCards.length >= count) return performance.now() - start;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return Infinity;
+}
+
+/**
+ * The other clients' usual calls for `ms`: a signed call, a small picture up and down, again and again;
+ * beside them each submits five cards of its own at once and waits until all five are read.
+ */
 async function victims(
   cards: StandInClient[],
   picture: Buffer,
@@ -210,11 +229,22 @@ async function victims(
   const requests: number[] = [];
   const cardMs: number[] = [];
   const end = performance.now() + ms;
+  phase += 1;
   await Promise.all(
     cards.map(async (c, v) => {
       const cred = await c.credential(0);
+      const fiveCards = (async () => {
+        const upload = [];
+        for (let i = 0; i < CARDS_PER_VICTIM; i++) {
+          const key = `card-${v}-${i}.jpg`;
+          await c.putObject(cred, key, variant(picture, `phase ${phase} card ${v}-${i}`));
+          upload.push({ picUrl: `${origin}/${cred.cosPath}/${key}`, cardId: `p${phase}v${v}c${i}`, cardUploadType: 0 });
+        }
+        const submit = await c.call<{ requestToken: string }>('card/uploadCard', { upload });
+        const took = await pollUntilAll(c, submit.body.data!.requestToken, CARDS_PER_VICTIM, 60_000);
+        cardMs.push(took + submit.ms);
+      })();
       let n = 0;
-      let carded = false;
       while (performance.now() < end) {
         // The same few keys again: the store does not grow from phase to phase.
         const key = `v${v}-${n++ % 16}.jpg`;
@@ -224,18 +254,8 @@ async function victims(
           await c.getObject(cred, `${cred.cosPath}/${key}`),
         ];
         requests.push(...calls.map((t) => t.ms));
-        if (!carded) {
-          carded = true;
-          const submit = await c.call<{ requestToken: string }>('card/uploadCard', {
-            upload: [
-              { picUrl: `${origin}/${cred.cosPath}/${key}`, cardId: `v${v}-${n}-${Date.now()}`, cardUploadType: 0 },
-            ],
-          });
-          const start = performance.now() - submit.ms;
-          const answered = await pollUntilAnswered(c, submit.body.data!.requestToken, 60_000);
-          cardMs.push(Number.isFinite(answered) ? performance.now() - start : Infinity);
-        }
       }
+      await fiveCards;
     }),
   );
   return { requests: requests.sort((a, b) => a - b), cardMs: cardMs.sort((a, b) => a - b) };
@@ -267,7 +287,7 @@ describe('the stand-in server under one abusive client', () => {
       );
       const line = (label: string, r: { requests: number[]; cardMs: number[] }, ratio = '') =>
         print(
-          `  ${label.padEnd(56)} n=${String(r.requests.length).padStart(5)}  median ${percentile(r.requests, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(r.requests, 95).toFixed(1).padStart(7)} ms  card ${percentile(r.cardMs, 50).toFixed(0).padStart(6)} ms${ratio}`,
+          `  ${label.padEnd(56)} n=${String(r.requests.length).padStart(5)}  median ${percentile(r.requests, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(r.requests, 95).toFixed(1).padStart(7)} ms  5 cards read in ${percentile(r.cardMs, 50).toFixed(0).padStart(6)} ms${ratio}`,
         );
       print(
         `\nabuse: ${VICTIMS} other clients for ${PHASE_MS / 1000} s beside each abusive client, after an idle phase`,

@@ -6,6 +6,8 @@ export interface ReadJob {
   id: number;
   userId: string;
   path: string;
+  /** The picture's bytes, which tell what reading it will cost before it is read. */
+  size: number;
 }
 
 /** What reading a picture gave; `failed` when the worker ran out of time or died, `closed` when the pool was closed first. */
@@ -36,13 +38,13 @@ interface Pending {
 interface Account {
   /** Work done and under way (under way at its estimate), on the pool's common scale. */
   virtualMs: number;
-  /** The user's measured average per picture, as the estimate of the next. */
-  averageMs: number;
-  reads: number;
 }
 
-/** What a picture of a user never read before is taken to cost until it is measured. */
-const FIRST_ESTIMATE_MS = 50;
+/** A picture estimated to take longer than this is heavy: heavy pictures never take every worker. */
+const HEAVY_MS = 1000;
+
+/** Worker time per picture byte until pictures have been read and measured. */
+const FIRST_MS_PER_BYTE = 1 / 1024;
 
 interface Slot {
   worker: Worker;
@@ -68,7 +70,8 @@ const ENTRY = new URL('./worker.ts', import.meta.url).href;
  * Reads card pictures in worker threads, so no picture, however large or
  * noisy, holds up the request thread. Pictures wait in one line per user,
  * and a free worker takes the next picture of the user whose pictures have
- * cost the least worker time so far: shared by work, not by turn, so users
+ * cost the least worker time so far (a picture under way counts at an
+ * estimate from its size, until its time is known): shared by work, not by turn, so users
  * sending heavy pictures wait for each other while a user with a few light
  * cards gets them read at once. A user who comes back starts level with the
  * others, not with credit from idle time. Workers start on first use and
@@ -79,6 +82,8 @@ export class RecognitionPool {
   private accounts = new Map<string, Account>();
   /** The virtual time of the last picture handed out: where a user who starts waiting begins. */
   private clock = 0;
+  /** Measured worker time per picture byte, over the pictures read lately. */
+  private msPerByte = FIRST_MS_PER_BYTE;
   private slots: (Slot | null)[];
   private nextId = 1;
   private closed = false;
@@ -93,18 +98,18 @@ export class RecognitionPool {
     this.slots = Array.from({ length: this.size }, () => null);
   }
 
-  /** Reads one picture of the user; never rejects. */
-  read(userId: string, path: string): Promise<ReadOutcome> {
+  /** Reads one picture of the user (of `size` bytes); never rejects. */
+  read(userId: string, path: string, size = 0): Promise<ReadOutcome> {
     if (this.closed) return Promise.resolve({ kind: 'closed' });
     return new Promise((resolve) => {
       const line = this.lines.get(userId);
-      const pending = { job: { id: this.nextId++, userId, path }, resolve };
+      const pending = { job: { id: this.nextId++, userId, path, size }, resolve };
       if (line) line.push(pending);
       else {
         this.lines.set(userId, [pending]);
         const account = this.accounts.get(userId);
         if (account) account.virtualMs = Math.max(account.virtualMs, this.clock);
-        else this.accounts.set(userId, { virtualMs: this.clock, averageMs: FIRST_ESTIMATE_MS, reads: 0 });
+        else this.accounts.set(userId, { virtualMs: this.clock });
       }
       this.dispatch();
     });
@@ -122,12 +127,21 @@ export class RecognitionPool {
     return this.slots.filter((s) => s?.current).length;
   }
 
-  /** The oldest picture of the waiting user whose pictures cost least so far (the earlier comer on a tie). */
-  private take(): { next: Pending; estimateMs: number } | null {
+  private estimate(job: ReadJob): number {
+    return Math.max(1, job.size * this.msPerByte);
+  }
+
+  /**
+   * The oldest picture of the waiting user who would have cost least once it is read too (the earlier
+   * comer on a tie): so among users level so far, light pictures go before heavy ones.
+   */
+  private take(heavyToo: boolean): { next: Pending; estimateMs: number } | null {
     let pick: string | null = null;
     let best = Infinity;
-    for (const userId of this.lines.keys()) {
-      const v = this.accounts.get(userId)!.virtualMs;
+    for (const [userId, line] of this.lines) {
+      const cost = this.estimate(line[0].job);
+      if (!heavyToo && cost > HEAVY_MS) continue;
+      const v = this.accounts.get(userId)!.virtualMs + cost;
       if (v < best) {
         best = v;
         pick = userId;
@@ -140,7 +154,7 @@ export class RecognitionPool {
     const account = this.accounts.get(pick)!;
     this.clock = Math.max(this.clock, account.virtualMs);
     // Charged at its estimate now, so that the other workers turn to other users meanwhile.
-    const estimateMs = account.averageMs;
+    const estimateMs = this.estimate(next.job);
     account.virtualMs += estimateMs;
     // Only users still waiting or being read matter; the others are forgotten now and then.
     if (this.accounts.size > 1000) {
@@ -159,16 +173,20 @@ export class RecognitionPool {
     if (!account) return;
     const tookMs = Math.max(1, performance.now() - slot.startedAt);
     account.virtualMs += tookMs - slot.estimateMs;
-    account.reads += 1;
-    account.averageMs += (tookMs - account.averageMs) / Math.min(account.reads, 8);
+    const size = slot.current?.job.size ?? 0;
+    if (size > 0) this.msPerByte += (tookMs / size - this.msPerByte) / 8;
   }
 
   private dispatch(): void {
     for (let i = 0; i < this.slots.length && this.lines.size; i++) {
+      if (this.slots[i]?.current) continue;
+      // One worker stays for light pictures: heavy ones take at most the others, however many wait.
+      const heavyRunning = this.slots.filter((s) => s?.current && s.estimateMs > HEAVY_MS).length;
+      const taken = this.take(this.size === 1 || heavyRunning < this.size - 1);
+      if (!taken) return;
+      const { next, estimateMs } = taken;
       let slot = this.slots[i];
-      if (slot?.current) continue;
       if (!slot) slot = this.slots[i] = this.spawn(i);
-      const { next, estimateMs } = this.take()!;
       slot.current = next;
       slot.estimateMs = estimateMs;
       slot.startedAt = performance.now();
