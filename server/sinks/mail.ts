@@ -22,7 +22,6 @@ export interface MailAttachment {
   file: string;
 }
 
-
 export interface SentMail {
   id: string;
   to: string;
