@@ -18,8 +18,8 @@ export const HTTP_LIMITS: HttpLimits = {
   /** After this grace, a body must have come at this average rate or its connection is closed. */
   bodyGraceMs: 10_000,
   minBodyBytesPerS: 1024,
-  /** Open connections of one client address; more are closed as they come. */
-  connectionsPerClient: 64,
+  /** Open connections of one client address (phones behind one address too); more are closed as they come. */
+  connectionsPerClient: 128,
 };
 
 export interface HttpLimits {
