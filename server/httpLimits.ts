@@ -11,8 +11,11 @@ export const HTTP_LIMITS: HttpLimits = {
   headersTimeoutMs: 10_000,
   /** The whole request, body included: a 64 MB archive at 110 KB/s. */
   requestTimeoutMs: 600_000,
-  /** A connection on which nothing moves, either way, is closed (a reader that stopped reading too). */
-  idleTimeoutMs: 30_000,
+  /**
+   * A connection on which nothing moves, either way, is closed (a reader that stopped reading too); longer
+   * than the app waits for an answer (60 s), so no answer the app still waits for is cut.
+   */
+  idleTimeoutMs: 65_000,
   /** How often the server looks for requests past their time. */
   checkEveryMs: 1_000,
   /** After this grace, a body must have come at this average rate or its connection is closed. */
