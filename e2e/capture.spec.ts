@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect } from './fixtures';
 import { settled } from './helpers/settle';
 import { objectPathOfUrl } from '../server/objectStore/store';
+import { objectFilePath } from '../server/objectStore/files';
 import { fakeCameraArgs } from './fixtures/cardPicture';
 
 // Chromium's fake camera plays this file: a card with a vCard QR code lying
@@ -111,11 +113,11 @@ test('a card shot with the camera becomes a stored card with the fields of its c
   // The uploaded picture is in the object store, a JPEG of the user's.
   const db = new Database(join(server.dataDir, 'server.sqlite'), { readonly: true });
   const object = db
-    .prepare('SELECT size, content_type AS type, substr(data, 1, 2) AS head FROM objects WHERE path = ?')
-    .get(objectPathOfUrl(String(card.picUrl))) as { size: number; type: string; head: Buffer } | undefined;
+    .prepare('SELECT size, content_type AS type, file FROM objects WHERE path = ?')
+    .get(objectPathOfUrl(String(card.picUrl))) as { size: number; type: string; file: string } | undefined;
   db.close();
   expect(object?.size).toBeGreaterThan(10_000);
-  expect(object?.head.toString('hex')).toBe('ffd8');
+  expect(readFileSync(objectFilePath(server.dataDir, object!.file)).subarray(0, 2).toString('hex')).toBe('ffd8');
   await page.evaluate(async () => {
     const m = await window.__testHooks!.capture();
     m.UploadCardRepo._stopProguard();

@@ -66,23 +66,23 @@ test('filing: one card from its detail page and a batch selection into two group
   await batch.locator('.batch__action', { hasText: '分组' }).tap();
   await waitForTop(page, SELECT);
   await select.locator('[data-test="add-group"]').tap();
-  await page.locator('.show-modal:visible .show-modal__input').fill('展会 & 客户');
+  await page.locator('.show-modal:visible .show-modal__input').fill('展会客户');
   await page.locator('.show-modal:visible .show-modal__right').tap();
-  await expect(select.locator('.group-row', { hasText: '展会 & 客户' })).toBeVisible();
-  await select.locator('.group-row', { hasText: '展会 & 客户' }).tap();
+  await expect(select.locator('.group-row', { hasText: '展会客户' })).toBeVisible();
+  await select.locator('.group-row', { hasText: '展会客户' }).tap();
   await select.locator('.group-row', { hasText: '合作' }).tap();
   await shot(page, 'batch into two groups');
   await select.locator('.van-nav-bar__right').tap();
   // The batch page closes together with the selection page.
   await waitForTop(page, HOME);
-  for (const p of PEOPLE.slice(1)) expect(await groupsOf(page, p.cardId)).toBe('展会 & 客户,合作');
+  for (const p of PEOPLE.slice(1)) expect(await groupsOf(page, p.cardId)).toBe('展会客户,合作');
   expect(await groupsOf(page, 'p-zhang')).toBe('客户,合作');
-  const counts = await sql(page, "select groupName, num from velmo_group where groupName in ('未分组', '客户', '合作', '展会 & 客户') order by groupId");
+  const counts = await sql(page, "select groupName, num from velmo_group where groupName in ('未分组', '客户', '合作', '展会客户') order by groupId");
   expect(counts).toEqual([
     { groupName: '未分组', num: '0' },
     { groupName: '客户', num: '1' },
     { groupName: '合作', num: '6' },
-    { groupName: '展会 & 客户', num: '5' },
+    { groupName: '展会客户', num: '5' },
   ]);
 
   // Back to 未分组: every card of the batch, from a group's own list.

@@ -35,6 +35,9 @@ test('groups: create, rename and delete a group; drag own groups into an order t
   };
   await create('客户');
   await expect(page.getByText('分组名重复')).toBeVisible();
+  // The dialog is back with the refused name, to be corrected.
+  await expect((await modal(page)).locator('.show-modal__input')).toHaveValue('客户');
+  await (await modal(page)).locator('.show-modal__left').tap();
   await manage.locator('[data-test="add-group"]').tap();
   await expect(page.getByText('新建分组').last()).toBeVisible();
   await shot(page, 'create dialog');

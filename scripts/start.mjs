@@ -1,6 +1,6 @@
 // npm start: builds the app, then serves it from the stand-in server.
 import { spawn, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { serverCommand } from './serverCommand.mjs';
 
 console.log('Building the app…');
 // Quiet: the build's file list is of no use to someone starting the app; warnings and errors still show.
@@ -17,11 +17,9 @@ if (build.status !== 0) {
 // The service worker's own build reports its files whatever the log level; keep only what asks for attention.
 for (const line of buildLog.split('\n')) if (/warn|error|\(!\)|deprecat/i.test(line)) console.log(line);
 
-const port = process.env.PORT ?? '8787';
 const https = process.argv.includes('--https');
-// tsx itself (not through npx, which would not pass a stop signal on) runs the server.
-const tsx = join('node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-const server = spawn(tsx, ['server/main.ts', '--port', port, ...process.argv.slice(2)], {
+const [command, args] = serverCommand(process.argv.slice(2));
+const server = spawn(command, args, {
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 
@@ -34,7 +32,9 @@ server.stdout.on('data', (chunk) => {
     const hint = https
       ? ''
       : '\nOn a phone on the same network: npm start -- --https (the browser needs a secure address).';
-    console.log(`\nOpen ${m[1]} in a phone-sized browser window.${hint}\nSMS codes the app asks for are printed here.\n`);
+    console.log(
+      `\nOpen ${m[1]} in a phone-sized browser window.${hint}\nSMS codes the app asks for are printed here.\n`,
+    );
   }
 });
 

@@ -12,6 +12,8 @@ import { devCertificate, type DevCertificate } from './devCert';
 import { setupReplayGuard } from './protocol/replay';
 import { registerSecurityHeaders } from './securityHeaders';
 import { registerDateHeader } from './dateHeader';
+import { applyHttpLimits, HTTP_LIMITS, serverTimeouts, type HttpLimits } from './httpLimits';
+import { STORE_LIMITS, type StoreLimits } from './objectStore/limits';
 
 export interface ServerOptions {
   /** Folder of the server's state (SQLite file, settings, stored objects). */
@@ -25,7 +27,11 @@ export interface ServerOptions {
   uploadService?: 0 | 1;
   /** Serve https with the development certificate of the data folder (made on first use). */
   https?: boolean;
+  /** Bounds on connections, request times and what one account stores; tests make them small. */
+  limits?: Partial<ServerLimits>;
 }
+
+export type ServerLimits = HttpLimits & StoreLimits;
 
 /** What the server decides that a real one would take from its operators. */
 export interface ServerOptionsState {
@@ -49,6 +55,7 @@ export interface ServerContext {
   forced: Map<string, ForcedAnswer>;
   /** The server's own log of unexpected errors, in the data folder. */
   log: ServerLog;
+  limits: ServerLimits;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -69,15 +76,21 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     options: { uploadService: opts.uploadService ?? 1, appConfig: { hosts: [] } },
     forced: new Map(),
     log: openServerLog(dataDir, { secrets: () => [settings.initKey], echo: !opts.testMode }),
+    limits: { ...HTTP_LIMITS, ...STORE_LIMITS, ...opts.limits },
   };
   setupReplayGuard(ctx);
   // Every route takes a small body unless it asks for more (`registerEndpoint`'s bodyLimit, or a route's own).
-  const base = { logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT };
+  const base = {
+    logger: opts.logger ?? false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    requestTimeout: ctx.limits.requestTimeoutMs,
+  };
   const cert: DevCertificate | null = opts.https ? devCertificate(dataDir) : null;
   // Fastify types an https server apart; the routes do not care which it is.
   const app = (cert
-    ? Fastify({ ...base, https: { key: cert.key, cert: cert.cert } })
-    : Fastify(base)) as unknown as FastifyInstance;
+    ? Fastify({ ...base, https: { key: cert.key, cert: cert.cert, ...serverTimeouts(ctx.limits) } })
+    : Fastify({ ...base, http: serverTimeouts(ctx.limits) })) as unknown as FastifyInstance;
+  applyHttpLimits(app, ctx.limits);
   if (cert) {
     // The CA a phone installs to trust the development certificate (the service worker needs a trusted one).
     app.get('/dev-ca.crt', async (_req, reply) => reply.type('application/x-x509-ca-cert').send(cert.caCert));

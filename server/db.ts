@@ -67,6 +67,9 @@ const CORE_STEPS: string[] = [
   // A read grant ends (grants of before had no end: they end now).
   `ALTER TABLE object_grants ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX object_grants_path ON object_grants(path);`,
+  // Bodies move out to files (named here); what each user stores is summed by user.
+  `ALTER TABLE objects ADD COLUMN file TEXT;
+  CREATE INDEX objects_user ON objects(user_id);`,
 ];
 
 /**

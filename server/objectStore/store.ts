@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../app';
+import {
+  objectFilePath,
+  placeReceived,
+  removeObjectFile,
+  removeStaleFiles,
+  writeObjectFile,
+  type ReceivedBody,
+} from './files';
 
 /**
  * Every folder the server names begins with this prefix, and the object
@@ -120,24 +128,62 @@ export interface StoredObject {
   contentType: string;
   etag: string;
   size: number;
-  data: Buffer;
+  /** The body's file, to stream from. */
+  file: string;
   createdAt: number;
 }
 
-export function putObject(
-  ctx: ServerContext,
-  o: { path: string; bucket: string; userId: string; contentType: string; data: Buffer },
-): StoredObject {
-  const etag = createHash('md5').update(o.data).digest('hex').toUpperCase();
+interface ObjectMeta {
+  path: string;
+  bucket: string;
+  userId: string;
+  contentType: string;
+}
+
+/** Names the file in the object's row (replacing any earlier body of the path, whose file then goes). */
+function saveRow(ctx: ServerContext, o: ObjectMeta, file: string, etag: string, size: number): StoredObject {
   const createdAt = ctx.clock.now();
+  const old = ctx.db.prepare('SELECT file FROM objects WHERE path = ?').get(o.path) as
+    { file: string | null } | undefined;
   ctx.db
     .prepare(
-      `INSERT INTO objects (path, bucket, user_id, content_type, etag, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO objects (path, bucket, user_id, content_type, etag, size, data, file, created_at) VALUES (?, ?, ?, ?, ?, ?, x'', ?, ?)
        ON CONFLICT(path) DO UPDATE SET bucket = excluded.bucket, user_id = excluded.user_id, content_type = excluded.content_type,
-         etag = excluded.etag, size = excluded.size, data = excluded.data, created_at = excluded.created_at`,
+         etag = excluded.etag, size = excluded.size, data = x'', file = excluded.file, created_at = excluded.created_at`,
     )
-    .run(o.path, o.bucket, o.userId, o.contentType, etag, o.data.length, o.data, createdAt);
-  return { ...o, etag, size: o.data.length, createdAt };
+    .run(o.path, o.bucket, o.userId, o.contentType, etag, size, file, createdAt);
+  if (old?.file && old.file !== file) removeObjectFile(ctx.dataDir, old.file);
+  return { ...o, etag, size, file: objectFilePath(ctx.dataDir, file), createdAt };
+}
+
+/** Stores bytes held in memory as an object. */
+export function putObject(ctx: ServerContext, o: ObjectMeta & { data: Buffer }): StoredObject {
+  const etag = createHash('md5').update(o.data).digest('hex').toUpperCase();
+  return saveRow(ctx, o, writeObjectFile(ctx.dataDir, o.data), etag, o.data.length);
+}
+
+/** Stores a body that arrived through `receiveBody`. */
+export function putReceivedObject(ctx: ServerContext, o: ObjectMeta, received: ReceivedBody): StoredObject {
+  return saveRow(ctx, o, placeReceived(ctx.dataDir, received), received.etag, received.size);
+}
+
+/** A body still inside its row (stored by an earlier version) goes out to a file. */
+export function moveBodyToFile(ctx: ServerContext, path: string): string {
+  const { data } = ctx.db.prepare('SELECT data FROM objects WHERE path = ?').get(path) as { data: Buffer };
+  const file = writeObjectFile(ctx.dataDir, data);
+  ctx.db.prepare("UPDATE objects SET file = ?, data = x'' WHERE path = ?").run(file, path);
+  return file;
+}
+
+/**
+ * Moves bodies that earlier versions kept inside the database out to files, and removes files that no
+ * object names any more (rows deleted by other modules, uploads cut off by a crash).
+ */
+export function tidyObjectFiles(ctx: ServerContext): void {
+  const inRows = ctx.db.prepare('SELECT path FROM objects WHERE file IS NULL').all() as { path: string }[];
+  for (const { path } of inRows) moveBodyToFile(ctx, path);
+  const named = ctx.db.prepare('SELECT 1 FROM objects WHERE file = ?');
+  removeStaleFiles(ctx.dataDir, (file) => !!named.get(file));
 }
 
 interface ObjectRow {
@@ -147,12 +193,14 @@ interface ObjectRow {
   content_type: string;
   etag: string;
   size: number;
-  data: Buffer;
+  file: string | null;
   created_at: number;
 }
 
 export function getObject(ctx: ServerContext, path: string): StoredObject | null {
-  const r = ctx.db.prepare('SELECT * FROM objects WHERE path = ?').get(path) as ObjectRow | undefined;
+  const r = ctx.db
+    .prepare('SELECT path, bucket, user_id, content_type, etag, size, file, created_at FROM objects WHERE path = ?')
+    .get(path) as ObjectRow | undefined;
   if (!r) return null;
   return {
     path: r.path,
@@ -161,9 +209,21 @@ export function getObject(ctx: ServerContext, path: string): StoredObject | null
     contentType: r.content_type,
     etag: r.etag,
     size: r.size,
-    data: r.data,
+    file: objectFilePath(ctx.dataDir, r.file ?? moveBodyToFile(ctx, r.path)),
     createdAt: r.created_at,
   };
+}
+
+/** Bytes the user's objects take, and what one more object of `size` bytes at `path` would make of it. */
+export function storedBytes(ctx: ServerContext, userId: string, path?: string, size = 0): number {
+  const used = (
+    ctx.db.prepare('SELECT coalesce(sum(size), 0) AS n FROM objects WHERE user_id = ?').get(userId) as { n: number }
+  ).n;
+  if (path === undefined) return used;
+  // A body put again in place of its earlier one replaces it.
+  const old = ctx.db.prepare('SELECT size FROM objects WHERE path = ? AND user_id = ?').get(path, userId) as
+    { size: number } | undefined;
+  return used - (old?.size ?? 0) + size;
 }
 
 /** Lets a user read one object outside its own folders (an archive handed over by QR code, say) until `expiresAt`. */
@@ -182,8 +242,11 @@ export function hasObjectGrant(ctx: ServerContext, userId: string, path: string)
     .get(userId, path, ctx.clock.now());
 }
 
-/** Removes an object and every grant to read it. */
+/** Removes an object, its body and every grant to read it. */
 export function deleteObject(ctx: ServerContext, path: string): void {
+  const row = ctx.db.prepare('SELECT file FROM objects WHERE path = ?').get(path) as
+    { file: string | null } | undefined;
   ctx.db.prepare('DELETE FROM objects WHERE path = ?').run(path);
   ctx.db.prepare('DELETE FROM object_grants WHERE path = ?').run(path);
+  removeObjectFile(ctx.dataDir, row?.file);
 }

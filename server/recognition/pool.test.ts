@@ -125,6 +125,31 @@ describe('RecognitionPool', () => {
     await Promise.all(reads);
     expect(done).toEqual(['a0', 'b0', 'a1', 'a2', 'a3']);
   });
+
+  it('shares the workers by work: a user with light cards is not kept behind one sending heavy pictures', async () => {
+    pool = new RecognitionPool({ dbFile: ctx.db.name, size: 1 });
+    const done: string[] = [];
+    const track = (label: string, p: Promise<ReadOutcome>) => p.then(() => done.push(label));
+    const heavy = noise(1024, 768);
+    const reads = [0, 1, 2].map((i) => track(`h${i}`, pool!.read('h', store('h', `h${i}`, heavy))));
+    reads.push(...[0, 1, 2].map((i) => track(`l${i}`, pool!.read('l', store('l', `l${i}`, card)))));
+    await Promise.all(reads);
+    // Taken in turn, the light cards would wait for every heavy picture before them: h0 l0 h1 l1 h2 l2.
+    expect(done).toEqual(['h0', 'l0', 'l1', 'l2', 'h1', 'h2']);
+  });
+
+  it('among users who have had nothing read yet, takes the light picture before the heavy ones, by its size', async () => {
+    pool = new RecognitionPool({ dbFile: ctx.db.name, size: 1 });
+    const done: string[] = [];
+    const read = (user: string, bytes: Buffer) =>
+      pool!.read(user, store(user, 'p', bytes), bytes.length).then(() => done.push(user));
+    const heavy = noise(640, 480);
+    // The first picture takes the worker; the others wait for it, all level at nothing read.
+    const reads = ['x', 'h1', 'h2', 'h3'].map((user) => read(user, heavy));
+    reads.push(read('l', card));
+    await Promise.all(reads);
+    expect(done).toEqual(['x', 'l', 'h1', 'h2', 'h3']);
+  });
 });
 
 describe('picture bounds', () => {

@@ -6,6 +6,8 @@ export interface ReadJob {
   id: number;
   userId: string;
   path: string;
+  /** The picture's bytes, which tell what reading it will cost before it is read. */
+  size: number;
 }
 
 /** What reading a picture gave; `failed` when the worker ran out of time or died, `closed` when the pool was closed first. */
@@ -32,12 +34,27 @@ interface Pending {
   resolve(outcome: ReadOutcome): void;
 }
 
+/** What one user's pictures have cost so far, in ms of worker time. */
+interface Account {
+  /** Work done and under way (under way at its estimate), on the pool's common scale. */
+  virtualMs: number;
+}
+
+/** A picture estimated to take longer than this is heavy: heavy pictures never take every worker. */
+const HEAVY_MS = 1000;
+
+/** Worker time per picture byte until pictures have been read and measured. */
+const FIRST_MS_PER_BYTE = 1 / 1024;
+
 interface Slot {
   worker: Worker;
   /** Set once the worker has loaded: its boot does not count against a picture's time. */
   ready: boolean;
   current: Pending | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** When the current picture went to the worker, and what it was charged then. */
+  startedAt: number;
+  estimateMs: number;
 }
 
 export function defaultPoolSize(): number {
@@ -51,16 +68,22 @@ const ENTRY = new URL('./worker.ts', import.meta.url).href;
 
 /**
  * Reads card pictures in worker threads, so no picture, however large or
- * noisy, holds up the request thread. Pictures wait in one line per user
- * and the workers take the users in turn, so one user's hundred pictures
- * do not keep everyone else's cards waiting behind them. Workers start on
- * first use and are replaced when one dies or overruns its time.
+ * noisy, holds up the request thread. Pictures wait in one line per user,
+ * and a free worker takes the next picture of the user whose pictures have
+ * cost the least worker time so far (a picture under way counts at an
+ * estimate from its size, until its time is known): shared by work, not by turn, so users
+ * sending heavy pictures wait for each other while a user with a few light
+ * cards gets them read at once. A user who comes back starts level with the
+ * others, not with credit from idle time. Workers start on first use and
+ * are replaced when one dies or overruns its time.
  */
 export class RecognitionPool {
   private lines = new Map<string, Pending[]>();
-  /** The turn at which each waiting user was last served. */
-  private lastServed = new Map<string, number>();
-  private turn = 0;
+  private accounts = new Map<string, Account>();
+  /** The virtual time of the last picture handed out: where a user who starts waiting begins. */
+  private clock = 0;
+  /** Measured worker time per picture byte, over the pictures read lately. */
+  private msPerByte = FIRST_MS_PER_BYTE;
   private slots: (Slot | null)[];
   private nextId = 1;
   private closed = false;
@@ -75,14 +98,19 @@ export class RecognitionPool {
     this.slots = Array.from({ length: this.size }, () => null);
   }
 
-  /** Reads one picture of the user; never rejects. */
-  read(userId: string, path: string): Promise<ReadOutcome> {
+  /** Reads one picture of the user (of `size` bytes); never rejects. */
+  read(userId: string, path: string, size = 0): Promise<ReadOutcome> {
     if (this.closed) return Promise.resolve({ kind: 'closed' });
     return new Promise((resolve) => {
       const line = this.lines.get(userId);
-      const pending = { job: { id: this.nextId++, userId, path }, resolve };
+      const pending = { job: { id: this.nextId++, userId, path, size }, resolve };
       if (line) line.push(pending);
-      else this.lines.set(userId, [pending]);
+      else {
+        this.lines.set(userId, [pending]);
+        const account = this.accounts.get(userId);
+        if (account) account.virtualMs = Math.max(account.virtualMs, this.clock);
+        else this.accounts.set(userId, { virtualMs: this.clock });
+      }
       this.dispatch();
     });
   }
@@ -99,36 +127,69 @@ export class RecognitionPool {
     return this.slots.filter((s) => s?.current).length;
   }
 
-  /** The next picture in turn: the oldest of the waiting user served longest ago (a newcomer first). */
-  private take(): Pending | null {
+  private estimate(job: ReadJob): number {
+    return Math.max(1, job.size * this.msPerByte);
+  }
+
+  /**
+   * The oldest picture of the waiting user who would have cost least once it is read too (the earlier
+   * comer on a tie): so among users level so far, light pictures go before heavy ones.
+   */
+  private take(heavyToo: boolean): { next: Pending; estimateMs: number } | null {
     let pick: string | null = null;
     let best = Infinity;
-    for (const userId of this.lines.keys()) {
-      const served = this.lastServed.get(userId) ?? 0;
-      if (served < best) {
-        best = served;
+    for (const [userId, line] of this.lines) {
+      const cost = this.estimate(line[0].job);
+      if (!heavyToo && cost > HEAVY_MS) continue;
+      const v = this.accounts.get(userId)!.virtualMs + cost;
+      if (v < best) {
+        best = v;
         pick = userId;
       }
     }
     if (pick === null) return null;
     const line = this.lines.get(pick)!;
     const next = line.shift()!;
-    this.lastServed.set(pick, ++this.turn);
     if (!line.length) this.lines.delete(pick);
-    // Only the turns of users still waiting matter; the others are forgotten now and then.
-    if (this.lastServed.size > 1000) {
-      for (const userId of this.lastServed.keys()) if (!this.lines.has(userId)) this.lastServed.delete(userId);
+    const account = this.accounts.get(pick)!;
+    this.clock = Math.max(this.clock, account.virtualMs);
+    // Charged at its estimate now, so that the other workers turn to other users meanwhile.
+    const estimateMs = this.estimate(next.job);
+    account.virtualMs += estimateMs;
+    // Only users still waiting or being read matter; the others are forgotten now and then.
+    if (this.accounts.size > 1000) {
+      const reading = new Set(this.slots.map((s) => s?.current?.job.userId));
+      for (const userId of this.accounts.keys()) {
+        if (!this.lines.has(userId) && !reading.has(userId) && userId !== pick) this.accounts.delete(userId);
+      }
     }
-    return next;
+    return { next, estimateMs };
+  }
+
+  /** Charges the user what the picture really took, in place of its estimate. */
+  private charge(slot: Slot): void {
+    const userId = slot.current?.job.userId;
+    const account = userId === undefined ? undefined : this.accounts.get(userId);
+    if (!account) return;
+    const tookMs = Math.max(1, performance.now() - slot.startedAt);
+    account.virtualMs += tookMs - slot.estimateMs;
+    const size = slot.current?.job.size ?? 0;
+    if (size > 0) this.msPerByte += (tookMs / size - this.msPerByte) / 8;
   }
 
   private dispatch(): void {
     for (let i = 0; i < this.slots.length && this.lines.size; i++) {
+      if (this.slots[i]?.current) continue;
+      // One worker stays for light pictures: heavy ones take at most the others, however many wait.
+      const heavyRunning = this.slots.filter((s) => s?.current && s.estimateMs > HEAVY_MS).length;
+      const taken = this.take(this.size === 1 || heavyRunning < this.size - 1);
+      if (!taken) return;
+      const { next, estimateMs } = taken;
       let slot = this.slots[i];
-      if (slot?.current) continue;
       if (!slot) slot = this.slots[i] = this.spawn(i);
-      const next = this.take()!;
       slot.current = next;
+      slot.estimateMs = estimateMs;
+      slot.startedAt = performance.now();
       if (slot.ready) this.startTimer(slot, i);
       slot.worker.postMessage(next.job);
     }
@@ -138,10 +199,12 @@ export class RecognitionPool {
     const worker = new Worker(BOOT, {
       workerData: { entry: ENTRY, dbFile: this.opts.dbFile, budgetMs: this.budgetMs },
     });
-    const slot: Slot = { worker, ready: false, current: null, timer: null };
+    const slot: Slot = { worker, ready: false, current: null, timer: null, startedAt: 0, estimateMs: 0 };
     worker.on('message', (m: { ready?: true; id?: number; outcome?: ReadOutcome }) => {
       if (m.ready) {
         slot.ready = true;
+        // The worker's boot is not the picture's work.
+        slot.startedAt = performance.now();
         if (slot.current && this.slots[index] === slot) this.startTimer(slot, index);
         return;
       }
@@ -167,6 +230,7 @@ export class RecognitionPool {
   }
 
   private finish(slot: Slot, outcome: ReadOutcome): void {
+    this.charge(slot);
     if (slot.timer) clearTimeout(slot.timer);
     slot.timer = null;
     const current = slot.current;
@@ -188,7 +252,7 @@ export class RecognitionPool {
     this.closed = true;
     for (const line of this.lines.values()) for (const p of line) p.resolve({ kind: 'closed' });
     this.lines.clear();
-    this.lastServed.clear();
+    this.accounts.clear();
     const slots = this.slots.filter((s): s is Slot => !!s);
     this.slots = this.slots.map(() => null);
     for (const s of slots) this.finish(s, { kind: 'closed' });

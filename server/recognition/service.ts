@@ -278,18 +278,18 @@ export class RecognitionService {
     pictures: { picUrl: string; cardUploadType: number }[],
   ): Promise<{ fields: CardFields | null; error: string | null } | null> {
     const ordered = [...pictures].sort((a, b) => (a.cardUploadType === 1 ? 1 : 0) - (b.cardUploadType === 1 ? 1 : 0));
-    const meta = this.ctx.db.prepare('SELECT user_id, etag FROM objects WHERE path = ?');
+    const meta = this.ctx.db.prepare('SELECT user_id, etag, size FROM objects WHERE path = ?');
     let found = false;
     let tooLarge = false;
     let fields: CardFields | null = null;
     for (const p of ordered) {
       const path = objectPathOfUrl(p.picUrl);
-      const obj = path ? (meta.get(path) as { user_id: string; etag: string } | undefined) : undefined;
+      const obj = path ? (meta.get(path) as { user_id: string; etag: string; size: number } | undefined) : undefined;
       // Only the user's own pictures are read.
       if (!path || !obj || obj.user_id !== userId) continue;
       let code = this.codeCache.get(obj.etag);
       if (code === undefined) {
-        const out = await this.pool.read(userId, path);
+        const out = await this.pool.read(userId, path, obj.size);
         if (out.kind === 'closed') return null;
         if (out.kind === 'missing') continue;
         if (out.kind === 'failed') {

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import type { ServerContext } from '../app';
 import { applySchema } from '../db';
 import { API_BASE, ApiFailure, FAILURE, registerEndpoint } from '../protocol/endpoint';
@@ -17,6 +16,7 @@ import { sendMail } from '../sinks/mail';
 import { ARCHIVE_TYPE } from '../objectStore/types';
 import { accountsSharingPhone } from './phone';
 import { formatServerDate } from '../serverDate';
+import { QrPictures } from '../qr/pictures';
 
 /** A transfer's QR code works for half an hour, and its archive is kept as long; backups stay until deleted. */
 export const TRANSFER_LIFETIME_MS = 30 * 60 * 1000;
@@ -145,6 +145,9 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
   }, TRANSFER_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  const qrPictures = new QrPictures();
+  app.addHook('onClose', () => qrPictures.close());
+  if (ctx.testMode) app.get('/__test/qr', async () => ({ drawn: qrPictures.drawn }));
 
   registerEndpoint(
     app,
@@ -200,7 +203,7 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
     if (!row || (row.backup_mode === -1 && ctx.clock.now() - row.created_at > TRANSFER_LIFETIME_MS)) {
       return reply.code(404).send({ code: 404, msg: 'not found' });
     }
-    const png = await QRCode.toBuffer(handle, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' });
+    const png = await qrPictures.picture(handle);
     return reply.header('Cache-Control', 'no-store').type('image/png').send(png);
   });
 
@@ -291,7 +294,7 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
     app,
     ctx,
     'user/exportCardsAndSendEmail',
-    ({ fields, userId }) => {
+    async ({ fields, userId }) => {
       const email = text(fields, 'email', 254).trim();
       if (
         !/^[^\s@"'<>(),;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/.test(
@@ -321,11 +324,11 @@ export async function registerBackup(app: FastifyInstance, ctx: ServerContext): 
       if (lastMinute.n >= MAILS_PER_MINUTE) return { status: MAIL_TOO_OFTEN };
       ctx.db.prepare('DELETE FROM mail_sends WHERE sent_at <= ?').run(now - 60_000);
       ctx.db.prepare('INSERT INTO mail_sends (user_id, sent_at) VALUES (?, ?)').run(userId, now);
-      sendMail(ctx, {
+      await sendMail(ctx, {
         to: email,
         subject: '名片导出',
         text: '您好，附件是您从名片夹导出的名片表格，请查收。',
-        attachments: [{ filename: '名片导出.zip', contentType: 'application/zip', data: object.data }],
+        attachments: [{ filename: '名片导出.zip', contentType: 'application/zip', file: object.file }],
       });
       return { status: 0 };
     },

@@ -1,7 +1,19 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app';
-import { getObject, normaliseObjectPath, OBJECT_PREFIX, putObject, UPLOAD_SERVICE } from '../objectStore/store';
+import {
+  getObject,
+  normaliseObjectPath,
+  OBJECT_PREFIX,
+  putReceivedObject,
+  storedBytes,
+  tidyObjectFiles,
+  UPLOAD_SERVICE,
+  type StorageCredential,
+} from '../objectStore/store';
+import { BodyTooLarge, dropReceived, receiveBody } from '../objectStore/files';
+import { UploadSlots } from '../objectStore/limits';
 import { authorizeObjectRequest, StoreDenied, type ObjectRequest } from '../objectStore/verify';
 import { servedHeaders, sniffObjectType, typesOfFolder } from '../objectStore/types';
 
@@ -24,6 +36,8 @@ function xmlError(
 export const PICTURE_BODY_LIMIT = 16 * 1024 * 1024;
 /** Largest other object (data archives). */
 export const OBJECT_BODY_LIMIT = 64 * 1024 * 1024;
+/** How often bodies left without an object are removed (and once at start). */
+const TIDY_EVERY_MS = 10 * 60 * 1000;
 
 function objectRequest(req: FastifyRequest): ObjectRequest | null {
   const raw = req.url.split('?')[0].replace(/^\/+/, '');
@@ -44,7 +58,8 @@ const PUBLIC_READ_FOLDER = `${OBJECT_PREFIX}/card/`;
 
 function isPublicRead(req: FastifyRequest, path: string): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  const signed = req.headers.authorization || req.headers['x-cos-security-token'] || req.headers['x-oss-security-token'];
+  const signed =
+    req.headers.authorization || req.headers['x-cos-security-token'] || req.headers['x-oss-security-token'];
   return !signed && path.startsWith(PUBLIC_READ_FOLDER);
 }
 
@@ -54,20 +69,93 @@ function isPublicRead(req: FastifyRequest, path: string): boolean {
  * (ETag and request-id headers, XML errors).
  */
 export async function registerObjectStore(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  tidyObjectFiles(ctx);
+  const tidy = setInterval(() => {
+    try {
+      tidyObjectFiles(ctx);
+    } catch (e) {
+      ctx.log.unexpected(null, e);
+    }
+  }, TIDY_EVERY_MS);
+  tidy.unref();
+  app.addHook('onClose', async () => clearInterval(tidy));
+  const slots = new UploadSlots(ctx.limits.uploadsAtOnce);
+  const quota = ctx.limits.storeQuotaBytes;
+
+  /** Streams the body to disk once the cheap checks have passed; answers the reply sent. */
+  const receive = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    cred: StorageCredential,
+    path: string,
+    limit: number,
+    requestId: string,
+  ) => {
+    const declared = Number(req.headers['content-length']);
+    const tooLarge = () =>
+      xmlError(reply.header('Connection', 'close'), 400, 'EntityTooLarge', 'the object is too large', requestId);
+    if (declared > limit) return tooLarge();
+    const overQuota = (size: number) => storedBytes(ctx, cred.userId, path, size) > quota;
+    const quotaError = () =>
+      xmlError(
+        reply.header('Connection', 'close'),
+        403,
+        'QuotaExceeded',
+        `the account stores at most ${quota} bytes`,
+        requestId,
+      );
+    if (overQuota(Number.isFinite(declared) ? declared : 0)) return quotaError();
+    if (!slots.take(cred.userId)) {
+      return xmlError(
+        reply.header('Connection', 'close'),
+        503,
+        'SlowDown',
+        'too many uploads of this account at once',
+        requestId,
+      );
+    }
+    let received;
+    try {
+      received = await receiveBody(ctx.dataDir, req.raw, limit, ctx.limits.uploadBytesPerS);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) return tooLarge();
+      throw e;
+    } finally {
+      slots.give(cred.userId);
+    }
+    // As the storage services do: a digest the client signed must be the body's.
+    const givenMd5 = req.headers['content-md5'];
+    let refusal: [number, string, string] | null = null;
+    if (typeof givenMd5 === 'string' && givenMd5 !== '') {
+      if (!/^[A-Za-z0-9+/]{22}==$/.test(givenMd5)) refusal = [400, 'InvalidDigest', 'the Content-MD5 is not a digest'];
+      else if (received.md5Base64 !== givenMd5) refusal = [400, 'BadDigest', 'the Content-MD5 does not match the body'];
+    }
+    const contentType = sniffObjectType(received.head);
+    if (!refusal && (!contentType || !typesOfFolder(path).includes(contentType)))
+      refusal = [400, 'InvalidArgument', 'this folder takes no object of this type'];
+    if (!refusal && overQuota(received.size)) {
+      dropReceived(received);
+      return quotaError();
+    }
+    if (refusal || !contentType) {
+      dropReceived(received);
+      return xmlError(reply, ...(refusal ?? [400, 'InvalidArgument', 'bad object']), requestId);
+    }
+    const stored = putReceivedObject(ctx, { path, bucket: cred.bucket, userId: cred.userId, contentType }, received);
+    return reply.code(200).header('ETag', `"${stored.etag}"`).send('');
+  };
+
   await app.register(async (store) => {
-    // Object bodies are bytes of any type; no parsing.
+    // Object bodies are bytes of any type: the handler streams them to disk itself, after its checks.
     store.removeAllContentTypeParsers();
-    store.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: OBJECT_BODY_LIMIT }, (_req, body, done) =>
-      done(null, body),
-    );
+    store.addContentTypeParser('*', (_req, _payload, done) => done(null));
     store.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       const requestId = randomBytes(12).toString('hex');
-      if (err.statusCode === 413) return xmlError(reply, 400, 'EntityTooLarge', 'the object is too large', requestId);
       ctx.log.unexpected(req, err);
       return xmlError(reply, 500, 'InternalError', 'internal error', requestId);
     });
 
-    const handle = async (req: FastifyRequest, reply: FastifyReply) => {
+    const handle = (limit: number) => async (req: FastifyRequest, reply: FastifyReply) => {
       const requestId = randomBytes(12).toString('hex');
       reply
         .header('x-oss-request-id', requestId)
@@ -85,40 +173,20 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
         if (e instanceof StoreDenied) return xmlError(reply, e.status, e.code, e.message, requestId, e.details);
         throw e;
       }
-      if (req.method === 'PUT' && cred) {
-        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        // As the storage services do: a digest the client signed must be the body's.
-        const givenMd5 = req.headers['content-md5'];
-        if (typeof givenMd5 === 'string' && givenMd5 !== '') {
-          if (!/^[A-Za-z0-9+/]{22}==$/.test(givenMd5))
-            return xmlError(reply, 400, 'InvalidDigest', 'the Content-MD5 is not a digest', requestId);
-          if (createHash('md5').update(body).digest('base64') !== givenMd5)
-            return xmlError(reply, 400, 'BadDigest', 'the Content-MD5 does not match the body', requestId);
-        }
-        const contentType = sniffObjectType(body);
-        if (!contentType || !typesOfFolder(oreq.path).includes(contentType))
-          return xmlError(reply, 400, 'InvalidArgument', 'this folder takes no object of this type', requestId);
-        const stored = putObject(ctx, {
-          path: oreq.path,
-          bucket: cred.bucket,
-          userId: cred.userId,
-          contentType,
-          data: body,
-        });
-        return reply.code(200).header('ETag', `"${stored.etag}"`).send('');
-      }
+      if (req.method === 'PUT' && cred) return receive(req, reply, cred, oreq.path, limit, requestId);
       const obj = getObject(ctx, oreq.path);
       if (!obj) return xmlError(reply, 404, 'NoSuchKey', 'no such object', requestId);
       reply
         .code(200)
         .headers(servedHeaders(obj.contentType))
+        .header('Content-Length', String(obj.size))
         .header('ETag', `"${obj.etag}"`)
         .header('Last-Modified', new Date(obj.createdAt).toUTCString());
       if (cred?.uploadService === UPLOAD_SERVICE.OSS) reply.header('x-oss-object-type', 'Normal');
-      return reply.send(req.method === 'HEAD' ? undefined : obj.data);
+      return reply.send(req.method === 'HEAD' ? undefined : createReadStream(obj.file));
     };
-    store.put(`/${OBJECT_PREFIX}/card/*`, { bodyLimit: PICTURE_BODY_LIMIT }, handle);
-    store.put(`/${OBJECT_PREFIX}/*`, { bodyLimit: OBJECT_BODY_LIMIT }, handle);
-    store.get(`/${OBJECT_PREFIX}/*`, handle);
+    store.put(`/${OBJECT_PREFIX}/card/*`, handle(PICTURE_BODY_LIMIT));
+    store.put(`/${OBJECT_PREFIX}/*`, handle(OBJECT_BODY_LIMIT));
+    store.get(`/${OBJECT_PREFIX}/*`, handle(0));
   });
 }

@@ -181,7 +181,7 @@ export class StandInClient {
     cred: Credential,
     path: string,
     date: Date,
-    signed: { contentType?: string; contentMd5?: string; body?: Uint8Array },
+    signed: { contentType?: string; contentMd5?: string; body?: Uint8Array | ReadableStream<Uint8Array> },
   ): Promise<Timed<string>> {
     const headers: Record<string, string> = { 'x-oss-date': date.toUTCString(), 'x-oss-security-token': cred.token };
     if (signed.contentType !== undefined) headers['content-type'] = signed.contentType;
@@ -201,8 +201,11 @@ export class StandInClient {
       {
         method,
         headers: { ...headers, authorization: `OSS ${cred.secretId}:${signature}` },
-        body: signed.body ? new Blob([signed.body as BlobPart]) : undefined,
-      },
+        // A stream goes as it is written (chunked), for tests of bodies that arrive slowly.
+        ...(signed.body instanceof ReadableStream
+          ? { body: signed.body, duplex: 'half' }
+          : { body: signed.body ? new Blob([signed.body as BlobPart]) : undefined }),
+      } as RequestInit,
       `${this.origin}/${path}`,
     );
   }
@@ -216,7 +219,7 @@ export class StandInClient {
   putObject(
     cred: Credential,
     key: string,
-    bytes: Uint8Array,
+    bytes: Uint8Array | ReadableStream<Uint8Array>,
     date = new Date(Date.now() + this.clockOffsetMs),
     signed: { contentType?: string; contentMd5?: string } = {},
   ): Promise<Timed<string>> {

@@ -101,9 +101,24 @@ describe('GroupDao', () => {
   it.each([
     ['', false],
     ['a,b', false],
-    ['  ', true],
+    ['  ', false],
+    ['bad,name!', false],
+    ['a b', false],
+    ['VIP_1', false],
     ['客户', true],
+    ['客户A9', true],
+    ['好'.repeat(20), true],
+    ['好'.repeat(21), false],
+    ['𠀀'.repeat(20), true],
   ])('validGroupName(%j) is %s', (name, ok) => {
     expect(Groups.validGroupName(name)).toBe(ok);
+  });
+
+  it.each([
+    ['', false],
+    ['a,b', false],
+    ['VIP 50%', true],
+  ])('storableGroupName(%j) is %s', (name, ok) => {
+    expect(Groups.storableGroupName(name)).toBe(ok);
   });
 });

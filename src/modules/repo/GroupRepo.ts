@@ -23,12 +23,12 @@ export class GroupRepo extends BaseRepo {
   }
 
   /**
-   * A group name as it is stored: trimmed, refused when `validGroupName` refuses
+   * A group name as it is stored: trimmed, refused when `storableGroupName` refuses
    * it or another group of the user (system groups too) already has it.
    */
   private static async freeName(name: unknown, exceptId?: unknown): Promise<string> {
     const groupName = typeof name === 'string' ? name.trim() : '';
-    if (!Groups.validGroupName(groupName)) throw new Error('invalid group name');
+    if (!Groups.storableGroupName(groupName)) throw new Error('invalid group name');
     const same = await GroupDao.queryByName({ userId: UserRepo.getUserId(), groupName });
     if (same.some((g) => exceptId === undefined || String(g.groupId) !== String(exceptId))) {
       throw new Error('duplicate group name');

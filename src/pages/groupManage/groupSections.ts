@@ -2,6 +2,7 @@ import type { DbRow } from '@/platform/plugins/app-db/definitions';
 import type { GroupRecord } from '@/modules/dao/Groups';
 import { Groups } from '@/modules/dao/Groups';
 import { GroupRepo } from '@/modules/repo/GroupRepo';
+import { platform } from '@/platform';
 import { getString } from '@/utils/lang';
 
 /** One row of a group section: a title row (uiType 0) or a group row (uiType 1). */
@@ -49,17 +50,26 @@ export function buildSections(
     myGroupList.push({ uiType: 1, type: 0, group, ...sel(group) });
   }
   const system = of(2).sort((a, b) => num(a.sort) - num(b.sort));
-  const systemGroupList: GroupListItem[] = system.length ? [{ uiType: 0, type: 2, name: getString('systemGroup') }] : [];
+  const systemGroupList: GroupListItem[] = system.length
+    ? [{ uiType: 0, type: 2, name: getString('systemGroup') }]
+    : [];
   let noGroup: GroupRecord | null = null;
   for (const group of system) {
     if (String(group.groupId) === '1') noGroup = group;
     else systemGroupList.push({ uiType: 1, type: 2, group, ...sel(group) });
   }
   if (system.length && options.withPosition) {
-    systemGroupList.push({ uiType: 1, type: 2, isSortByPosition: true, group: { groupName: getString('sortByPosition') } });
+    systemGroupList.push({
+      uiType: 1,
+      type: 2,
+      isSortByPosition: true,
+      group: { groupName: getString('sortByPosition') },
+    });
   }
   const meeting = of(1);
-  const meetingGroupList: GroupListItem[] = meeting.length ? [{ uiType: 0, type: 1, name: getString('mettingGroup') }] : [];
+  const meetingGroupList: GroupListItem[] = meeting.length
+    ? [{ uiType: 0, type: 1, name: getString('mettingGroup') }]
+    : [];
   for (const group of meeting) meetingGroupList.push({ uiType: 1, type: 1, group, ...sel(group) });
   return { myGroupList, systemGroupList, meetingGroupList, noGroup, maxSort };
 }
@@ -90,4 +100,13 @@ export async function createOwnGroup(typed: unknown, maxSort: number): Promise<{
     () => ({ created: true }),
     () => ({ created: false }),
   );
+}
+
+/**
+ * Says why a typed name was refused and opens its dialog again with the name as typed, to be corrected rather
+ * than typed again; the toast stands below the dialog so both can be read.
+ */
+export function refuseTypedName(dialog: unknown, typed: string, toast: string): void {
+  platform().ui.showToast({ title: toast, icon: 'none', position: 'bottom' });
+  (dialog as { open(options: { initInput: string }): void } | undefined)?.open({ initInput: typed });
 }

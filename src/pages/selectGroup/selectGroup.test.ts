@@ -141,12 +141,13 @@ describe('group selection page', () => {
     expect(page.busy).toBe(false);
   });
 
-  it('refuses a comma in a new group’s name; takes spaces and "&"', async () => {
+  it('refuses a new group’s name with other signs than letters and digits; takes one of them, trimmed', async () => {
     const page = await opened(one('a', ['5']));
-    await page.onCreateGroup('a,b');
+    await page.onCreateGroup('展会 & 客户');
     expect(ui().toasts.at(-1)?.title).toBe('分组名仅限汉字、字母和数字，最多20个字');
-    await page.onCreateGroup(' 展会 & 客户 ');
+    expect(await rows("select groupName from velmo_group where groupName like '展会%'")).toEqual([]);
+    await page.onCreateGroup(' 展会客户 ');
     await flushPromises();
-    await vi.waitFor(() => expect(page.myGroupList.map((r) => r.group?.groupName)).toContain('展会 & 客户'));
+    await vi.waitFor(() => expect(page.myGroupList.map((r) => r.group?.groupName)).toContain('展会客户'));
   });
 });

@@ -8,6 +8,8 @@ export interface ToastOptions {
   duration?: number;
   /** Blocks taps on the page while shown. */
   mask?: boolean;
+  /** Default "middle"; "bottom" keeps a dialog in the middle readable. */
+  position?: 'middle' | 'bottom';
 }
 
 export interface LoadingOptions {

@@ -35,7 +35,12 @@ export class WebUi implements UiApi {
   showToast(options: ToastOptions | string): void {
     this.loading = null;
     const o = typeof options === 'string' ? { title: options } : options;
-    const common = { message: o.title, duration: o.duration ?? DEFAULT_TOAST_MS, forbidClick: !!o.mask };
+    const common = {
+      message: o.title,
+      duration: o.duration ?? DEFAULT_TOAST_MS,
+      forbidClick: !!o.mask,
+      position: o.position ?? 'middle',
+    };
     switch (o.icon ?? 'none') {
       case 'success':
         showSuccessToast(common);

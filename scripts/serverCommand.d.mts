@@ -1,0 +1,1 @@
+export function serverCommand(userArgs: readonly string[]): [string, string[]];
