@@ -112,16 +112,27 @@ describe('digitalCard', () => {
     w.unmount();
   });
 
-  it('hands the picture over for the album and says how, or that it failed', async () => {
-    const w = mountCard();
+  it.each([
+    ['shared', { saved: true, via: 'share' }, ['名片图片已通过分享发出']],
+    ['downloaded', { saved: true, via: 'download' }, ['名片图片已下载，可从下载中存入相册']],
+    ['refused', { saved: false, reason: 'failed', msg: 'download answered 500' }, ['图片保存失败，请重试']],
+    ['cancelled', { saved: false, reason: 'cancelled' }, []],
+  ] as const)('a save to the album that is %s ends with what happened', async (_n, answer, toasts) => {
     const album = platform().album as TestingAlbumApi;
+    album.saveAnswer = answer;
+    const w = mountCard();
     await vm(w).saveCard();
-    album.saveAnswer = { saved: true, via: 'download' };
+    expect(album.saved).toHaveLength(answer.saved ? 1 : 0);
+    expect(ui().toastTitles).toEqual(toasts);
+    w.unmount();
+  });
+
+  it('a save to the album whose picture cannot be made says it failed and hands nothing over', async () => {
+    const w = mountCard();
+    canvas().failExport = true;
     await vm(w).saveCard();
-    expect(album.saved).toHaveLength(2);
-    album.saveAnswer = { saved: false, reason: 'failed' };
-    await vm(w).saveCard();
-    expect(ui().toastTitles).toEqual(['名片图片已通过分享发出', '名片图片已下载，可从下载中存入相册', '未授权存储权限']);
+    expect((platform().album as TestingAlbumApi).saved).toEqual([]);
+    expect(ui().toastTitles).toEqual(['图片保存失败，请重试']);
     w.unmount();
   });
 
