@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { platform } from '@/platform';
+import { platform, requireNativePlugin } from '@/platform';
+import type { TestingCameraPlugin } from '@/platform/plugins/app-camera/testing';
 import { callHook } from '@/platform/screen/hooks';
 import type { TestingNavigation } from '@/platform/testing/navigation';
 import type { TestingUi } from '@/platform/testing/ui';
@@ -10,7 +11,12 @@ import { testingPhone } from '@/platform/testing/phone';
 import { testingShare } from '@/platform/testing/share';
 import { testingClipboard } from '@/platform/testing/clipboard';
 import { AppCommon } from '@/modules/repo/AppCommon';
-import { phone, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import { BaseDao } from '@/modules/dao/BaseDao';
+import { card, phone, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import { OSS } from '@/modules/native/OSS';
+import { APIUploadCard } from '@/modules/request/http/APIUploadCard';
+import type { UploadToken } from '@/modules/request/http/APIUploadCard';
+import { EVENT_UI_CARD_UPDATE } from '@/utils/events';
 import { IS_OPEN_AREA_CODE } from '@/utils/constants';
 import { loadPinyin } from '@/utils/system';
 import CardDetailPage from './cardDetail.vue';
@@ -27,6 +33,7 @@ beforeEach(async () => {
     { cardId: 'none', name: '李四' },
     { cardId: 'own', cardType: 1, name: '我', templateId: 'null', groupId: '5,7', groupName: '朋友,客户' },
     { cardId: 'kept', name: '王芳', templateId: 'null' },
+    { cardId: 'bare', name: '赵六' },
   ]);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -39,6 +46,80 @@ async function open(query: Record<string, string>): Promise<{ page: Page; w: Ret
   await flushPromises();
   return { page, w };
 }
+
+const CREDENTIAL: UploadToken = {
+  secretId: 'id',
+  secretKey: 'key',
+  token: 'token',
+  region: 'r',
+  bucket: 'b',
+  startTime: 1,
+  expiredTime: 2,
+  cosPath: 'objects/card/u1',
+  uploadService: 0,
+};
+const STORED_URL = 'https://store.example/objects/card/u1/front.jpg';
+const reachStore = () => vi.spyOn(APIUploadCard, 'getUploadToken').mockResolvedValue(CREDENTIAL);
+
+describe('card detail page: adding a picture to a card without one', () => {
+  async function addFront(): Promise<{ page: Page; w: ReturnType<typeof mount> }> {
+    const opened = await open({ cardId: 'bare' });
+    (requireNativePlugin('app-camera') as TestingCameraPlugin).cameraAnswers.push({
+      code: 0,
+      urls: [{ front: '/local/shot.jpg', cardId: 'bare' }],
+    });
+    await opened.w.find('[data-side="0"] .detail__add-picture').trigger('click');
+    await flushPromises();
+    return opened;
+  }
+
+  it('stores the uploaded picture, shows it and tells the other pages', async () => {
+    reachStore();
+    vi.spyOn(OSS, 'startUpload').mockResolvedValue({ accessUrl: STORED_URL });
+    const updated = vi.fn();
+    platform().events.on(EVENT_UI_CARD_UPDATE, updated);
+    const { page } = await addFront();
+    await vi.waitFor(() => expect(page.cardDic.picUrl).toBe(STORED_URL));
+    expect(await card('bare')).toMatchObject({ picUrl: STORED_URL, backPicUrl: null });
+    expect(updated).toHaveBeenCalledOnce();
+    expect(ui().toastTitles).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the store is unreachable',
+      '图片上传失败，名片未改动',
+      () => vi.spyOn(APIUploadCard, 'getUploadToken').mockRejectedValue({ code: -1, msg: 'network' }),
+    ],
+    [
+      'the upload is refused',
+      '图片上传失败，名片未改动',
+      () => {
+        reachStore();
+        vi.spyOn(OSS, 'startUpload').mockRejectedValue({ code: 403, msg: 'AccessDenied' });
+      },
+    ],
+    [
+      'the database refuses the write',
+      '图片保存失败，名片未改动',
+      async () => {
+        reachStore();
+        vi.spyOn(OSS, 'startUpload').mockResolvedValue({ accessUrl: STORED_URL });
+        await BaseDao.awaitExecAll([
+          `create trigger no_pictures before update of picUrl, backPicUrl on velmo_card
+           begin select raise(abort, 'disk I/O error'); end`,
+        ]);
+      },
+    ],
+  ])('when %s, says so and leaves the card as it was', async (_n, toast, arrange) => {
+    await arrange();
+    const { page, w } = await addFront();
+    await vi.waitFor(() => expect(ui().toastTitles).toEqual([toast]));
+    expect(await card('bare')).toMatchObject({ picUrl: null, backPicUrl: null });
+    expect(page.cardDic.picUrl ?? null).toBeNull();
+    expect(w.find('[data-side="0"] .detail__add-picture').exists()).toBe(true);
+  });
+});
 
 describe('card detail page', () => {
   it('a preliminary card: the toast once; calls and shares the number without +86 unless the setting is on', async () => {
