@@ -39,3 +39,51 @@ test('a retaken picture that cannot be uploaded leaves the old one and says so o
   expect(await readCard(page, 'wu')).toMatchObject({ picUrl: PICTURE, backPicUrl: null });
   await expect(preview.locator('img.preview__img')).toHaveAttribute('src', PICTURE);
 });
+
+test('a picture added to a card without one that cannot be uploaded says so; the card waits for the next try', async ({
+  page,
+  server,
+  shot,
+}) => {
+  const force = (body: unknown) => page.request.post(`${server.baseURL}/__test/force`, { data: body });
+  await openHome(page);
+  await seed(page, [{ cardId: 'lin', name: '林静', company: '远景能源', resultType: '5' }]);
+  await page.evaluate(
+    (url) => window.__testHooks!.platform().navigation.navigateTo({ url }),
+    '/pages/cardDetail/cardDetail?cardId=lin',
+  );
+  const detail = pageOf(page, '/pages/cardDetail/cardDetail');
+  const add = detail.getByRole('button', { name: '添加名片图像' });
+  const camera = page.locator('[data-testid="camera-screen"][data-ready="1"]');
+
+  // No upload credential: the picture cannot leave the phone.
+  await force({ path: 'storage/tmpToken', code: '1000503' });
+  await add.tap();
+  await camera.getByRole('button', { name: '拍摄' }).tap();
+  await expect(page.getByText('图片上传失败，名片未改动')).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'detail after a failed added picture');
+  expect(await readCard(page, 'lin')).toMatchObject({ picUrl: null, backPicUrl: null });
+  await expect(add).toBeVisible();
+
+  await force({ path: 'storage/tmpToken' });
+  await add.tap();
+  await camera.getByRole('button', { name: '拍摄' }).tap();
+  await expect(detail.locator('[data-side="0"] img.card-picture__img')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await readCard(page, 'lin'))?.picUrl ?? '').toMatch(/^http/);
+});
+
+test('a picture that cannot be fetched for the album says the save failed', async ({ page, server, shot }) => {
+  await openHome(page);
+  await seed(page, [
+    { cardId: 'gone', name: '周敏', picUrl: `${server.baseURL}/objects/card/nobody/gone.jpg`, resultType: '5' },
+  ]);
+  await page.evaluate(
+    (url) => window.__testHooks!.platform().navigation.navigateTo({ url }),
+    `${PREVIEW}?cardId=gone&index=0`,
+  );
+  const preview = pageOf(page, PREVIEW);
+  await preview.locator('[data-btn="save"]').tap();
+  await expect(page.getByText('图片保存失败，请重试')).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'preview after a failed save to the album');
+  expect(await topRoute(page)).toBe(PREVIEW);
+});
