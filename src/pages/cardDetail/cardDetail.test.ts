@@ -73,6 +73,18 @@ describe('card detail page: adding a picture to a card without one', () => {
     return opened;
   }
 
+  it.each([
+    ['closed by the user', 'cancelled', []],
+    ['failing', 'failed', ['未获取到拍摄或相册图片']],
+  ] as const)('a camera %s (%s) leaves the card, with no word for a closed one', async (_n, reason, toasts) => {
+    const { w } = await open({ cardId: 'bare' });
+    (requireNativePlugin('app-camera') as TestingCameraPlugin).cameraAnswers.push({ code: -1, msg: '', reason });
+    await w.find('[data-side="0"] .detail__add-picture').trigger('click');
+    await flushPromises();
+    expect(ui().toastTitles).toEqual(toasts);
+    expect(await card('bare')).toMatchObject({ picUrl: null, backPicUrl: null });
+  });
+
   it('stores the uploaded picture, shows it and tells the other pages', async () => {
     reachStore();
     vi.spyOn(OSS, 'startUpload').mockResolvedValue({ accessUrl: STORED_URL });
