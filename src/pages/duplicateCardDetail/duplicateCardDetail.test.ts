@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { platform } from '@/platform';
 import { callHook } from '@/platform/screen/hooks';
 import type { TestingUi } from '@/platform/testing/ui';
 import { testingNavigation } from '@/platform/testing/navigation';
-import { card, phone, seed, useDeviceUser } from '@/modules/dao/testFixtures';
+import { card, phone, rows, seed, useDeviceUser } from '@/modules/dao/testFixtures';
 import { loadPinyin } from '@/utils/system';
 import DetailPage from './duplicateCardDetail.vue';
 
@@ -38,5 +38,42 @@ describe('manual merge page', () => {
     expect(testingNavigation().calls.filter((c) => c.kind === 'navigateBack')).toEqual([]);
     expect(await card('b')).toMatchObject({ company: '乙' });
     expect(await card('a')).toMatchObject({ company: '甲' });
+  });
+
+  const opened = (p: Record<string, unknown>): Page => {
+    wrapper = mount(DetailPage, { attachTo: document.body });
+    const page = wrapper.vm as Page;
+    callHook(page, 'onLoad', { p: JSON.stringify(p) });
+    return page;
+  };
+  const ui = () => platform().ui as TestingUi;
+
+  it.each([
+    ['opened without a group', {}],
+    [
+      'opened for a group that is no longer a duplicate',
+      { name: '张伟', mobile: phone('1'), excludeMergeIdList: ['b'] },
+    ],
+    ['opened for a group', { name: '张伟', mobile: phone('1') }],
+  ])('says nothing when the user left before the answer, %s', async (_case, params) => {
+    const page = opened(params);
+    callHook(page, 'onUnload');
+    // Answered in the order asked: once this read is back, so is the page's.
+    await rows('select 1');
+    await flushPromises();
+    expect(ui().toastTitles).toEqual([]);
+    expect(page.loaded).toBe(false);
+  });
+
+  it.each([
+    ['finds no duplicate', { name: '张伟', mobile: phone('1'), excludeMergeIdList: ['b'] }, false],
+    ['cannot read the cards', { name: '张伟', mobile: phone('1') }, true],
+  ])('while shown, says so when the read %s', async (_case, params, broken) => {
+    if (broken) await rows('alter table velmo_card rename to velmo_card_gone');
+    const page = opened(params);
+    await vi.waitFor(() => expect(page.loaded).toBe(true));
+    expect(ui().toastTitles).toEqual(['查询重复名片失败']);
+    expect(page.targetCard).toBeNull();
+    expect(wrapper!.find('[data-test="no-rows"]').text()).toBe('查询重复名片失败');
   });
 });

@@ -89,16 +89,22 @@ export async function checkNewGroupName(typed: unknown): Promise<NameCheck> {
   return { ok: true, name };
 }
 
+/** What the group pages say when a group write did not go through; nothing was changed. */
+export const CREATE_GROUP_FAILED_TEXT = '新建分组失败，请重试';
+export const RENAME_GROUP_FAILED_TEXT = '分组重命名失败，请重试';
+export const DELETE_GROUP_FAILED_TEXT = '删除分组失败，请重试';
+
 /**
  * Creates an own group from a typed name, after the name checks: sort key one
- * above the largest seen, so it stands first. A failed creation says nothing.
+ * above the largest seen, so it stands first. A refused name or a failed write
+ * comes back with the toast that says so.
  */
 export async function createOwnGroup(typed: unknown, maxSort: number): Promise<{ created: boolean; toast?: string }> {
-  const check = await checkNewGroupName(typed);
+  const check = await checkNewGroupName(typed).catch(() => ({ ok: false as const, toast: CREATE_GROUP_FAILED_TEXT }));
   if (!check.ok) return { created: false, toast: check.toast };
   return GroupRepo.createGroup({ groupName: check.name, sort: maxSort + 1, type: 0 }).then(
     () => ({ created: true }),
-    () => ({ created: false }),
+    () => ({ created: false, toast: CREATE_GROUP_FAILED_TEXT }),
   );
 }
 

@@ -141,6 +141,16 @@ describe('group selection page', () => {
     expect(page.busy).toBe(false);
   });
 
+  it('a new group whose write fails says so, keeps the typed name in its dialog and the ticks as they were', async () => {
+    const page = await opened(one('a', ['5']));
+    await rows("create trigger boom before insert on velmo_group begin select raise(abort, 'injected fault'); end");
+    await page.onCreateGroup('展会');
+    expect(ui().toastTitles).toEqual(['新建分组失败，请重试']);
+    expect(page.$refs.createDialog).toMatchObject({ show: true, inputText: '展会' });
+    expect(await rows("select groupId from velmo_group where groupName = '展会'")).toEqual([]);
+    expect(ticked(page)).toEqual(['朋友']);
+  });
+
   it('refuses a new group’s name with other signs than letters and digits; takes one of them, trimmed', async () => {
     const page = await opened(one('a', ['5']));
     await page.onCreateGroup('展会 & 客户');
