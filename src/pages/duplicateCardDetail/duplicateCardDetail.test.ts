@@ -65,6 +65,20 @@ describe('manual merge page', () => {
     expect(page.loaded).toBe(false);
   });
 
+  it('a merge that ends after the user left goes back no further than the page already is', async () => {
+    await seed([
+      { cardId: 'c', name: '李娜', mobile: phone('2'), createTime: 3 },
+      { cardId: 'd', name: '李娜', mobile: phone('2'), createTime: 4 },
+    ]);
+    const page = opened({ name: '李娜', mobile: phone('2'), mergeGroupId: 'g2' });
+    await vi.waitFor(() => expect(page.targetCard).not.toBeNull());
+    page.merge();
+    callHook(page, 'onUnload');
+    await vi.waitFor(() => expect(page.busy).toBe(false));
+    expect(ui().toastTitles).toEqual(['手动合并成功']);
+    expect(testingNavigation().calls.filter((c) => c.kind === 'navigateBack')).toEqual([]);
+  });
+
   it.each([
     ['finds no duplicate', { name: '张伟', mobile: phone('1'), excludeMergeIdList: ['b'] }, false],
     ['cannot read the cards', { name: '张伟', mobile: phone('1') }, true],
