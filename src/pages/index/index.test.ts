@@ -6,7 +6,7 @@ import { callHook } from '@/platform/screen/hooks';
 import type { TestingNavigation } from '@/platform/testing/navigation';
 import type { TestingUi } from '@/platform/testing/ui';
 import type { TestingDbPlugin } from '@/platform/plugins/app-db/testing';
-import type { TestingUrl } from '@/platform/testing/url';
+import type { TestingPhone } from '@/platform/testing/phone';
 import { Statistics } from '@/modules/statistics/statistics';
 import { testingNetwork, testingSystem } from '@/platform/testing/system';
 import type { TestingCameraPlugin } from '@/platform/plugins/app-camera/testing';
@@ -396,13 +396,15 @@ describe('row actions', () => {
 
   it('call: without a number the toast and no call; a call the phone cannot place, the toast with the failure icon', async () => {
     const { page } = await loaded();
-    const url = platform().url as TestingUrl;
+    const phone = platform().phone as TestingPhone;
+    phone.opens = false;
     page.toCardPhone('');
     expect(ui().lastToast()).toMatchObject({ title: '打电话失败！', icon: 'none' });
-    expect(url.opened).toEqual([]);
-    page.toCardPhone('13800138000');
+    expect(phone.calls).toEqual([]);
+    page.toCardPhone('010-88886666转801');
     await flushPromises();
-    expect(url.opened).toEqual(['tel:13800138000']);
+    // The extension is dialled after a pause, not run into the number.
+    expect(phone.calls).toEqual(['01088886666,801']);
     expect(ui().lastToast()).toMatchObject({ title: '打电话失败！', icon: 'error' });
   });
 

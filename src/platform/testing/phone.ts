@@ -1,5 +1,5 @@
 import { platform } from '../index';
-import { dialableNumber, type PhoneApi } from '../types/phone';
+import { dialableNumber, messageableNumber, type PhoneApi } from '../types/phone';
 
 export class TestingPhone implements PhoneApi {
   readonly calls: string[] = [];
@@ -11,7 +11,7 @@ export class TestingPhone implements PhoneApi {
     return Promise.resolve({ opened: this.opens });
   }
   sendSms({ phoneNumber }: { phoneNumber: string }) {
-    this.sms.push(dialableNumber(phoneNumber));
+    this.sms.push(messageableNumber(phoneNumber));
     return Promise.resolve({ opened: this.opens });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialableNumber } from './phone';
+import { dialableNumber, messageableNumber } from './phone';
 
 describe('dialableNumber', () => {
   it.each([
@@ -11,5 +11,16 @@ describe('dialableNumber', () => {
     ['', ''],
   ])('keeps only what a dialer address may carry: %s', (input, expected) => {
     expect(dialableNumber(input)).toBe(expected);
+  });
+
+  // An extension is dialled after a pause, not run into the number; a message goes to the number alone.
+  it.each([
+    ['010-88886666转801', '01088886666,801', '01088886666'],
+    ['+1 212-555-0199 ext. 23', '+12125550199,23', '+12125550199'],
+    ['0755-1234567 x 12', '07551234567,12', '07551234567'],
+    ['021-6666 8888 分机 5', '02166668888,5', '02166668888'],
+    ['13800138000', '13800138000', '13800138000'],
+  ])('%s: dialled %s, messaged %s', (input, dialled, messaged) => {
+    expect([dialableNumber(input), messageableNumber(input)]).toEqual([dialled, messaged]);
   });
 });

@@ -16,6 +16,13 @@ export interface PhoneApi {
  * hyphens, letters, "?" or "&" that would change the address) is dropped.
  */
 export function dialableNumber(text: string): string {
-  const kept = String(text ?? '').replace(/[^0-9+*#,;]/g, '');
+  // An extension after its mark ("转801", "ext. 23", "x23", "分机 5") is dialled after a pause.
+  const marked = String(text ?? '').replace(/\s*(?:ext\.?|x|转|分机)\s*(?=\d)/gi, ',');
+  const kept = marked.replace(/[^0-9+*#,;]/g, '');
   return kept.replace(/(?!^)\+/g, '');
+}
+
+/** The number alone, without a pause or what is dialled after it: where a message goes. */
+export function messageableNumber(text: string): string {
+  return dialableNumber(text).split(/[,;]/)[0];
 }

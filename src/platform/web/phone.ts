@@ -1,10 +1,10 @@
 import { platform } from '../index';
-import { dialableNumber, type PhoneApi } from '../types/phone';
+import { dialableNumber, messageableNumber, type PhoneApi } from '../types/phone';
 
 /** The phone's dialer and SMS composer, reached through tel: and sms: addresses. */
 export function createWebPhone(): PhoneApi {
   const open = async (scheme: 'tel' | 'sms', number: string) => {
-    const n = dialableNumber(number);
+    const n = scheme === 'tel' ? dialableNumber(number) : messageableNumber(number);
     if (!n) return { opened: false };
     return platform().url.openURL(`${scheme}:${n}`);
   };
