@@ -80,6 +80,18 @@ describe('web view', () => {
     expect(webAddress(params)).toBe(expected);
   });
 
+  it.each([
+    [{ keyWord: '星河科技' }, '搜索'],
+    [{ url: PRIVACY_POLICY_URL }, '隐私政策'],
+    [{ url: SERVICE_AGREEMENT_URL }, '服务协议'],
+    [{ url: 'https://example.com/card' }, '网页'],
+  ])('the web view of %j is titled %s', (params, title) => {
+    const w = mount(WebviewPage);
+    callHook(w.vm, 'onLoad', { p: JSON.stringify(params) });
+    expect(testingNavigation().title).toBe(title);
+    w.unmount();
+  });
+
   it('frames an http(s) address with a way to the browser, and refuses any other', async () => {
     const w = mount(WebviewPage);
     callHook(w.vm, 'onLoad', { p: JSON.stringify({ keyWord: 'A&B' }) });

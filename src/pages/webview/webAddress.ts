@@ -1,4 +1,4 @@
-import { BAIDU_SEARCH_LINK } from '@/utils/constants';
+import { BAIDU_SEARCH_LINK, PRIVACY_POLICY_URL, SERVICE_AGREEMENT_URL } from '@/utils/constants';
 
 /**
  * The address the web view shows: a web search for a non-empty `keyWord`
@@ -23,4 +23,15 @@ export function webAddress(
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
   return parsed.origin === appOrigin ? null : parsed.href;
+}
+
+/**
+ * The bar's title for what the web view shows: "搜索" for a search, the
+ * policy's own name for the maker's two policies, else "网页".
+ */
+export function webTitle(params: Record<string, unknown>): string {
+  if (typeof params.keyWord === 'string' && params.keyWord !== '') return '搜索';
+  if (params.url === PRIVACY_POLICY_URL) return '隐私政策';
+  if (params.url === SERVICE_AGREEMENT_URL) return '服务协议';
+  return '网页';
 }
