@@ -80,6 +80,19 @@ describe('spreadsheet and e-mail export', () => {
 });
 
 describe('data export and import', () => {
+  it.each([
+    ['the credential', 'getUploadToken'],
+    ['the QR code', 'getTempQrCode'],
+  ] as const)('an export whose request for %s cannot reach the server says so', async (_n, call) => {
+    vi.spyOn(APIUploadCard, 'getUploadToken').mockResolvedValue(TOKEN);
+    vi.spyOn(OSS, 'startUpload').mockResolvedValue({ accessUrl: 'https://store/a.zip' });
+    vi.spyOn(APIUploadCard, call).mockRejectedValue({ code: -1, msg: { errMsg: 'request:fail', timeout: false } });
+    expect(await run((cb) => ExportRepo.startDataExport({ backMode: -1 }, cb))).toEqual({
+      end: 'fail',
+      value: '无法连接服务器，请检查网络后重试',
+    });
+  });
+
   it('an upload that fails ends the export with fail and no QR request', async () => {
     vi.spyOn(APIUploadCard, 'getUploadToken').mockResolvedValue(TOKEN);
     vi.spyOn(OSS, 'startUpload').mockRejectedValue(undefined);

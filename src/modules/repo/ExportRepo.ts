@@ -58,7 +58,7 @@ function once<T>(cb: Callbacks<T>): Required<Pick<ExportCallbacks<T>, 'success' 
   };
 }
 
-/** An import whose server requests did not reach the server. */
+/** An import or export whose server requests did not reach the server. */
 export const SERVER_UNREACHABLE_TEXT = '无法连接服务器，请检查网络后重试';
 
 /** The failures the import sorts for its dialog. */
@@ -68,12 +68,16 @@ function objectPath(credential: UploadToken): string {
   return `${credential.cosPath}/${generateUUID()}.zip`;
 }
 
-async function credential(): Promise<UploadToken | null> {
+/** Whether a request failed for want of a connection to the server (the request layer's code -1). */
+const unreachable = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === -1;
+
+/** The archive credential; null when the server refused it, `'unreachable'` when it could not be asked. */
+async function credential(): Promise<UploadToken | null | 'unreachable'> {
   try {
     return await APIUploadCard.getUploadToken({ uploadType: OSS_UPLOAD_TYPE.CARD_DATA_ZIP });
   } catch (e) {
     loge('ExportRepo', 'getUploadToken', e);
-    return null;
+    return unreachable(e) ? 'unreachable' : null;
   }
 }
 
@@ -171,6 +175,7 @@ export class ExportRepo extends BaseRepo {
     return (async () => {
       try {
         const cred = await credential();
+        if (cred === 'unreachable') return cb.fail(SERVER_UNREACHABLE_TEXT);
         if (!cred) return cb.fail();
         const uploaded = await uploadZip(cred, params.zip);
         if (!uploaded) return cb.fail();
@@ -242,6 +247,7 @@ export class ExportRepo extends BaseRepo {
     const cb = once(callbacks);
     try {
       const cred = await credential();
+      if (cred === 'unreachable') return cb.fail(SERVER_UNREACHABLE_TEXT);
       if (!cred) return cb.fail();
       const uploaded = await uploadZip(cred, params.uploadUrl);
       if (!uploaded) return cb.fail();
@@ -260,7 +266,7 @@ export class ExportRepo extends BaseRepo {
         });
       } catch (e) {
         loge('ExportRepo', 'getTempQrCode', e);
-        return cb.fail();
+        return cb.fail(unreachable(e) ? SERVER_UNREACHABLE_TEXT : undefined);
       }
       CardRepo.updateBackupTimestamp(params.readAt);
       cb.success({ qrUrl: answer ?? {}, totalCount: params.cardCount });
@@ -323,7 +329,7 @@ export class ExportRepo extends BaseRepo {
         );
         if (typeof e === 'string') return cb.fail(e);
         // The server was not reached: nothing is known of the code, which is not to be called invalid.
-        if ((e as { code?: unknown } | null)?.code === -1) return cb.fail(SERVER_UNREACHABLE_TEXT);
+        if (unreachable(e)) return cb.fail(SERVER_UNREACHABLE_TEXT);
         if (e instanceof ImportStageError) {
           importFailureDialog(`错误：${e.message}`);
           return cb.fail('出现错误');

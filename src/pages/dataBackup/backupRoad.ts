@@ -1,18 +1,18 @@
 import { platform } from '@/platform';
 import { CardRepo } from '@/modules/repo/CardRepo';
-import { BACKUP_MODE, ExportRepo } from '@/modules/repo/ExportRepo';
+import { BACKUP_MODE, ExportRepo, SERVER_UNREACHABLE_TEXT } from '@/modules/repo/ExportRepo';
 import { STORAGE_FULL_TEXT } from '@/platform/types/files';
 import { DataBackPageConst, UPLOADING_CARDS_TEXT } from '@/utils/lang/BackupConst';
 import { loge } from '@/utils/system';
 
 /** Why a manual backup failed, in the user's words: no network, storage full, no archive, or the server's refusal. */
 export async function backupFailureText(msg: unknown): Promise<string> {
-  if (msg === STORAGE_FULL_TEXT) return `备份失败：${STORAGE_FULL_TEXT}`;
+  if (msg === STORAGE_FULL_TEXT || msg === SERVER_UNREACHABLE_TEXT) return `备份失败：${msg}`;
   const network = await platform()
     .network.getNetworkType()
     .catch(() => ({ networkType: 'unknown' }));
   if (network.networkType === 'none') return '备份失败：网络未连接，请检查网络后重试';
-  // Only the archive step reports a text of its own; the server's steps end without one.
+  // Besides these, only the archive step reports a text of its own; the server's steps end without one.
   if (typeof msg === 'string' && msg) return '备份失败：备份文件未能生成，请稍后再试';
   return '备份失败：服务器未能保存本次备份，请稍后再试';
 }

@@ -85,6 +85,12 @@ describe('data backup page', () => {
     ['storage full', 'wifi', STORAGE_FULL_TEXT, `备份失败：${STORAGE_FULL_TEXT}`],
     ['the archive failed', 'wifi', 'SQLITE_IOERR', '备份失败：备份文件未能生成，请稍后再试'],
     ['the server refused', 'wifi', undefined, '备份失败：服务器未能保存本次备份，请稍后再试'],
+    [
+      'the server could not be reached',
+      'wifi',
+      '无法连接服务器，请检查网络后重试',
+      '备份失败：无法连接服务器，请检查网络后重试',
+    ],
   ] as const)('a failed backup says why (%s) and opens no page', async (_case, network, msg, text) => {
     testingNetwork().setNetwork(network);
     vi.spyOn(ExportRepo, 'startDataExport').mockImplementation(async (_p, cb) => cb?.fail?.(msg));

@@ -90,4 +90,21 @@ describe('transfer export page', () => {
     if (state === 2) expect(w.text()).toContain('导出失败');
     if (state === 3) expect(w.text()).toContain('导出取消');
   });
+
+  it('a failed export says why and runs again from "重试"', async () => {
+    const start = vi
+      .spyOn(ExportRepo, 'startDataExport')
+      .mockImplementationOnce(async (_p, cb) => cb?.fail?.('无法连接服务器，请检查网络后重试'))
+      .mockImplementationOnce(async (_p, cb) =>
+        cb?.success?.({ qrUrl: { qrUrl: 'http://h/q.png' }, totalCount: 3 } as never),
+      );
+    const w = mount(ExportPage);
+    callHook(w.vm, 'onLoad', {});
+    await flushPromises();
+    expect(w.text()).toContain('无法连接服务器，请检查网络后重试');
+    await w.get('[data-test="export-retry"]').trigger('click');
+    await flushPromises();
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(w.find('[data-test="export-qr"]').attributes('src')).toBe('http://h/q.png');
+  });
 });
