@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
+import { keepDoing } from '../housekeeping';
 import { applySchema } from '../db';
 import { API_BASE, ApiFailure, FAILURE, registerEndpoint } from '../protocol/endpoint';
 import {
@@ -135,16 +136,7 @@ export function sweepExpiredTransfers(ctx: ServerContext): number {
 /** Backups, transfers by QR code and the e-mail export. */
 export async function registerBackup(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   applySchema(ctx.db, 'backup', STEPS);
-  sweepExpiredTransfers(ctx);
-  const sweep = setInterval(() => {
-    try {
-      sweepExpiredTransfers(ctx);
-    } catch (e) {
-      ctx.log.unexpected(null, e);
-    }
-  }, TRANSFER_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  keepDoing(app, ctx, TRANSFER_SWEEP_MS, () => sweepExpiredTransfers(ctx));
   const qrPictures = new QrPictures();
   app.addHook('onClose', () => qrPictures.close());
   if (ctx.testMode) app.get('/__test/qr', async () => ({ drawn: qrPictures.drawn }));

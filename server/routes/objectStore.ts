@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app';
+import { keepDoing } from '../housekeeping';
 import {
   getObject,
   normaliseObjectPath,
@@ -69,16 +70,7 @@ function isPublicRead(req: FastifyRequest, path: string): boolean {
  * (ETag and request-id headers, XML errors).
  */
 export async function registerObjectStore(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  tidyObjectFiles(ctx);
-  const tidy = setInterval(() => {
-    try {
-      tidyObjectFiles(ctx);
-    } catch (e) {
-      ctx.log.unexpected(null, e);
-    }
-  }, TIDY_EVERY_MS);
-  tidy.unref();
-  app.addHook('onClose', async () => clearInterval(tidy));
+  keepDoing(app, ctx, TIDY_EVERY_MS, () => tidyObjectFiles(ctx));
   const slots = new UploadSlots(ctx.limits.uploadsAtOnce);
   const quota = ctx.limits.storeQuotaBytes;
 
