@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryCore } from './node';
 import type { DbCore } from './core';
 import type { ListOrder } from './definitions';
@@ -68,7 +68,7 @@ const ORDERS: [ListOrder, number][] = [
   ['company', 3],
 ];
 
-/** Every word in every order answers from the held texts, as SQL answers it. */
+/** Every word in every order answers from the held texts, as SQL answers it; each order holds the live list as SQL orders it. */
 function expectRight(when: string): void {
   for (const search of WORDS) {
     for (const [order, sort] of ORDERS) {
@@ -91,6 +91,13 @@ function expectRight(when: string): void {
       ).data![0].g;
       expect(held!.leadingIds, `${when}: ${search}, first in the ${order} order`).toBe(first);
     }
+  }
+  const held = core.searchTexts.held!;
+  for (const [order] of ORDERS) {
+    const all = core.query(
+      `select group_concat(_id) as g from (select _id from velmo_card where ${LIVE} order by ${ORDER_BY[order]})`,
+    ).data![0].g;
+    expect(Array.from(held.orders[order].live, (s) => held.ids[s]).join(','), `${when}: the ${order} order`).toBe(all);
   }
 }
 
@@ -125,6 +132,11 @@ describe('the held search texts through writes', () => {
       1,
     ],
     ['a delete', () => run(`delete from velmo_card where cardId = '${first()}'`), 1],
+    [
+      'an edit of a few cards at once',
+      () => run(`update velmo_card set name = 'zz acme', nameIndex = 'ZZ' where ${LIVE} and _id % 50 = 3`),
+      1,
+    ],
     ['a move to the bin', () => run(`update velmo_card set sync = sync | 4 where cardId = '${first()}'`), 1],
     [
       'a restore from the bin',
@@ -176,8 +188,11 @@ describe('the held search texts through writes', () => {
     expect(core.searchTexts.patches).toBe(patches);
   });
 
-  it('stay right through a long run of one-card writes of every kind', () => {
+  it('stay right through a long run of one-card writes of every kind, and through their building into one again', () => {
     const pick = seeded(11);
+    // Every third write is taken in off the keystroke, where the texts are built into one again past a low bound.
+    core.searchTexts.compactAt = 20;
+    const held = new Set([core.searchTexts.held]);
     const live = () => core.query(`select cardId from velmo_card order by _id`).data!.map((r) => String(r.cardId));
     for (let step = 0; step < 120; step++) {
       const cards = live();
@@ -198,9 +213,12 @@ describe('the held search texts through writes', () => {
         () => run(`update velmo_card set isNew = 1 - ifnull(isNew, 0) where cardId = ${target}`),
       ];
       writes[Math.floor(pick() * writes.length)]();
+      if (step % 3 === 0) core.searchTexts.refresh();
+      held.add(core.searchTexts.held);
       expectRight(`step ${step}`);
     }
     expect(core.searchTexts.patches).toBeGreaterThan(50);
+    expect(held.size).toBeGreaterThan(2);
   });
 
   it('leave a keystroke after a bulk write to SQL: taken in after it, or read afresh past their bound', () => {
@@ -227,5 +245,54 @@ describe('the held search texts through writes', () => {
     expect((await write).code).toBe(0);
     expectRight('after the long write');
     expect(core.searchTexts.patches).toBe(1);
+  });
+
+  it.each([
+    [
+      'a rename that moves the card in every order',
+      () =>
+        run(
+          `update velmo_card set name = 'zz acme', letter = 'Z', nameIndex = 'ZZZ', dateline = '2027-01-01' where cardId = '${first()}'`,
+        ),
+    ],
+    ['a new card of a new letter', () => run(insertSQL({ cardId: 'new', userId: USER, name: 'Ω acme', letter: 'Ω' }))],
+    ['a move to the bin', () => run(`update velmo_card set sync = sync | 4 where cardId = '${first()}'`)],
+  ] as const)(
+    'take in %s at a keystroke without building the texts of the list again, and only after it into one',
+    (_, write) => {
+      core.searchTexts.compactAt = 0;
+      const before = core.searchTexts.held!;
+      const [texts, phones] = before.base;
+      const slots = before.orders.time.slots;
+      write();
+      expectRight('taken in at the keystroke');
+      const now = core.searchTexts.held!;
+      expect(now).toBe(before);
+      expect(now.base[0]).toBe(texts);
+      expect(now.base[1]).toBe(phones);
+      expect(now.orders.time.slots).toBe(slots);
+      // Off the keystroke the slots left dead or appended are built into one again.
+      core.searchTexts.refresh();
+      const live = Number(core.query(`select count(*) as n from velmo_card where ${LIVE}`).data![0].n);
+      expect([core.searchTexts.held!.size, core.searchTexts.held!.baseSize]).toEqual([live, live]);
+      expectRight('built into one again');
+    },
+  );
+
+  it('hand out nothing half taken in when a take-in fails: the keystroke goes to SQL, and read again they are right', () => {
+    run(`update velmo_card set name = 'zz acme', letter = 'Z', nameIndex = 'ZZZ' where cardId = '${first()}'`);
+    const select = core.conn.select.bind(core.conn);
+    // The statement that places the card in the time order fails, after the name order has taken it in.
+    const failing = vi.spyOn(core.conn, 'select').mockImplementation((sql) => {
+      if (sql.includes(`ORDER BY ${ORDER_BY.time}`)) throw new Error('disk I/O error');
+      return select(sql);
+    });
+    expect(heldPass('acme', 2, 'name')).toBeNull();
+    expect(failing).toHaveBeenCalled();
+    failing.mockRestore();
+    expect(core.searchTexts.held).toBeNull();
+    expect(heldPass('acme', 2, 'name')).toBeNull();
+    expect(core.searchTexts.readNow(USER)).toBe(true);
+    expectRight('read again');
   });
 });

@@ -1,19 +1,8 @@
 import type { DbRow, ListOrder, SearchWords } from './definitions';
 import type { SqlConnection } from './connection';
 import { changedCards, forgetChanges, unwatchCards, watchCards } from './changedCards';
-import {
-  CARD_ROW,
-  LIVE,
-  ORDER_BY,
-  joined,
-  letterCodes,
-  markMatches,
-  patchTexts,
-  q,
-  textOf,
-  type CardRow,
-  type Texts,
-} from './heldTexts';
+import { CARD_ROW, LIVE, ORDER_BY, patchTexts, q, slotCard, type CardRow } from './heldTexts';
+import { COMPACT_AT, TextSlots, type SlotCard } from './textSlots';
 
 /**
  * The search texts of one user's live list, held in memory next to the
@@ -44,14 +33,8 @@ export const SEARCH_TEXT_STEP = 5000;
 interface Reading {
   userId: string;
   changes: number;
-  ids: number[];
-  letters: (string | null)[];
-  companyLetters: (string | null)[];
-  /** Each card's search text as GLOB sees it: up to its first NUL. */
-  texts: string[];
-  phones: string[];
-  /** The whole text of each card whose text holds a NUL, which instr reads past. */
-  withNul: Map<number, string>;
+  /** The cards in the name order. */
+  cards: SlotCard[];
   /** The row ids in the time and company orders. */
   time: number[];
   company: number[];
@@ -66,12 +49,14 @@ export const PATCH_CARDS = 200;
 const PHASES = ['name', 'time', 'company'] as const;
 
 export class SearchTextCache {
-  private texts: Texts | null = null;
+  private texts: TextSlots | null = null;
   private building: { userId: string; cancelled: boolean } | null = null;
   /** Whether `prepare` reads at all; the unit tests' databases read only when told to (`readNow`). */
   background = true;
   /** Cards read per step. */
   step = SEARCH_TEXT_STEP;
+  /** Slots appended or dead past which the texts are built into one again, after a take-in off any keystroke. */
+  compactAt = COMPACT_AT;
 
   /**
    * `writing` says whether a transaction spanning several calls is open: what
@@ -97,7 +82,7 @@ export class SearchTextCache {
    * changes to take in: after the write when it is a long one that may yet
    * be rolled back, soon when they are not too many, else read afresh.
    */
-  private current(userId: string, limit: number): Texts | null {
+  private current(userId: string, limit: number): TextSlots | null {
     const t = this.texts;
     if (!t || t.userId !== userId) return null;
     const changed = changedCards(this.conn, limit);
@@ -109,9 +94,9 @@ export class SearchTextCache {
     return null;
   }
 
-  private takeIn(t: Texts, changed: number[]): Texts | null {
+  private takeIn(t: TextSlots, changed: number[]): TextSlots | null {
     try {
-      this.texts = patchTexts(this.conn, t, changed);
+      patchTexts(this.conn, t, changed);
       forgetChanges(this.conn);
       this.patches++;
       return this.texts;
@@ -137,7 +122,14 @@ export class SearchTextCache {
    * under way, if any, is left to its end.
    */
   refresh(): void {
-    if (this.texts && !this.writing()) this.current(this.texts.userId, PATCH_CARDS);
+    if (!this.texts || this.writing()) return;
+    const t = this.current(this.texts.userId, PATCH_CARDS);
+    if (t?.worn(this.compactAt)) this.texts = t.compacted();
+  }
+
+  /** The texts as held now, without taking in the cards changed since. */
+  get held(): TextSlots | null {
+    return this.texts;
   }
 
   /** After a write: the changed cards are taken in soon, off the next keystroke's time. */
@@ -181,15 +173,7 @@ export class SearchTextCache {
     if (n === 0) return { rows: 0, ok: true };
     const list = JSON.parse(String(row.j)) as CardRow[];
     if (list.length !== n) return { rows: n, ok: false };
-    for (const [id, letter, companyLetter, text, phone] of list) {
-      t.ids.push(id);
-      t.letters.push(letter);
-      t.companyLetters.push(companyLetter);
-      const { glob, whole } = textOf(text);
-      if (whole !== null) t.withNul.set(t.ids.length - 1, whole);
-      t.texts.push(glob);
-      t.phones.push(phone ?? '');
-    }
+    for (const r of list) t.cards.push(slotCard(r));
     return { rows: n, ok: true };
   }
 
@@ -197,12 +181,7 @@ export class SearchTextCache {
     return {
       userId,
       changes: this.changes(),
-      ids: [],
-      letters: [],
-      companyLetters: [],
-      texts: [],
-      phones: [],
-      withNul: new Map(),
+      cards: [],
       time: [],
       company: [],
     };
@@ -212,9 +191,9 @@ export class SearchTextCache {
   private keep(t: Reading): boolean {
     if (this.writing() || t.changes !== this.changes()) return false;
     const at = new Map<number, number>();
-    t.ids.forEach((id, i) => at.set(id, i));
+    t.cards.forEach((c, i) => at.set(c.id, i));
     const placed = (ids: number[]): Int32Array | null => {
-      if (ids.length !== t.ids.length) return null;
+      if (ids.length !== t.cards.length) return null;
       const out = new Int32Array(ids.length);
       for (let k = 0; k < ids.length; k++) {
         const i = at.get(ids[k]);
@@ -226,16 +205,7 @@ export class SearchTextCache {
     const time = placed(t.time);
     const company = placed(t.company);
     if (!time || !company) return false;
-    this.texts = {
-      userId: t.userId,
-      ids: Int32Array.from(t.ids),
-      letter: letterCodes(t.letters),
-      companyLetter: letterCodes(t.companyLetters),
-      texts: joined(t.texts),
-      phones: joined(t.phones),
-      withNul: t.withNul,
-      orders: { name: Int32Array.from(t.ids, (_, i) => i), time, company },
-    };
+    this.texts = new TextSlots(t.userId, t.cards, time, company);
     watchCards(this.conn);
     return true;
   }
@@ -317,23 +287,26 @@ export class SearchTextCache {
   pass(w: SearchWords): HeldPass | null {
     const t = this.current(w.userId, PATCH_NOW);
     if (!t) return null;
-    const n = t.ids.length;
-    const hit = new Uint8Array(n);
-    markMatches(t.texts, w.text, hit);
-    // instr reads a text past its NUL, where GLOB stops.
-    if (w.literal) for (const [i, whole] of t.withNul) if (whole.includes(w.text)) hit[i] = 1;
-    if (w.digits !== null) markMatches(t.phones, w.digits, hit);
+    const hit = t.hits(w.text, w.literal, w.digits);
     const { codes, letters } = w.column === 'letter' ? t.letter : t.companyLetter;
     const counts = new Int32Array(letters.length);
     let total = 0;
-    for (let i = 0; i < n; i++) {
-      if (!hit[i]) continue;
+    for (let s = 0; s < hit.length; s++) {
+      if (!hit[s]) continue;
       total++;
-      counts[codes[i]]++;
+      counts[codes[s]]++;
     }
     const named = total <= w.fewMatches;
     const ids: number[][] | null = named ? letters.map(() => []) : null;
-    if (ids) for (let i = 0; i < n; i++) if (hit[i]) ids[codes[i]].push(t.ids[i]);
+    if (ids) {
+      const name = t.orders.name.live;
+      for (let k = 0, found = 0; k < name.length && found < total; k++) {
+        const s = name[k];
+        if (!hit[s]) continue;
+        ids[codes[s]].push(t.ids[s]);
+        found++;
+      }
+    }
     const rows: DbRow[] = [];
     for (let c = 0; c < letters.length; c++) {
       if (counts[c] === 0) continue;
@@ -343,9 +316,11 @@ export class SearchTextCache {
     }
     let leadingIds: string | null = null;
     if (w.order) {
-      const order = t.orders[w.order];
+      const order = t.orders[w.order].live;
       const lead: number[] = [];
-      for (let k = 0; k < n && lead.length < w.fewMatches; k++) if (hit[order[k]]) lead.push(t.ids[order[k]]);
+      for (let k = 0; k < order.length && lead.length < w.fewMatches; k++) {
+        if (hit[order[k]]) lead.push(t.ids[order[k]]);
+      }
       leadingIds = lead.join(',');
     }
     return { rows, leadingIds };
