@@ -6,15 +6,12 @@
 // how far the browser's processes grow above their size at rest while the
 // operation runs, read from /proc every 50 ms, and the worker's JavaScript
 // heap through the DevTools protocol. Budget: 300 MB above rest.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { chromium, type Browser, type BrowserServer, type CDPSession, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
-import { readDevSettings } from '../server/settings';
 import { APP_DIR, BASE_CHROMIUM_ARGS, chromiumOnPath } from '../e2e/fixtures';
+import { startAppStandIn, type AppStandIn } from './appStandIn';
 
 const CARDS = 100_000;
 const PICTURES = 1_000;
@@ -46,8 +43,7 @@ function treeRss(root: number): number {
   return total;
 }
 
-let app: FastifyInstance;
-let dataDir: string;
+let standIn: AppStandIn | undefined;
 let server: BrowserServer;
 let browser: Browser;
 let page: Page;
@@ -112,12 +108,8 @@ const built = existsSync(join(APP_DIR, 'index.html'));
 
 beforeAll(async () => {
   if (!built) return;
-  dataDir = mkdtempSync(join(tmpdir(), 'bench-memory-'));
-  writeFileSync(join(dataDir, 'dev-settings.json'), JSON.stringify(readDevSettings()), { mode: 0o600 });
-  ({ app } = await buildServer({ testMode: true, appDir: APP_DIR, dataDir }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const baseURL = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  standIn = await startAppStandIn('bench-memory');
+  const { baseURL } = standIn;
   server = await chromium.launchServer({ executablePath: chromiumOnPath(), args: BASE_CHROMIUM_ARGS });
   browser = await chromium.connect(server.wsEndpoint());
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -184,8 +176,7 @@ afterAll(async () => {
   process.stdout.write(`${figures.join('\n')}\n`);
   await browser?.close();
   await server?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await standIn?.close();
 });
 
 describe.skipIf(!built)('memory of exports and the restore, 100,000 cards', () => {
