@@ -256,4 +256,29 @@ test('duplicates: a manual merge offers every field the cards differ in, carries
       weixin: 'sunli88',
     },
   ]);
+
+  // The survivor shows each remark on a line of its own, and an edit on the remark page keeps the lines.
+  await page.evaluate((url) => window.__testHooks!.platform().navigation.navigateTo({ url }), `${CARD}?cardId=s1`);
+  await waitForTop(page, CARD);
+  const shown = route(page, CARD).locator('[data-section="remark"] .detail__row-value');
+  await expect(shown).toHaveText('老客户，年底回访\n重要：她是决策人');
+  const lines = await shown.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(2);
+  await shot(page, 'merged card with both remarks');
+  await route(page, CARD).locator('[data-section="remark"] .detail__row').tap();
+  await waitForTop(page, '/pages/cardRemark/cardRemark');
+  const area = route(page, '/pages/cardRemark/cardRemark').locator('textarea');
+  await expect(area).toHaveValue('老客户，年底回访\n重要：她是决策人');
+  await expect(area).not.toHaveAttribute('readonly');
+  await area.press('Control+End');
+  await area.pressSequentially('，已签约');
+  await route(page, '/pages/cardRemark/cardRemark').locator('.van-nav-bar__right').tap();
+  await waitForTop(page, CARD);
+  expect(await sql(page, "select remark from velmo_card where cardId = 's1'")).toEqual([
+    { remark: '老客户，年底回访\n重要：她是决策人，已签约' },
+  ]);
 });

@@ -302,4 +302,15 @@ export const CardEdits = {
   replaceEmoji(text: string | null | undefined): string {
     return String(text ?? '').replace(/[\ud800-\udbff][\udc00-\udfff]|\n/g, (c) => (HAN.test(c) ? c : ''));
   },
+  /**
+   * A remark cleaned as `replaceEmoji` cleans a line, its lines kept: a
+   * merge keeps each card's remark on a line of its own, and a note of
+   * several lines would otherwise run together, word into word.
+   */
+  cleanRemark(text: string | null | undefined): string {
+    return String(text ?? '')
+      .split(/\r\n|\r|\n/)
+      .map((line) => CardEdits.replaceEmoji(line))
+      .join('\n');
+  },
 };

@@ -95,6 +95,6 @@ describe('buildDetailSections', () => {
     const { sections } = buildDetailSections(card, false);
     expect(sections.flat().some((r) => r.shortID === 'phone')).toBe(false);
     expect(firstCallable(sections)).toBe('');
-    expect(sections[1][0].value).toBe('ab "q" @@@ 😀');
+    expect(sections[1][0].value).toBe('a\nb "q" @@@ 😀');
   });
 });

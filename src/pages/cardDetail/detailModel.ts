@@ -106,7 +106,7 @@ export function buildDetailSections(card: CardRecord, showAreaCode: boolean): De
     );
 
   const group = [row('group', 'group_id', text(card.groupName), '', '未分组')];
-  const remark = [row('remark', 'remark_id', text(card.remark).replace(/[\r\n]/g, ''), '', '添加备注')];
+  const remark = [row('remark', 'remark_id', text(card.remark).replace(/\r\n|\r/g, '\n'), '', '添加备注')];
   const phone = PHONES.flatMap(([col, prefix, label]) => {
     const entries = readPhoneField(card[col], col);
     if (entries.length > 1) canShowMore = true;

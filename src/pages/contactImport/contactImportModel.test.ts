@@ -74,7 +74,7 @@ describe('contacts to cards', () => {
       groupId: '1',
       groupName: '未分组',
       website: 'https://x',
-      remark: '备注第二行',
+      remark: '备注\n第二行',
       isNew: 1,
       addToContact: 1,
       contactId: '42',

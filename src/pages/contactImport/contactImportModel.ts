@@ -110,7 +110,7 @@ export function cardOfContact(c: PhoneContact): CardRecord {
   card.groupName = '未分组';
   card.groupId = '1';
   card.website = c.urls.map((u) => u.value).join(JOIN);
-  card.remark = CardEdits.replaceEmoji(c.note || '');
+  card.remark = CardEdits.cleanRemark(c.note || '');
   Cards.resolveCardUpdate(card);
   card.cardId = generateUUID();
   card.isNew = 1;

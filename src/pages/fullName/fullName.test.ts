@@ -76,14 +76,14 @@ describe('full-name page', () => {
 });
 
 describe('remark page', () => {
-  it('saves the typed remark as one line; a remark it could not read is never overwritten', async () => {
+  it('saves the typed remark with its lines, emoji taken out; a remark it could not read is never overwritten', async () => {
     const w = await open(CardRemarkPage, { cardId: 'c1' });
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('老客户');
-    await w.find('textarea').setValue("it's \"VIP\"\n第二行 😀");
-    expect(w.find('[data-test="count"]').text()).toBe('17/200');
+    await w.find('textarea').setValue("it's \"VIP\"\r\n第二行 😀\n2024展会认识");
+    expect(w.find('[data-test="count"]').text()).toBe('27/200');
     (w.vm as unknown as { save(): void }).save();
     await flushPromises();
-    expect((await card('c1'))?.remark).toBe('it\'s "VIP"第二行 ');
+    expect((await card('c1'))?.remark).toBe('it\'s "VIP"\n第二行 \n2024展会认识');
 
     const unread = await open(CardRemarkPage, { cardId: 'missing' });
     await unread.find('textarea').setValue('新的备注');
