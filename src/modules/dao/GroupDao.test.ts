@@ -79,6 +79,18 @@ describe('GroupDao', () => {
     expect(await settle((cb) => GroupDao.deleteOne({ groupName: 'x' }, cb))).toBe('fail');
   });
 
+  it('deleting a group takes its stored name off its cards, whatever name the caller still holds', async () => {
+    await GroupDao.awaitExecAll([
+      "insert into velmo_group (groupId, groupName, userId, num) values (1, '未分组', 'u1', 0), (5, '好友', 'u1', 1), (6, '同事', 'u1', 1)",
+    ]);
+    await seed([{ cardId: 'two', name: 'B', groupId: '6,5', groupName: '同事,好友' }]);
+    // The list page still holds the name the group had before a rename.
+    expect(await settle((cb) => GroupDao.deleteOne({ groupId: 5, groupName: '朋友', userId: USER }, cb))).toBe(
+      'success',
+    );
+    expect(await card('two')).toMatchObject({ groupId: '6', groupName: '同事' });
+  });
+
   it('updates many groups in one list, refusing a record without id', async () => {
     await GroupDao.awaitExec(
       "insert into velmo_group (groupId, groupName, userId) values (5, 'a', 'u1'), (6, 'b', 'u1')",

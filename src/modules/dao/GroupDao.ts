@@ -142,13 +142,15 @@ export class GroupDao extends BaseDao {
       const id = intOrNull(params?.groupId);
       if (!params || id === null) return ctl.reject(new Error('deleteOne: no group id'));
       const uid = lit(params.userId ?? '');
-      const name = lit(params.groupName ?? '');
+      // The name the cards list is the stored one: a caller's may be stale (renamed meanwhile), and
+      // would leave the group's name on its cards with its id gone.
+      const name = `coalesce((select groupName from ${T} where groupId = ${id} and userId = ${uid}), ${lit(params.groupName ?? '')})`;
       const noGroup = `userId = ${uid} and sync & 4 <> 4 and (groupId is null or trim(groupId, ', ') = '' or groupName is null or trim(groupName, ', ') = '')`;
       await GroupDao.awaitExecAll([
-        `delete from ${T} where groupId = ${id} and userId = ${uid}`,
         `update ${CARDS} set groupId = trim(replace(','||groupId||',', ',${id},', ','), ','),` +
           ` groupName = trim(replace(','||groupName||',', ',' || ${name} || ',', ','), ',')` +
           ` where userId = ${uid} and sync & 4 <> 4 and ','||groupId||',' like '%,${id},%'`,
+        `delete from ${T} where groupId = ${id} and userId = ${uid}`,
         `update ${T} set num = num + (select count(*) from ${CARDS} where ${noGroup} and cardType = 0)` +
           ` where groupId = 1 and userId = ${uid}`,
         `update ${CARDS} set groupId = '1', groupName = '未分组' where ${noGroup}`,
