@@ -265,7 +265,7 @@ test('duplicates: a manual merge offers every field the cards differ in, carries
   const lines = await shown.evaluate((el) => {
     const range = document.createRange();
     range.selectNodeContents(el);
-    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
   });
   expect(lines).toBe(2);
   await shot(page, 'merged card with both remarks');

@@ -115,7 +115,7 @@ test('a card typed in by hand with a picture from the album is saved, opened, re
   // The English name from the full-name page survives the edit page's save under a Chinese name.
   expect(await readCard(page, cardId)).toMatchObject({ nameEn: 'Xiaoming Wang', firstNameEn: 'Xiaoming', lastNameEn: 'Wang' });
 
-  // The remark page round trip: quotes and lines as typed, lines joined.
+  // The remark page round trip: quotes and lines as typed, each line kept.
   await detail.locator('[data-section="remark"] .detail__row').tap();
   const remark = pageOf(page, REMARK);
   await expect(remark.locator('[data-test="count"]')).toHaveText('0/200');
@@ -124,10 +124,10 @@ test('a card typed in by hand with a picture from the album is saved, opened, re
   await shot(page, 'remark');
   await remark.locator('.van-nav-bar__right').tap();
   await expect.poll(() => topRoute(page)).toBe(DETAIL);
-  await expect(detail.locator('[data-section="remark"] .detail__row-value')).toHaveText('展会认识的 "李总"<b>重要</b> @@@ 客户');
-  expect((await readCard(page, cardId))!.remark).toBe('展会认识的 "李总"<b>重要</b> @@@ 客户');
+  await expect(detail.locator('[data-section="remark"] .detail__row-value')).toHaveText('展会认识的 "李总"\n<b>重要</b> @@@ 客户');
+  expect((await readCard(page, cardId))!.remark).toBe('展会认识的 "李总"\n<b>重要</b> @@@ 客户');
   await detail.locator('[data-section="remark"] .detail__row').tap();
-  await expect(remark.locator('[data-test="remark"]')).toHaveValue('展会认识的 "李总"<b>重要</b> @@@ 客户');
+  await expect(remark.locator('[data-test="remark"]')).toHaveValue('展会认识的 "李总"\n<b>重要</b> @@@ 客户');
   await remark.locator('.van-nav-bar__left').tap();
   await expect.poll(() => topRoute(page)).toBe(DETAIL);
 
